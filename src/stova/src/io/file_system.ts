@@ -1,0 +1,42 @@
+/**
+ * The engine's only way to the file system. Implementations live outside the engine
+ * (Node's `fs/promises`, the browser's OPFS); the engine never imports them.
+ * Paths are "/"-separated. Errors are the platform's own and pass through unchanged.
+ */
+export interface FileSystem {
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory and every missing parent; an existing directory is left alone. */
+  createDirectory(path: string): Promise<void>;
+  fileExists(path: string): Promise<boolean>;
+  /** Creates an empty file; an existing file is left as it is. */
+  createFile(path: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Moves `from` to `to`, replacing `to` if it exists. */
+  renameFile(from: string, to: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+}
+
+/**
+ * - "read": read only; the file must exist; position 0.
+ * - "append": write only; created if missing, not truncated; positioned at the end.
+ * - "readWriteTruncate": read and write; created if missing, emptied if present; position 0.
+ */
+export type OpenMode = "read" | "append" | "readWriteTruncate";
+
+/** A random-access handle with its own position. */
+export interface RandomAccessFile {
+  length(): Promise<number>;
+  position(): number;
+  setPosition(position: number): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Reads at the position into `buffer[start, end)`; gives the bytes read (0 at the end). */
+  readInto(buffer: Uint8Array, start?: number, end?: number): Promise<number>;
+  /** Writes all of `bytes` at the position and moves it past them. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Makes what was written durable on the storage device. */
+  flush(): Promise<void>;
+  /** An exclusive lock over the whole file that fails at once when another holder has it. */
+  lock(): Promise<void>;
+  close(): Promise<void>;
+}
