@@ -29,14 +29,22 @@ export interface RandomAccessFile {
   length(): Promise<number>;
   position(): number;
   setPosition(position: number): Promise<void>;
+  /** Cuts or extends the file to `length` bytes; leaves the position unchanged. */
   truncate(length: number): Promise<void>;
-  /** Reads at the position into `buffer[start, end)`; gives the bytes read (0 at the end). */
+  /**
+   * Reads at the position into `buffer[start, end)` and moves past what was read. Fills the
+   * range unless the file ends first, so fewer bytes than asked means the end of the file.
+   */
   readInto(buffer: Uint8Array, start?: number, end?: number): Promise<number>;
   /** Writes all of `bytes` at the position and moves it past them. */
   write(bytes: Uint8Array): Promise<void>;
   /** Makes what was written durable on the storage device. */
   flush(): Promise<void>;
-  /** An exclusive lock over the whole file that fails at once when another holder has it. */
+  /**
+   * An exclusive lock over the whole file that fails at once when another holder has it.
+   * Needs a writable handle; it is released when the handle is closed.
+   */
   lock(): Promise<void>;
+  /** Closing again does nothing; any other use of a closed handle fails. */
   close(): Promise<void>;
 }

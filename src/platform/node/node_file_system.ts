@@ -1,0 +1,174 @@
+import {
+  constants,
+  type FileHandle,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from "node:fs/promises";
+import { tryLock } from "fs-native-extensions";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
+
+// "append" must not use O_APPEND: the engine sets the position back after a failed write
+// and writes there again, which O_APPEND would silently redirect to the end.
+const openFlags: Record<OpenMode, number> = {
+  read: constants.O_RDONLY,
+  append: constants.O_WRONLY | constants.O_CREAT,
+  readWriteTruncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
+};
+
+/** The file system of the Node.js process, over `fs/promises`. */
+export class NodeFileSystem implements FileSystem {
+  async directoryExists(path: string): Promise<boolean> {
+    return (await statOrUndefined(path))?.isDirectory() ?? false;
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    return (await statOrUndefined(path))?.isFile() ?? false;
+  }
+
+  async createFile(path: string): Promise<void> {
+    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT);
+    await handle.close();
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await unlink(path);
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    // A plain view: Buffer's `slice` shares memory where Uint8Array's copies.
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const handle = await open(path, openFlags[mode]);
+    try {
+      const position = mode === "append" ? (await handle.stat()).size : 0;
+      return new NodeRandomAccessFile(path, handle, position);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+}
+
+async function statOrUndefined(path: string) {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Reads and writes are positional, so several handles on one file never move each
+ * other's position.
+ */
+class NodeRandomAccessFile implements RandomAccessFile {
+  private _handle: FileHandle | undefined;
+
+  constructor(
+    private readonly _path: string,
+    handle: FileHandle,
+    private _position: number,
+  ) {
+    this._handle = handle;
+  }
+
+  async length(): Promise<number> {
+    return (await this._open().stat()).size;
+  }
+
+  position(): number {
+    this._open();
+    return this._position;
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this._open();
+    // fs treats a negative position as "the descriptor's own offset": never let one through.
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`Invalid file position: ${position}`);
+    }
+    this._position = position;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this._open().truncate(length);
+  }
+
+  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
+    const handle = this._open();
+    let total = 0;
+    while (start + total < end) {
+      const { bytesRead } = await handle.read(
+        buffer,
+        start + total,
+        end - start - total,
+        this._position,
+      );
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      this._position += bytesRead;
+    }
+    return total;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const handle = this._open();
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await handle.write(
+        bytes,
+        written,
+        bytes.length - written,
+        this._position,
+      );
+      written += bytesWritten;
+      this._position += bytesWritten;
+    }
+  }
+
+  async flush(): Promise<void> {
+    await this._open().sync();
+  }
+
+  async lock(): Promise<void> {
+    // Linux takes an open-file-description lock: it conflicts with other handles of this
+    // process too, and closing some other handle on the file does not release it.
+    if (!tryLock(this._open().fd)) {
+      throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
+        code: "EAGAIN",
+      });
+    }
+  }
+
+  async close(): Promise<void> {
+    const handle = this._handle;
+    this._handle = undefined;
+    await handle?.close();
+  }
+
+  private _open(): FileHandle {
+    if (this._handle === undefined) {
+      throw Object.assign(new Error(`The file handle on "${this._path}" has been closed.`), {
+        code: "EBADF",
+      });
+    }
+    return this._handle;
+  }
+}

@@ -1,0 +1,301 @@
+/**
+ * A `FileSystem` wrapper for tests: records every call and fails chosen ones.
+ *
+ *   const fs = new FaultInjectingFileSystem(new NodeFileSystem());
+ *   fs.failOn({ operation: "write", nth: 2, partial: "half" }); // the 2nd write from now
+ *   fs.failOn({ operation: "renameFile", pathSuffix: ".stovac" }); // every such rename
+ *   fs.failOn({ operation: "any", nth: 7 }); // the 7th call of any kind
+ *   fs.failRandomly({ seed: 42, probability: 0.05 });
+ *   fs.calls; fs.operationCount; fs.countOf("write"); fs.clearFaults();
+ *
+ * Every asynchronous call counts, handle calls included (`position()` only reads memory
+ * and neither counts nor fails). A rule's `nth` counts the calls that match it, from the
+ * moment the rule was added; without `nth` every matching call fails. Failures are
+ * `InjectedFault`s (`code` "EIO"). A failing call does nothing, except:
+ * - a `write` with `partial` first writes that many of its bytes (or half, rounded down),
+ *   leaving the handle's position past them, as a short write would;
+ * - a failing `close` closes the wrapped handle first, as close(2) always releases the
+ *   descriptor (and so its lock).
+ */
+import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+
+export type FileSystemOperation =
+  | "directoryExists"
+  | "createDirectory"
+  | "fileExists"
+  | "createFile"
+  | "deleteFile"
+  | "renameFile"
+  | "readFile"
+  | "open"
+  | "length"
+  | "setPosition"
+  | "truncate"
+  | "readInto"
+  | "write"
+  | "flush"
+  | "lock"
+  | "close";
+
+export interface FileSystemCall {
+  /** 1-based, over every call made through this file system and its handles. */
+  readonly index: number;
+  readonly operation: FileSystemOperation;
+  /** The file's path; for `renameFile` the source. */
+  readonly path: string;
+  /** `renameFile`'s target. */
+  readonly to?: string;
+  /** `open`'s mode. */
+  readonly mode?: OpenMode;
+  /** The handle's number (1 for the first handle opened) for handle calls and a successful `open`. */
+  readonly handle?: number;
+  /** Bytes for `write` and `readInto`, the length for `truncate`, the position for `setPosition`. */
+  readonly amount?: number;
+  readonly failed: boolean;
+}
+
+export interface FaultRule {
+  operation: FileSystemOperation | "any";
+  /** Fail only the n-th matching call (1-based); without it, every matching call. */
+  nth?: number;
+  /** Match only calls whose path (either path, for a rename) ends with this. */
+  pathSuffix?: string;
+  /** For writes: write this many leading bytes, or half of them, before failing. */
+  partial?: number | "half";
+}
+
+export interface RandomFaults {
+  seed: number;
+  /** Chance, from 0 to 1, that a matching call fails. */
+  probability: number;
+  /** The operations that may fail; all of them when absent. */
+  operations?: readonly FileSystemOperation[];
+}
+
+export class InjectedFault extends Error {
+  override readonly name = "InjectedFault";
+  readonly code = "EIO";
+}
+
+interface ActiveRule {
+  readonly rule: FaultRule;
+  seen: number;
+}
+
+interface Verdict {
+  /** The call's index. */
+  readonly index: number;
+  readonly fault: InjectedFault | undefined;
+  /** Bytes a failing write still writes. */
+  readonly partialBytes: number;
+}
+
+type CallDescription = Omit<FileSystemCall, "index" | "failed">;
+
+export class FaultInjectingFileSystem implements FileSystem {
+  private readonly _calls: FileSystemCall[] = [];
+  private _rules: ActiveRule[] = [];
+  private _random: { next: () => number; faults: RandomFaults } | undefined;
+  private _handleCount = 0;
+
+  constructor(private readonly _inner: FileSystem) {}
+
+  get calls(): readonly FileSystemCall[] {
+    return this._calls;
+  }
+
+  get operationCount(): number {
+    return this._calls.length;
+  }
+
+  countOf(operation: FileSystemOperation, pathSuffix?: string): number {
+    return this._calls.filter(
+      (call) =>
+        call.operation === operation &&
+        (pathSuffix === undefined || call.path.endsWith(pathSuffix)),
+    ).length;
+  }
+
+  failOn(rule: FaultRule): void {
+    this._rules.push({ rule, seen: 0 });
+  }
+
+  failRandomly(faults: RandomFaults): void {
+    this._random = { next: mulberry32(faults.seed), faults };
+  }
+
+  clearFaults(): void {
+    this._rules = [];
+    this._random = undefined;
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return this._run({ operation: "directoryExists", path }, () =>
+      this._inner.directoryExists(path),
+    );
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this._run({ operation: "createDirectory", path }, () =>
+      this._inner.createDirectory(path),
+    );
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this._run({ operation: "fileExists", path }, () => this._inner.fileExists(path));
+  }
+
+  createFile(path: string): Promise<void> {
+    return this._run({ operation: "createFile", path }, () => this._inner.createFile(path));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this._run({ operation: "deleteFile", path }, () => this._inner.deleteFile(path));
+  }
+
+  renameFile(from: string, to: string): Promise<void> {
+    return this._run({ operation: "renameFile", path: from, to }, () =>
+      this._inner.renameFile(from, to),
+    );
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this._run({ operation: "readFile", path }, () => this._inner.readFile(path));
+  }
+
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const verdict = this._intercept({ operation: "open", path, mode });
+    if (verdict.fault !== undefined) throw verdict.fault;
+    const inner = await this._inner.open(path, mode);
+    const handle = ++this._handleCount;
+    const call = this._calls[verdict.index - 1];
+    if (call !== undefined) this._calls[verdict.index - 1] = { ...call, handle };
+    return new FaultInjectingFile((c) => this._intercept(c), inner, path, handle);
+  }
+
+  private async _run<T>(call: CallDescription, operation: () => Promise<T>): Promise<T> {
+    const { fault } = this._intercept(call);
+    if (fault !== undefined) throw fault;
+    return operation();
+  }
+
+  /** Records a call and decides whether it fails. */
+  private _intercept(call: CallDescription): Verdict {
+    const index = this._calls.length + 1;
+    const bytes = call.operation === "write" ? (call.amount ?? 0) : 0;
+    let verdict: Verdict = { index, fault: undefined, partialBytes: 0 };
+    const fail = (partial: number) => {
+      const message = `Injected failure of ${call.operation} on "${call.path}" (call ${index}).`;
+      verdict = { index, fault: new InjectedFault(message), partialBytes: partial };
+    };
+    // Every matching rule counts the call, even one that an earlier rule already fails.
+    for (const active of this._rules) {
+      if (!matches(active.rule, call)) continue;
+      active.seen++;
+      const { nth, partial } = active.rule;
+      if (verdict.fault === undefined && (nth === undefined || nth === active.seen)) {
+        fail(partialBytes(partial, bytes));
+      }
+    }
+    const random = this._random;
+    if (random !== undefined) {
+      const { operations, probability } = random.faults;
+      if (operations === undefined || operations.includes(call.operation)) {
+        const hit = random.next() < probability;
+        const cut = Math.floor(random.next() * bytes);
+        if (verdict.fault === undefined && hit) fail(cut);
+      }
+    }
+    this._calls.push({ ...call, index, failed: verdict.fault !== undefined });
+    return verdict;
+  }
+}
+
+class FaultInjectingFile implements RandomAccessFile {
+  constructor(
+    private readonly _intercept: (call: CallDescription) => Verdict,
+    private readonly _inner: RandomAccessFile,
+    private readonly _path: string,
+    private readonly _handle: number,
+  ) {}
+
+  async length(): Promise<number> {
+    this._check("length");
+    return this._inner.length();
+  }
+
+  position(): number {
+    return this._inner.position();
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this._check("setPosition", position);
+    return this._inner.setPosition(position);
+  }
+
+  async truncate(length: number): Promise<void> {
+    this._check("truncate", length);
+    return this._inner.truncate(length);
+  }
+
+  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
+    this._check("readInto", end - start);
+    return this._inner.readInto(buffer, start, end);
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length));
+    if (fault === undefined) return this._inner.write(bytes);
+    if (partialBytes > 0) await this._inner.write(bytes.subarray(0, partialBytes));
+    throw fault;
+  }
+
+  async flush(): Promise<void> {
+    this._check("flush");
+    return this._inner.flush();
+  }
+
+  async lock(): Promise<void> {
+    this._check("lock");
+    return this._inner.lock();
+  }
+
+  async close(): Promise<void> {
+    const { fault } = this._intercept(this._describe("close"));
+    await this._inner.close();
+    if (fault !== undefined) throw fault;
+  }
+
+  private _check(operation: FileSystemOperation, amount?: number): void {
+    const { fault } = this._intercept(this._describe(operation, amount));
+    if (fault !== undefined) throw fault;
+  }
+
+  private _describe(operation: FileSystemOperation, amount?: number): CallDescription {
+    const call = { operation, path: this._path, handle: this._handle };
+    return amount === undefined ? call : { ...call, amount };
+  }
+}
+
+function matches(rule: FaultRule, call: CallDescription): boolean {
+  if (rule.operation !== "any" && rule.operation !== call.operation) return false;
+  const suffix = rule.pathSuffix;
+  return suffix === undefined || call.path.endsWith(suffix) || (call.to?.endsWith(suffix) ?? false);
+}
+
+function partialBytes(partial: FaultRule["partial"], bytes: number): number {
+  if (partial === "half") return Math.floor(bytes / 2);
+  return Math.min(partial ?? 0, bytes);
+}
+
+/** A small seeded generator of uniform numbers in [0, 1), so that random faults replay. */
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

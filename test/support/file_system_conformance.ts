@@ -1,0 +1,391 @@
+/**
+ * The contract of `FileSystem`, written once and run against every implementation, in
+ * Node and in the browser alike: it uses nothing but vitest and the interface.
+ * `setup` gives a file system and `root`, an existing empty directory; paths are
+ * `${root}/...`.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { FileSystem, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+
+export interface FileSystemFixture {
+  fileSystem: FileSystem;
+  root: string;
+  dispose(): Promise<void>;
+}
+
+const text = (value: string) => new TextEncoder().encode(value);
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+export function describeFileSystemConformance(
+  name: string,
+  setup: () => Promise<FileSystemFixture>,
+): void {
+  describe(`${name} conformance`, () => {
+    let fixture: FileSystemFixture;
+    let fs: FileSystem;
+    let opened: RandomAccessFile[];
+    const at = (relative: string) => `${fixture.root}/${relative}`;
+
+    /** Opens a handle that is closed after the test, so that no test leaks a lock. */
+    async function open(relative: string, mode: Parameters<FileSystem["open"]>[1]) {
+      const handle = await fs.open(at(relative), mode);
+      opened.push(handle);
+      return handle;
+    }
+
+    async function writeFile(relative: string, content: string): Promise<void> {
+      const handle = await open(relative, "readWriteTruncate");
+      await handle.write(text(content));
+      await handle.close();
+    }
+
+    async function readText(relative: string): Promise<string> {
+      return decode(await fs.readFile(at(relative)));
+    }
+
+    beforeEach(async () => {
+      fixture = await setup();
+      fs = fixture.fileSystem;
+      opened = [];
+    });
+
+    afterEach(async () => {
+      for (const handle of opened) await handle.close();
+      await fixture.dispose();
+    });
+
+    describe("directories", () => {
+      it("creates a directory with its missing parents", async () => {
+        expect(await fs.directoryExists(at("a"))).toBe(false);
+
+        await fs.createDirectory(at("a/b/c"));
+
+        expect(await fs.directoryExists(at("a"))).toBe(true);
+        expect(await fs.directoryExists(at("a/b"))).toBe(true);
+        expect(await fs.directoryExists(at("a/b/c"))).toBe(true);
+      });
+
+      it("leaves an existing directory and its content alone", async () => {
+        await fs.createDirectory(at("a"));
+        await writeFile("a/f", "kept");
+
+        await fs.createDirectory(at("a"));
+
+        expect(await readText("a/f")).toBe("kept");
+      });
+
+      it("tells files and directories apart", async () => {
+        await fs.createDirectory(at("d"));
+        await fs.createFile(at("f"));
+
+        expect(await fs.directoryExists(at("f"))).toBe(false);
+        expect(await fs.fileExists(at("d"))).toBe(false);
+        expect(await fs.directoryExists(at("missing/deeper"))).toBe(false);
+      });
+    });
+
+    describe("files", () => {
+      it("creates an empty file, and leaves an existing one as it is", async () => {
+        expect(await fs.fileExists(at("f"))).toBe(false);
+
+        await fs.createFile(at("f"));
+        expect(await fs.fileExists(at("f"))).toBe(true);
+        expect(await fs.readFile(at("f"))).toEqual(new Uint8Array(0));
+
+        await writeFile("f", "content");
+        await fs.createFile(at("f"));
+        expect(await readText("f")).toBe("content");
+      });
+
+      it("deletes a file, and fails to delete a missing one", async () => {
+        await writeFile("f", "x");
+
+        await fs.deleteFile(at("f"));
+
+        expect(await fs.fileExists(at("f"))).toBe(false);
+        await expect(fs.deleteFile(at("f"))).rejects.toThrow();
+      });
+
+      it("renames a file, replacing the target", async () => {
+        await writeFile("from", "new");
+        await writeFile("to", "old and longer");
+
+        await fs.renameFile(at("from"), at("to"));
+
+        expect(await fs.fileExists(at("from"))).toBe(false);
+        expect(await readText("to")).toBe("new");
+      });
+
+      it("renames to a free name", async () => {
+        await writeFile("from", "moved");
+
+        await fs.renameFile(at("from"), at("to"));
+
+        expect(await readText("to")).toBe("moved");
+      });
+
+      it("fails to rename or read a missing file", async () => {
+        await expect(fs.renameFile(at("missing"), at("to"))).rejects.toThrow();
+        await expect(fs.readFile(at("missing"))).rejects.toThrow();
+        expect(await fs.fileExists(at("to"))).toBe(false);
+      });
+
+      it("reads a whole file, beyond any single buffer's size", async () => {
+        const content = patterned(300_000);
+        const handle = await open("big", "readWriteTruncate");
+        await handle.write(content);
+        await handle.close();
+
+        expect(equalBytes(await fs.readFile(at("big")), content)).toBe(true);
+      });
+    });
+
+    describe("opening handles", () => {
+      it('"read" needs the file, and starts at 0', async () => {
+        await expect(fs.open(at("missing"), "read")).rejects.toThrow();
+        await writeFile("f", "abc");
+
+        const handle = await open("f", "read");
+
+        expect(handle.position()).toBe(0);
+        expect(await handle.length()).toBe(3);
+      });
+
+      it('"append" creates a missing file', async () => {
+        const handle = await open("f", "append");
+
+        expect(await fs.fileExists(at("f"))).toBe(true);
+        expect(handle.position()).toBe(0);
+        expect(await handle.length()).toBe(0);
+      });
+
+      it('"append" keeps the content, starts at the end and writes there', async () => {
+        await writeFile("f", "abc");
+        const handle = await open("f", "append");
+
+        expect(handle.position()).toBe(3);
+        await handle.write(text("de"));
+
+        expect(await readText("f")).toBe("abcde");
+      });
+
+      it('"append" writes where the position was set back to, not at the end', async () => {
+        await writeFile("f", "abcdef");
+        const handle = await open("f", "append");
+
+        await handle.setPosition(2);
+        await handle.write(text("XY"));
+
+        expect(await readText("f")).toBe("abXYef");
+        expect(handle.position()).toBe(4);
+      });
+
+      it('"readWriteTruncate" creates a missing file, empties an existing one', async () => {
+        const created = await open("new", "readWriteTruncate");
+        expect(await fs.fileExists(at("new"))).toBe(true);
+        expect(await created.length()).toBe(0);
+
+        await writeFile("old", "content");
+        const emptied = await open("old", "readWriteTruncate");
+        expect(emptied.position()).toBe(0);
+        expect(await emptied.length()).toBe(0);
+        expect(await fs.readFile(at("old"))).toEqual(new Uint8Array(0));
+      });
+    });
+
+    describe("reading and writing", () => {
+      it("reads back what it wrote after setting the position", async () => {
+        const handle = await open("f", "readWriteTruncate");
+        await handle.write(text("hello"));
+        expect(handle.position()).toBe(5);
+        expect(await handle.length()).toBe(5);
+
+        await handle.setPosition(1);
+        const buffer = new Uint8Array(3);
+
+        expect(await handle.readInto(buffer)).toBe(3);
+        expect(decode(buffer)).toBe("ell");
+        expect(handle.position()).toBe(4);
+      });
+
+      it.each([
+        { start: undefined, end: undefined, read: 8, filled: "01234567" },
+        { start: 2, end: undefined, read: 6, filled: "..012345" },
+        { start: 2, end: 5, read: 3, filled: "..012..." },
+        { start: 3, end: 3, read: 0, filled: "........" },
+      ])(
+        "reads into the range [$start, $end) of the buffer only",
+        async ({ start, end, read, filled }) => {
+          await writeFile("f", "0123456789");
+          const handle = await open("f", "read");
+          const buffer = text("........");
+
+          expect(await handle.readInto(buffer, start, end)).toBe(read);
+
+          expect(decode(buffer)).toBe(filled);
+          expect(handle.position()).toBe(read);
+        },
+      );
+
+      it("reads what is left near the end, and 0 at or past the end", async () => {
+        await writeFile("f", "0123456789");
+        const handle = await open("f", "read");
+        const buffer = text("......");
+
+        await handle.setPosition(7);
+        expect(await handle.readInto(buffer)).toBe(3);
+        expect(decode(buffer)).toBe("789...");
+        expect(handle.position()).toBe(10);
+
+        expect(await handle.readInto(buffer)).toBe(0);
+        await handle.setPosition(50);
+        expect(await handle.readInto(buffer)).toBe(0);
+        expect(decode(buffer)).toBe("789...");
+      });
+
+      it("writes in the middle of a file, over its bytes", async () => {
+        await writeFile("f", "0123456789");
+        const handle = await open("f", "append");
+
+        await handle.setPosition(8);
+        await handle.write(text("abcd"));
+
+        expect(await readText("f")).toBe("01234567abcd");
+        expect(await handle.length()).toBe(12);
+      });
+
+      it("writes a large buffer whole", async () => {
+        const content = patterned(1_000_000);
+        const handle = await open("f", "readWriteTruncate");
+
+        await handle.write(content);
+
+        expect(handle.position()).toBe(content.length);
+        expect(equalBytes(await fs.readFile(at("f")), content)).toBe(true);
+      });
+
+      it("writes only the bytes of a view, not the rest of its buffer", async () => {
+        const whole = text("xxabcxx");
+        const handle = await open("f", "readWriteTruncate");
+
+        await handle.write(whole.subarray(2, 5));
+
+        expect(await readText("f")).toBe("abc");
+      });
+
+      it("truncates to a length, keeping the bytes before it and the position", async () => {
+        const handle = await open("f", "readWriteTruncate");
+        await handle.write(text("0123456789"));
+
+        await handle.truncate(4);
+
+        expect(await handle.length()).toBe(4);
+        expect(await readText("f")).toBe("0123");
+        expect(handle.position()).toBe(10);
+        await handle.setPosition(4);
+        await handle.write(text("x"));
+        expect(await readText("f")).toBe("0123x");
+      });
+
+      it("keeps a position per handle, also for handles on one file", async () => {
+        const writer = await open("f", "append");
+        const reader = await open("f", "read");
+        await writer.write(text("abcdef"));
+        const buffer = new Uint8Array(2);
+
+        await reader.readInto(buffer);
+        expect(decode(buffer)).toBe("ab");
+        await writer.write(text("gh"));
+        await reader.readInto(buffer);
+        expect(decode(buffer)).toBe("cd");
+
+        expect(writer.position()).toBe(8);
+        expect(reader.position()).toBe(4);
+        expect(await reader.length()).toBe(8);
+        expect(await readText("f")).toBe("abcdefgh");
+      });
+
+      it("flushes what was written", async () => {
+        const handle = await open("f", "append");
+        await handle.write(text("durable"));
+
+        await handle.flush();
+
+        expect(await readText("f")).toBe("durable");
+      });
+    });
+
+    describe("the lock", () => {
+      it("refuses a second handle at once while the first holds it", async () => {
+        const first = await open("f.lock", "readWriteTruncate");
+        await first.lock();
+        const second = await open("f.lock", "readWriteTruncate");
+
+        await expect(second.lock()).rejects.toThrow();
+      });
+
+      it("is free again once its holder is closed", async () => {
+        const first = await open("f.lock", "readWriteTruncate");
+        await first.lock();
+        const second = await open("f.lock", "readWriteTruncate");
+        await expect(second.lock()).rejects.toThrow();
+
+        await first.close();
+
+        await second.lock();
+        const third = await open("f.lock", "readWriteTruncate");
+        await expect(third.lock()).rejects.toThrow();
+      });
+
+      it("stays held when some other handle on the file is closed", async () => {
+        const holder = await open("f.lock", "readWriteTruncate");
+        await holder.lock();
+        const refused = await open("f.lock", "readWriteTruncate");
+        await expect(refused.lock()).rejects.toThrow();
+
+        await refused.close();
+
+        const third = await open("f.lock", "readWriteTruncate");
+        await expect(third.lock()).rejects.toThrow();
+      });
+
+      it("locks files independently of each other", async () => {
+        const a = await open("a.lock", "readWriteTruncate");
+        const b = await open("b.lock", "readWriteTruncate");
+
+        await a.lock();
+        await b.lock();
+      });
+    });
+
+    describe("a closed handle", () => {
+      it("refuses every further use, and closing again does nothing", async () => {
+        await writeFile("f", "abc");
+        const handle = await open("f", "readWriteTruncate");
+        await handle.close();
+
+        await expect(handle.length()).rejects.toThrow();
+        await expect(handle.setPosition(0)).rejects.toThrow();
+        await expect(handle.truncate(0)).rejects.toThrow();
+        await expect(handle.readInto(new Uint8Array(1))).rejects.toThrow();
+        await expect(handle.write(text("x"))).rejects.toThrow();
+        await expect(handle.flush()).rejects.toThrow();
+        await expect(handle.lock()).rejects.toThrow();
+        expect(() => handle.position()).toThrow();
+        await handle.close();
+        expect(await fs.readFile(at("f"))).toEqual(new Uint8Array(0));
+      });
+    });
+  });
+}
+
+/** Bytes that differ from their neighbours, so that a misplaced chunk shows. */
+function patterned(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >>> 8)) & 0xff;
+  return bytes;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
