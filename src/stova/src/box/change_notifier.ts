@@ -1,0 +1,40 @@
+import type { Frame } from "../binary/frame.ts";
+import type { Key } from "../binary/key.ts";
+import { EventStream } from "../util/event_stream.ts";
+
+/** A change of a box: the key and the value now stored under it, null when it has no entry. */
+export class BoxEvent {
+  constructor(
+    readonly key: Key,
+    readonly value: unknown,
+  ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof BoxEvent &&
+      Object.is(this.key, other.key) &&
+      valuesEqual(this.value, other.value)
+    );
+  }
+}
+
+/** A value's own equality: its `equals` method when it has one, identity otherwise. */
+function valuesEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || a === null) return false;
+  const equals = (a as { equals?: unknown }).equals;
+  return typeof equals === "function" && equals.call(a, b) === true;
+}
+
+/** Publishes a box's changes as `BoxEvent`s on `events`. */
+export class ChangeNotifier {
+  constructor(readonly events: EventStream<BoxEvent> = new EventStream()) {}
+
+  notify(frame: Frame): void {
+    this.events.add(new BoxEvent(frame.key, frame.value));
+  }
+
+  close(): Promise<void> {
+    return this.events.close();
+  }
+}

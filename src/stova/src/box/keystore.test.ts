@@ -1,0 +1,341 @@
+import fc from "fast-check";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Frame } from "../binary/frame.ts";
+import type { Key } from "../binary/key.ts";
+import type { BoxEvent } from "./change_notifier.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+import { defaultKeyComparator } from "./default_key_comparator.ts";
+import { Keystore } from "./keystore.ts";
+
+function setUp(...loaded: Frame[]) {
+  const keystore = new Keystore(new ChangeNotifier());
+  for (const frame of loaded) keystore.insert(frame, { notify: false });
+  const events: [Key, unknown][] = [];
+  keystore.notifier.events.subscribe((e: BoxEvent) => events.push([e.key, e.value]));
+  return { keystore, events };
+}
+
+function contents(keystore: Keystore): [Key, unknown][] {
+  return [...keystore.frames].map((f) => [f.key, f.value]);
+}
+
+const put = Frame.value;
+const del = Frame.deletion;
+
+describe("Keystore", () => {
+  it("starts empty", () => {
+    const { keystore } = setUp();
+    expect(keystore.length).toBe(0);
+    expect([...keystore.frames]).toEqual([]);
+    expect(keystore.get(0)).toBeUndefined();
+    expect(keystore.get("a")).toBeUndefined();
+    expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it("holds the very frames given, in key order, as a live view", () => {
+    const frames = [put("b", 1), put(7, 2), put("B", 3), put(1000000, 4), put("ab", 5)];
+    const { keystore } = setUp(...frames);
+    const view = keystore.frames;
+    expect([...view].map((f) => f.key)).toEqual([7, 1000000, "B", "ab", "b"]);
+    expect(keystore.get("ab")).toBe(frames[4]);
+    keystore.insert(put("a", 6));
+    expect([...view].map((f) => f.key)).toEqual([7, 1000000, "B", "a", "ab", "b"]);
+  });
+
+  it("counts and announces an overwrite, and gives the displaced frame", () => {
+    const old = put("k", "old");
+    const { keystore, events } = setUp(old);
+    const fresh = put("k", "new");
+    expect(keystore.insert(fresh)).toBe(old);
+    expect(keystore.get("k")).toBe(fresh);
+    expect([keystore.length, keystore.deletedEntries]).toEqual([1, 1]);
+    expect(events).toEqual([["k", "new"]]);
+  });
+
+  it("announces a deletion, but neither counts nor announces deleting an absent key", () => {
+    const { keystore, events } = setUp(put("k", 1));
+    expect(keystore.insert(del("missing"))).toBeUndefined();
+    expect(keystore.deletedEntries).toBe(0);
+    expect(keystore.insert(del("k"))?.value).toBe(1);
+    expect(keystore.deletedEntries).toBe(1);
+    expect(events).toEqual([["k", null]]);
+  });
+
+  it("loads silently, counting the frames made dead", () => {
+    const { keystore, events } = setUp(put("a", 1), put("b", 2), put("a", 3), del("b"));
+    expect(contents(keystore)).toEqual([["a", 3]]);
+    expect(keystore.deletedEntries).toBe(2);
+    expect(events).toEqual([]);
+    keystore.resetDeletedEntries();
+    expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it("does not queue a write that changes nothing", () => {
+    const { keystore, events } = setUp();
+    expect(keystore.beginTransaction([del("k"), del(3)])).toBe(false);
+    expect(keystore.beginTransaction([])).toBe(false);
+    expect(keystore.transactions).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it("closes its notifier's stream, and a write settling afterwards still rolls back", async () => {
+    const { keystore, events } = setUp(put("k", 0));
+    keystore.beginTransaction([put("k", 1)]);
+    await keystore.close();
+    expect(keystore.notifier.events.isClosed).toBe(true);
+    expect(() => keystore.cancelTransaction()).not.toThrow();
+    expect(contents(keystore)).toEqual([["k", 0]]);
+    expect(events).toEqual([["k", 1]]);
+  });
+
+  describe("with a listener that throws", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("stages and rolls back all the same", () => {
+      const reported: (() => void)[] = [];
+      vi.stubGlobal("queueMicrotask", (task: () => void) => reported.push(task));
+      const { keystore, events } = setUp(put("k", 0));
+      keystore.notifier.events.subscribe(() => {
+        throw new Error("listener failed");
+      });
+
+      expect(keystore.beginTransaction([put("k", 1), put("j", 1)])).toBe(true);
+      expect(keystore.transactions).toHaveLength(1);
+      keystore.cancelTransaction();
+      expect(contents(keystore)).toEqual([["k", 0]]);
+      expect(events).toHaveLength(4);
+      expect(reported).toHaveLength(4);
+    });
+  });
+
+  // A settling step names the index expected right after it.
+  type Step = Frame[] | ["commit" | "cancel", [Key, unknown][]];
+  it.each<[string, Frame[], Step[], [Key, unknown][]]>([
+    [
+      "a new key staged and rolled back disappears again",
+      [],
+      [[put("k", 1)], ["cancel", []]],
+      [
+        ["k", 1],
+        ["k", null],
+      ],
+    ],
+    [
+      "a rolled-back write brings back what it overwrote and deleted",
+      [put("k", 0), put("j", 0)],
+      [
+        [put("k", 1), del("j")],
+        [
+          "cancel",
+          [
+            ["j", 0],
+            ["k", 0],
+          ],
+        ],
+      ],
+      [
+        ["k", 1],
+        ["j", null],
+        ["k", 0],
+        ["j", 0],
+      ],
+    ],
+    [
+      "T1 and T2 overwrite k: T1 fails, k keeps T2's frame; T2 fails, k is as before T1",
+      [put("k", 0)],
+      [[put("k", 1)], [put("k", 2)], ["cancel", [["k", 2]]], ["cancel", [["k", 0]]]],
+      [
+        ["k", 1],
+        ["k", 2],
+        ["k", 0],
+      ],
+    ],
+    [
+      "T1 adds k, T2 overwrites it: T1 fails, k keeps T2's frame; T2 fails, k is gone",
+      [],
+      [[put("k", 1)], [put("k", 2)], ["cancel", [["k", 2]]], ["cancel", []]],
+      [
+        ["k", 1],
+        ["k", 2],
+        ["k", null],
+      ],
+    ],
+    [
+      "T1 adds k, T2 deletes it: both fail, k stays gone",
+      [],
+      [[put("k", 1)], [del("k")], ["cancel", []], ["cancel", []]],
+      [
+        ["k", 1],
+        ["k", null],
+      ],
+    ],
+    [
+      "T1 commits, T2 fails: k returns to T1's frame",
+      [put("k", 0)],
+      [[put("k", 1)], [put("k", 2)], ["commit", [["k", 2]]], ["cancel", [["k", 1]]]],
+      [
+        ["k", 1],
+        ["k", 2],
+        ["k", 1],
+      ],
+    ],
+    [
+      "a write holding k twice rolls back to the frame before the write",
+      [put("k", 0)],
+      [
+        [put("k", 1), put("k", 2)],
+        ["cancel", [["k", 0]]],
+      ],
+      [
+        ["k", 1],
+        ["k", 2],
+        ["k", 0],
+      ],
+    ],
+    [
+      "a write that adds and then deletes a new key rolls back to no entry",
+      [],
+      [
+        [put("k", 1), del("k")],
+        ["cancel", []],
+      ],
+      [
+        ["k", 1],
+        ["k", null],
+      ],
+    ],
+    [
+      "T1 deletes k, T2 deletes it again: T1 fails, T2's deletion holds; T2 fails, k is back",
+      [put("k", 0)],
+      [[del("k")], [del("k"), put("j", 1)], ["cancel", [["j", 1]]], ["cancel", [["k", 0]]]],
+      [
+        ["k", null],
+        ["j", 1],
+        ["k", 0],
+        ["j", null],
+      ],
+    ],
+  ])("%s", (_, loaded, steps, expectedEvents) => {
+    const { keystore, events } = setUp(...loaded);
+    for (const step of steps) {
+      if (step[0] instanceof Frame) {
+        expect(keystore.beginTransaction(step as Frame[])).toBe(true);
+        continue;
+      }
+      const [settle, expected] = step as ["commit" | "cancel", [Key, unknown][]];
+      const deletedEntries = keystore.deletedEntries;
+      if (settle === "commit") keystore.commitTransaction();
+      else keystore.cancelTransaction();
+      expect(contents(keystore)).toEqual(expected);
+      expect(keystore.deletedEntries).toBe(deletedEntries);
+    }
+    expect(events).toEqual(expectedEvents);
+    expect(keystore.transactions).toEqual([]);
+  });
+});
+
+type FrameShape = { key: Key; deleted: boolean; value: number | null };
+type Command = { stage: FrameShape[] } | { succeeds: boolean };
+
+const shapeKey = fc.constantFrom<Key>(0, 1, "a");
+const frameShape: fc.Arbitrary<FrameShape> = fc.record({
+  key: shapeKey,
+  deleted: fc.boolean(),
+  value: fc.option(fc.nat({ max: 9 }), { nil: null }),
+});
+const command: fc.Arbitrary<Command> = fc.oneof(
+  fc.record({ stage: fc.array(frameShape, { minLength: 1, maxLength: 3 }) }),
+  fc.record({ succeeds: fc.boolean() }),
+);
+
+function toFrame({ key, deleted, value }: FrameShape): Frame {
+  return deleted ? Frame.deletion(key) : Frame.value(key, value);
+}
+
+/** Applies frames to a plain map as the file would replay them; tells whether any changed it. */
+function apply(index: Map<Key, Frame>, frames: Frame[]): boolean {
+  let changed = false;
+  for (const frame of frames) {
+    if (frame.deleted) changed = index.delete(frame.key) || changed;
+    else {
+      index.set(frame.key, frame);
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function sortedEntries<V>(map: Map<Key, V>): [Key, V][] {
+  return [...map].sort(([a], [b]) => defaultKeyComparator(a, b));
+}
+
+describe("Keystore with several pending writes", () => {
+  it("holds what the successful and pending writes make, and tells listeners so", () => {
+    fc.assert(
+      fc.property(
+        fc.array(frameShape, { maxLength: 4 }),
+        fc.array(command, { maxLength: 25 }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
+        (loadedShapes, commands, finalOutcomes) => {
+          const loaded = loadedShapes.map(toFrame);
+          const { keystore } = setUp(...loaded);
+          const durable = new Map<Key, Frame>();
+          apply(durable, loaded);
+          const pending: Frame[][] = [];
+
+          // A listener that mirrors the box from its events; null means "no value".
+          const mirror = new Map<Key, unknown>();
+          for (const [key, frame] of durable)
+            if (frame.value !== null) mirror.set(key, frame.value);
+          keystore.notifier.events.subscribe(({ key, value }) => {
+            if (value === null) mirror.delete(key);
+            else mirror.set(key, value);
+          });
+
+          const expected = () => {
+            const index = new Map(durable);
+            for (const frames of pending) apply(index, frames);
+            return index;
+          };
+          const check = () => {
+            const index = expected();
+            const frames = [...keystore.frames];
+            expect(frames.map((f) => f.key)).toEqual(sortedEntries(index).map(([key]) => key));
+            for (const frame of frames) expect(frame).toBe(index.get(frame.key));
+            expect(keystore.length).toBe(index.size);
+            const visible = new Map([...index].filter(([, f]) => f.value !== null));
+            expect(sortedEntries(mirror)).toEqual(
+              sortedEntries(visible).map(([key, f]) => [key, f.value]),
+            );
+            expect(keystore.transactions).toHaveLength(pending.length);
+          };
+          const settle = (succeeds: boolean) => {
+            const frames = pending.shift();
+            if (frames === undefined) return;
+            if (succeeds) {
+              keystore.commitTransaction();
+              apply(durable, frames);
+            } else keystore.cancelTransaction();
+          };
+
+          for (const step of commands) {
+            if ("stage" in step) {
+              const frames = step.stage.map(toFrame);
+              const changes = apply(expected(), frames);
+              expect(keystore.beginTransaction(frames)).toBe(changes);
+              if (changes) pending.push(frames);
+            } else settle(step.succeeds);
+            check();
+          }
+          for (let i = 0; pending.length > 0; i++) {
+            settle(finalOutcomes[i % finalOutcomes.length] as boolean);
+            check();
+          }
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+});
