@@ -13,16 +13,16 @@ export interface ValueType<T> {
 
 /** The type of a class's instances; a subclass's instance belongs to it but not exactly. */
 export function classType<T>(
-  constructor: abstract new (...args: never[]) => T,
-  name: string = constructor.name,
+  ofClass: abstract new (...args: never[]) => T,
+  name: string = ofClass.name,
 ): ValueType<T> {
   return {
     name,
-    includes: (value): value is T => value instanceof constructor,
+    includes: (value): value is T => value instanceof ofClass,
     isExactTypeOf: (value) =>
       value !== null &&
       typeof value === "object" &&
-      Object.getPrototypeOf(value) === constructor.prototype,
+      Object.getPrototypeOf(value) === ofClass.prototype,
   };
 }
 
@@ -31,4 +31,11 @@ export const anyType: ValueType<unknown> = {
   name: "dynamic",
   includes: (_value): _value is unknown => true,
   isExactTypeOf: () => true,
+};
+
+/** The type of `bigint` values, which have no class to test with `instanceof`. */
+export const bigintType: ValueType<bigint> = {
+  name: "BigInt",
+  includes: (value): value is bigint => typeof value === "bigint",
+  isExactTypeOf: (value) => typeof value === "bigint",
 };

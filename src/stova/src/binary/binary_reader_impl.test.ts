@@ -1,0 +1,248 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { builtInAdapters } from "../adapters/built_in_adapters.ts";
+import { Crc32 } from "../crypto/crc32.ts";
+import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
+import { StovaError } from "../stova_error.ts";
+import { BinaryReaderImpl } from "./binary_reader_impl.ts";
+import { BinaryWriterImpl } from "./binary_writer_impl.ts";
+import { Frame } from "./frame.ts";
+import { MAX_NESTING_DEPTH } from "./limits.ts";
+import { DateTime, DateTimeWithoutTZ, Float64, Int64, IntList } from "./value_kinds.ts";
+
+function registry(): TypeRegistryImpl {
+  const r = new TypeRegistryImpl();
+  for (const adapter of builtInAdapters()) r.registerAdapter(adapter);
+  return r;
+}
+
+function fromHex(text: string): Uint8Array {
+  return Uint8Array.from(text.split(" ").filter(Boolean), (b) => Number.parseInt(b, 16));
+}
+
+/** A frame around `body` (key and value bytes) with a correct length and checksum. */
+function frameAround(body: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+function readBody(body: string | Uint8Array): Frame | undefined {
+  const bytes = frameAround(typeof body === "string" ? fromHex(body) : body);
+  return new BinaryReaderImpl(bytes, registry()).readFrame(0);
+}
+
+/** The value of a frame with integer key 0 whose value bytes are `value`. */
+function readValue(value: string): unknown {
+  return readBody(`00 00 00 00 00 ${value}`)?.value;
+}
+
+function encodeFrames(frames: Frame[]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry());
+  for (const frame of frames) writer.writeFrame(frame);
+  return writer.toBytes().slice();
+}
+
+describe("BinaryReaderImpl.readFrame", () => {
+  it("reads frames back to back with their lengths and offsets, and a deletion as such", () => {
+    const bytes = encodeFrames([Frame.value("TODOLIST", [["a", true]]), Frame.deletion(5)]);
+    const reader = new BinaryReaderImpl(bytes, registry());
+    const first = reader.readFrame(100);
+    expect(first).toMatchObject({
+      key: "TODOLIST",
+      value: [["a", true]],
+      deleted: false,
+      length: 36,
+      offset: 100,
+    });
+    expect(reader.offset).toBe(36);
+    const second = reader.readFrame(136);
+    expect(second).toMatchObject({ key: 5, value: null, deleted: true, length: 13, offset: 136 });
+    expect(reader.availableBytes).toBe(0);
+  });
+
+  it.each<[string, string | number]>([
+    ["integer key 0", 0],
+    ["integer key 4294967295", 4294967295],
+    ["empty text key", ""],
+    ["255-byte text key", `${"€".repeat(84)}aba`],
+    ["text key with a leading byte-order mark", "\ufeffk"],
+  ])("reads back the %s unchanged", (_name, key) => {
+    const bytes = encodeFrames([Frame.value(key, 1)]);
+    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.key).toBe(key);
+  });
+
+  it.each([0, 1, 2, 3])("gives nothing for %i bytes", (count) => {
+    expect(new BinaryReaderImpl(new Uint8Array(count), registry()).readFrame(0)).toBeUndefined();
+  });
+
+  it.each([0, 1, 4, 7])(
+    "gives nothing for a length field of %i even with bytes after it",
+    (length) => {
+      const bytes = new Uint8Array(32);
+      bytes[0] = length;
+      expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)).toBeUndefined();
+    },
+  );
+
+  it("gives nothing when any single byte of a frame changes or the frame is cut short", () => {
+    const bytes = encodeFrames([Frame.value("key", new Map([[1, [true, "é", 2.5]]]))]);
+    fc.assert(
+      fc.property(fc.nat(bytes.length - 1), fc.integer({ min: 1, max: 255 }), (at, flip) => {
+        const damaged = bytes.slice();
+        damaged[at] = (damaged[at] as number) ^ flip;
+        expect(new BinaryReaderImpl(damaged, registry()).readFrame(0)).toBeUndefined();
+      }),
+    );
+    for (let cut = 0; cut < bytes.length; cut++) {
+      expect(new BinaryReaderImpl(bytes.subarray(0, cut), registry()).readFrame(0)).toBeUndefined();
+    }
+  });
+
+  it("ignores spare bytes between the value and the checksum", () => {
+    const bytes = frameAround(fromHex("00 07 00 00 00 03 01 EE EE"));
+    const reader = new BinaryReaderImpl(bytes, registry());
+    expect(reader.readFrame(0)).toMatchObject({ key: 7, value: true, length: 17 });
+    expect(reader.availableBytes).toBe(0);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["no room for a key", "", new RangeError("Not enough bytes available.")],
+    ["a short integer key", "00 01 02", new RangeError("Not enough bytes available.")],
+    [
+      "key type 2",
+      "02 00 00 00 00",
+      new StovaError("Unsupported key type. Frame might be corrupted."),
+    ],
+    [
+      "a value running past the frame",
+      "00 00 00 00 00 04 05 00 00 00 61",
+      new RangeError("Not enough bytes available."),
+    ],
+  ])("raises for %s once the checksum matched", (_name, body, error) => {
+    expect(() => readBody(body)).toThrow(error as Error);
+  });
+
+  it("raises the decoder's error for malformed UTF-8 in a key", () => {
+    expect(() => readBody("01 01 FF")).toThrow(TypeError);
+  });
+
+  it("leaves the reader usable after a frame that failed to decode", () => {
+    const bad = frameAround(fromHex("02"));
+    const good = encodeFrames([Frame.value(1, "ok")]);
+    const bytes = new Uint8Array([...bad, ...good]);
+    const reader = new BinaryReaderImpl(bytes, registry());
+    expect(() => reader.readFrame(0)).toThrow(StovaError);
+    reader.offset = bad.length;
+    expect(reader.readFrame(bad.length)?.value).toBe("ok");
+  });
+});
+
+describe("BinaryReaderImpl values", () => {
+  it.each<[string, string, unknown]>([
+    ["2^53 - 1 as a number", "01 FF FF FF FF FF FF 3F 43", 2 ** 53 - 1],
+    ["-(2^53 - 1) as a number", "01 FF FF FF FF FF FF 3F C3", -(2 ** 53 - 1)],
+    [
+      "2^53, beyond the safe integers, as Int64",
+      "01 00 00 00 00 00 00 40 43",
+      new Int64(2n ** 53n),
+    ],
+    ["an integral float as Float64", "02 00 00 00 00 00 00 08 40", new Float64(3)],
+    ["a fractional float as a number", "02 00 00 00 00 00 00 F8 3F", 1.5],
+    ["-0 as a number", "02 00 00 00 00 00 00 00 80", -0],
+    ["a float beyond 2^53 as a number", "02 01 00 00 00 00 00 40 43", 2 ** 53 + 2],
+    ["an integer beyond 2^53 as Int64", "01 01 00 00 00 00 00 40 43", new Int64(2n ** 53n + 2n)],
+    ["the integer 2^63 saturated", "01 00 00 00 00 00 00 E0 43", new Int64(2n ** 63n - 1n)],
+    ["-2^63 exactly", "01 00 00 00 00 00 00 E0 C3", new Int64(-(2n ** 63n))],
+    ["a fractional integer payload truncated", "01 00 00 00 00 00 00 0C C0", -3],
+    ["any non-zero boolean byte as true", "03 7F", true],
+    ["a leading byte-order mark kept", "04 03 00 00 00 EF BB BF", "\ufeff"],
+    ["big integer -7", "11 02 2D 37", -7n],
+    ["a UTC date-time", "12 00 00 00 00 00 00 00 00 01", new DateTime(0, true)],
+    ["a local date-time", "12 00 00 00 00 00 00 F0 3F 00", new DateTime(1, false)],
+    ["a date-time without zone", "10 00 00 00 00 00 00 F0 3F", new DateTimeWithoutTZ(1)],
+    ["an empty integer list", "06 00 00 00 00", new IntList()],
+    ["an empty float list", "07 00 00 00 00", new Float64Array(0)],
+  ])("reads %s", (_name, value, expected) => {
+    expect(readValue(value)).toStrictEqual(expected);
+  });
+
+  it("reads a map with a later duplicate key keeping the later value in the first place", () => {
+    const value = readValue(
+      "0B 03 00 00 00 04 01 00 00 00 61 03 00 04 01 00 00 00 62 00 04 01 00 00 00 61 03 01",
+    );
+    expect(value).toStrictEqual(
+      new Map<unknown, unknown>([
+        ["a", true],
+        ["b", null],
+      ]),
+    );
+  });
+
+  it("gives 2^53 for an Int64 of 2^53 + 1, the nearest binary64", () => {
+    const bytes = encodeFrames([Frame.value(0, new Int64(2n ** 53n + 1n))]);
+    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value).toStrictEqual(
+      new Int64(2n ** 53n),
+    );
+  });
+
+  it("copies byte arrays out of the file buffer", () => {
+    const bytes = frameAround(fromHex("00 00 00 00 00 05 01 00 00 00 2A"));
+    const value = new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value as Uint8Array;
+    bytes.fill(0);
+    expect(Array.from(value)).toEqual([42]);
+  });
+
+  it.each([13, 14, 15, 19, 200, 255])("raises for the unregistered type byte %i", (typeId) => {
+    const body = new Uint8Array([0, 0, 0, 0, 0, typeId]);
+    expect(() => readBody(body)).toThrow(
+      new StovaError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      ),
+    );
+  });
+
+  it.each<[string, string, new (...args: never[]) => Error]>([
+    ["an integer payload that is NaN", "01 00 00 00 00 00 00 F8 7F", StovaError],
+    [
+      "an integer list element that is infinite",
+      "06 01 00 00 00 00 00 00 00 00 00 F0 7F",
+      StovaError,
+    ],
+    ["a big integer text that is not decimal", "11 03 30 78 31", SyntaxError],
+    ["an empty big integer text", "11 00", SyntaxError],
+    ["a big integer with a leading zero", "11 02 30 37", SyntaxError],
+    ["a date beyond the range of dates", "12 00 00 00 00 00 00 F0 47 01", RangeError],
+    ["malformed UTF-8 in a text", "04 02 00 00 00 C3 28", TypeError],
+    ["an unknown key type in a linked list", "0C 01 00 00 00 01 62 05", StovaError],
+  ])("raises for %s", (_name, value, kind) => {
+    expect(() => readValue(value)).toThrow(kind);
+  });
+
+  it.each([5, 6, 7, 8, 9, 10, 11, 12])(
+    "checks a huge count of type %i against the bytes before allocating",
+    (typeId) => {
+      const body = new Uint8Array([0, 0, 0, 0, 0, typeId, 0xff, 0xff, 0xff, 0xff, 0, 0, 0, 0]);
+      expect(() => readBody(body)).toThrow(new RangeError("Not enough bytes available."));
+    },
+  );
+
+  it("refuses a hostile frame nested 100,000 lists deep with an error, not a stack overflow", () => {
+    const depth = 100_000;
+    const body = new Uint8Array(5 + depth * 5 + 1);
+    for (let i = 0; i < depth; i++) body.set([0x0a, 1, 0, 0, 0], 5 + i * 5);
+    expect(() => readBody(body)).toThrow(
+      new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`),
+    );
+  });
+
+  it("reads values nested as deeply as the writer allows", () => {
+    let value: unknown = null;
+    for (let i = 0; i < MAX_NESTING_DEPTH - 1; i++) value = [value];
+    const bytes = encodeFrames([Frame.value(0, value)]);
+    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value).toStrictEqual(value);
+  });
+});

@@ -1,0 +1,298 @@
+import { Crc32 } from "../crypto/crc32.ts";
+import { StovaListImpl } from "../object/stova_list_impl.ts";
+import type { TypeRegistry } from "../registry/type_registry.ts";
+import { StovaError } from "../stova_error.ts";
+import type { BinaryReader } from "./binary_reader.ts";
+import { Frame } from "./frame.ts";
+import type { Key } from "./key.ts";
+import { MAX_NESTING_DEPTH } from "./limits.ts";
+import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
+
+const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+// ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
+const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+/** Below this many bytes, decoding ASCII by hand beats a call into the decoder. */
+const SHORT_TEXT = 32;
+
+/**
+ * Decodes frames and typed values from one buffer (for a box file, the whole file).
+ * While a frame is decoded, `limit` confines reads to that frame's key and value.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  readonly buffer: Uint8Array;
+  readonly bufferLength: number;
+  limit: number;
+  offset = 0;
+  private readonly _view: DataView;
+  private _depth = 0;
+
+  constructor(
+    bytes: Uint8Array,
+    readonly registry: TypeRegistry,
+  ) {
+    this.buffer = bytes;
+    this.bufferLength = bytes.length;
+    this.limit = bytes.length;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get availableBytes(): number {
+    return this.limit - this.offset;
+  }
+
+  private _requireBytes(count: number): void {
+    if (this.offset + count > this.limit) throw new RangeError("Not enough bytes available.");
+  }
+
+  readByte(): number {
+    this._requireBytes(1);
+    return this.buffer[this.offset++] as number;
+  }
+
+  readUint32(): number {
+    this._requireBytes(4);
+    const value = this._view.getUint32(this.offset, true);
+    this.offset += 4;
+    return value;
+  }
+
+  viewBytes(count: number): Uint8Array {
+    this._requireBytes(count);
+    const view = this.buffer.subarray(this.offset, this.offset + count);
+    this.offset += count;
+    return view;
+  }
+
+  skip(count: number): void {
+    this._requireBytes(count);
+    this.offset += count;
+  }
+
+  private _limitAvailableBytes(count: number): void {
+    this._requireBytes(count);
+    this.limit = this.offset + count;
+  }
+
+  private _resetLimit(): void {
+    this.limit = this.bufferLength;
+  }
+
+  readKey(): Key {
+    const keyType = this.readByte();
+    if (keyType === 0) return this.readUint32();
+    if (keyType === 1) return this.readString(this.readByte());
+    throw new StovaError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  /**
+   * One frame at `offset`, or undefined when the bytes there are not a whole frame with a
+   * matching checksum. Past the checksum, decoding errors are raised.
+   */
+  readFrame(frameOffset: number): Frame | undefined {
+    const start = this.offset;
+    if (this.availableBytes < 4) return undefined;
+    const length = this.readUint32();
+    if (length < 8 || this.availableBytes < length - 4) return undefined;
+    const stored = this._view.getUint32(start + length - 4, true);
+    if (Crc32.compute(this.buffer, start, length - 4) !== stored) return undefined;
+
+    this._limitAvailableBytes(length - 8);
+    let frame: Frame;
+    try {
+      const key = this.readKey();
+      frame = this.availableBytes === 0 ? Frame.deletion(key) : Frame.value(key, this.read());
+      // Bytes between the value and the checksum are not part of the entry.
+      this.offset = this.limit;
+    } finally {
+      this._resetLimit();
+    }
+    this.skip(4);
+    frame.length = length;
+    frame.offset = frameOffset;
+    return frame;
+  }
+
+  read(): unknown {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+    }
+    this._depth++;
+    try {
+      return this._readTyped(this.readByte());
+    } finally {
+      this._depth--;
+    }
+  }
+
+  private _readTyped(typeId: number): unknown {
+    switch (typeId) {
+      case 0:
+        return null;
+      case 1: {
+        const n = this.readInt();
+        return Number.isSafeInteger(n) ? n : Int64.saturating(n);
+      }
+      case 2: {
+        // A value the writer would store as an integer keeps its floating-point kind.
+        const x = this.readDouble();
+        return isIntegerKind(x) ? new Float64(x) : x;
+      }
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readStovaList();
+    }
+    const entry = this.registry.findAdapterForTypeId(typeId);
+    if (entry === undefined) {
+      throw new StovaError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+      );
+    }
+    return entry.adapter.read(this);
+  }
+
+  /**
+   * Truncates toward zero: a non-integral payload (which no writer of integers produces)
+   * is the one value that does not read back as it was stored.
+   */
+  readInt(): number {
+    const x = this.readDouble();
+    if (!Number.isFinite(x)) {
+      throw new StovaError(`Cannot read ${x} as an integer. Frame might be corrupted.`);
+    }
+    // `|| 0` turns -0 into 0: an integer has no sign of zero.
+    return Math.trunc(x) || 0;
+  }
+
+  readDouble(): number {
+    this._requireBytes(8);
+    const x = this._view.getFloat64(this.offset, true);
+    this.offset += 8;
+    return x;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this._requireBytes(count);
+    const buffer = this.buffer;
+    const start = this.offset;
+    const end = start + count;
+    if (count <= SHORT_TEXT) {
+      let text = "";
+      let i = start;
+      for (; i < end; i++) {
+        const c = buffer[i] as number;
+        if (c >= 0x80) break;
+        text += String.fromCharCode(c);
+      }
+      if (i === end) {
+        this.offset = end;
+        return text;
+      }
+    }
+    const text = decoder.decode(buffer.subarray(start, end));
+    this.offset = end;
+    return text;
+  }
+
+  private _readCount(bytesPerElement: number): number {
+    const count = this.readUint32();
+    // Checked before anything is allocated, so a damaged count cannot ask for gigabytes.
+    if (count * bytesPerElement > this.limit - this.offset) {
+      throw new RangeError("Not enough bytes available.");
+    }
+    return count;
+  }
+
+  /** A copy, so that it stays valid when the file buffer is dropped. */
+  readByteList(): Uint8Array {
+    const count = this._readCount(1);
+    const bytes = this.buffer.slice(this.offset, this.offset + count);
+    this.offset += count;
+    return bytes;
+  }
+
+  readIntList(): IntList {
+    const count = this._readCount(8);
+    const list = new IntList();
+    for (let i = 0; i < count; i++) list.push(this.readInt());
+    return list;
+  }
+
+  readDoubleList(): Float64Array {
+    const count = this._readCount(8);
+    if (LITTLE_ENDIAN_PLATFORM) {
+      const copy = this.buffer.slice(this.offset, this.offset + 8 * count);
+      this.offset += 8 * count;
+      return new Float64Array(copy.buffer);
+    }
+    const list = new Float64Array(count);
+    for (let i = 0; i < count; i++) list[i] = this.readDouble();
+    return list;
+  }
+
+  readBoolList(): BoolList {
+    const count = this._readCount(1);
+    const list = new BoolList();
+    for (let i = 0; i < count; i++) list.push(this.buffer[this.offset++] !== 0);
+    return list;
+  }
+
+  readStringList(): StringList {
+    const count = this._readCount(4);
+    const list = new StringList();
+    for (let i = 0; i < count; i++) list.push(this.readString());
+    return list;
+  }
+
+  readList(): unknown[] {
+    const count = this._readCount(1);
+    const list: unknown[] = [];
+    for (let i = 0; i < count; i++) list.push(this.read());
+    return list;
+  }
+
+  /** Insertion-ordered; a key that comes twice keeps the later value. */
+  readMap(): Map<unknown, unknown> {
+    const count = this._readCount(2);
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      // A Map treats -0 as 0, which would write back as the integer 0.
+      map.set(Object.is(key, -0) ? new Float64(-0) : key, this.read());
+    }
+    return map;
+  }
+
+  /** Bound to the registry's boxes when the registry is the engine root. */
+  readStovaList(): StovaListImpl {
+    const count = this._readCount(2);
+    const nameLength = this.readByte();
+    const nameBytes = this.viewBytes(nameLength);
+    let boxName = "";
+    for (const code of nameBytes) boxName += String.fromCharCode(code);
+    const keys: Key[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new StovaListImpl(boxName, keys, this.registry);
+  }
+}

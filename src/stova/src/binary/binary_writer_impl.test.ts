@@ -1,0 +1,240 @@
+import { describe, expect, it } from "vitest";
+import { builtInAdapters } from "../adapters/built_in_adapters.ts";
+import { StovaListImpl } from "../object/stova_list_impl.ts";
+import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
+import { StovaError } from "../stova_error.ts";
+import { BinaryWriterImpl } from "./binary_writer_impl.ts";
+import { Frame } from "./frame.ts";
+import { MAX_NESTING_DEPTH } from "./limits.ts";
+import {
+  BoolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  Float64,
+  Int64,
+  IntList,
+  StringList,
+} from "./value_kinds.ts";
+
+function registry(): TypeRegistryImpl {
+  const r = new TypeRegistryImpl();
+  for (const adapter of builtInAdapters()) r.registerAdapter(adapter);
+  return r;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
+}
+
+function encode(value: unknown): string {
+  const writer = new BinaryWriterImpl(registry());
+  writer.write(value);
+  return hex(writer.toBytes());
+}
+
+function nested(depth: number): unknown {
+  let value: unknown = null;
+  for (let i = 0; i < depth; i++) value = [value];
+  return value;
+}
+
+const noBoxes = {};
+
+describe("BinaryWriterImpl value encoding", () => {
+  it.each<[string, unknown, string]>([
+    ["integer 1", 1, "01 00 00 00 00 00 00 F0 3F"],
+    ["float 1.5", 1.5, "02 00 00 00 00 00 00 F8 3F"],
+    ["true", true, "03 01"],
+    ["false", false, "03 00"],
+    ["null", null, "00"],
+    ["text a", "a", "04 01 00 00 00 61"],
+    ["empty generic list", [], "0A 00 00 00 00"],
+    ["big integer -7", -7n, "11 02 2D 37"],
+    ["big integer 0", 0n, "11 01 30"],
+    ["UTC date-time at the epoch", new DateTime(0, true), "12 00 00 00 00 00 00 00 00 01"],
+    ["plain Date (local)", new Date(0), "12 00 00 00 00 00 00 00 00 00"],
+    ["date-time without zone", new DateTimeWithoutTZ(0), "10 00 00 00 00 00 00 00 00"],
+    ["task list", [["a", true]], "0A 01 00 00 00 0A 02 00 00 00 04 01 00 00 00 61 03 01"],
+    [
+      "linked list of box b, keys 7 and x",
+      new StovaListImpl("b", [7, "x"], noBoxes),
+      "0C 02 00 00 00 01 62 00 07 00 00 00 01 01 78",
+    ],
+    ["integral float kept as float", new Float64(1), "02 00 00 00 00 00 00 F0 3F"],
+    ["-0 is a float", -0, "02 00 00 00 00 00 00 00 80"],
+    ["2^53 + 2 is a float", 2 ** 53 + 2, "02 01 00 00 00 00 00 40 43"],
+    ["Int64 of 2^63 - 1 rounds to 2^63", new Int64(2n ** 63n - 1n), "01 00 00 00 00 00 00 E0 43"],
+    ["byte array", new Uint8Array([1, 255]), "05 02 00 00 00 01 FF"],
+    ["integer list", IntList.from([1]), "06 01 00 00 00 00 00 00 00 00 00 F0 3F"],
+    ["generic list of the same integer", [1], "0A 01 00 00 00 01 00 00 00 00 00 00 F0 3F"],
+    ["float list", new Float64Array([1.5]), "07 01 00 00 00 00 00 00 00 00 00 F8 3F"],
+    ["bool list", new BoolList(true, false), "08 02 00 00 00 01 00"],
+    ["text list", new StringList("a"), "09 01 00 00 00 01 00 00 00 61"],
+    [
+      "text list holding null",
+      StringList.from(["a", null as unknown as string]),
+      "0A 02 00 00 00 04 01 00 00 00 61 00",
+    ],
+    ["integer list holding null", IntList.from([null as unknown as number]), "0A 01 00 00 00 00"],
+    [
+      "map with an integer key",
+      new Map([[1, "a"]]),
+      "0B 01 00 00 00 01 00 00 00 00 00 00 F0 3F 04 01 00 00 00 61",
+    ],
+    ["plain object as a map", { a: null }, "0B 01 00 00 00 04 01 00 00 00 61 00"],
+    ["empty byte array", new Uint8Array(0), "05 00 00 00 00"],
+    ["empty map", new Map(), "0B 00 00 00 00"],
+  ])("%s", (_name, value, bytes) => {
+    expect(encode(value)).toBe(bytes);
+  });
+
+  it("keeps a map's insertion order for keys of every kind", () => {
+    const list = [2];
+    const map = new Map<unknown, unknown>([
+      ["z", 1],
+      [list, 2],
+      [0, 3],
+    ]);
+    expect(encode(map)).toBe(
+      "0B 03 00 00 00 04 01 00 00 00 7A 01 00 00 00 00 00 00 F0 3F 0A 01 00 00 00 01 00 00 00 00 00 00 00 40 01 00 00 00 00 00 00 00 40 01 00 00 00 00 00 00 00 00 01 00 00 00 00 00 00 08 40",
+    );
+  });
+});
+
+describe("BinaryWriterImpl frames and keys", () => {
+  it("writes the worked task-list frame and the deletion frame of key 5 back to back", () => {
+    const writer = new BinaryWriterImpl(registry());
+    expect(writer.writeFrame(Frame.value("TODOLIST", [["a", true]]))).toBe(36);
+    expect(writer.writeFrame(Frame.deletion(5))).toBe(13);
+    const bytes = writer.toBytes();
+    expect(bytes.length).toBe(49);
+    expect(hex(bytes.subarray(0, 32))).toBe(
+      "24 00 00 00 01 08 54 4F 44 4F 4C 49 53 54 0A 01 00 00 00 0A 02 00 00 00 04 01 00 00 00 61 03 01",
+    );
+    expect(hex(bytes.subarray(36, 45))).toBe("0D 00 00 00 00 05 00 00 00");
+  });
+
+  it.each<[string, string | number, string]>([
+    ["integer key 0", 0, "00 00 00 00 00"],
+    ["integer key 4294967295", 4294967295, "00 FF FF FF FF"],
+    ["empty text key", "", "01 00"],
+    ["non-ASCII text key", "é€", "01 05 C3 A9 E2 82 AC"],
+  ])("writes the %s", (_name, key, bytes) => {
+    const writer = new BinaryWriterImpl(registry());
+    writer.writeKey(key);
+    expect(hex(writer.toBytes())).toBe(bytes);
+  });
+
+  it("writes a text key of exactly 255 UTF-8 bytes with its count", () => {
+    const writer = new BinaryWriterImpl(registry());
+    writer.writeKey(`${"é".repeat(127)}a`);
+    expect(writer.toBytes()[1]).toBe(255);
+    expect(writer.offset).toBe(257);
+  });
+
+  it.each([
+    ["null", null],
+    ["undefined", undefined],
+    ["a fraction", 1.5],
+    ["a list", [1]],
+  ])("refuses %s as a key with a platform error", (_name, key) => {
+    const writer = new BinaryWriterImpl(registry());
+    expect(() => writer.writeKey(key as never)).toThrow(TypeError);
+  });
+
+  it("keeps earlier bytes when a batch grows past the first buffer", () => {
+    const writer = new BinaryWriterImpl(registry());
+    const lengths = [];
+    for (let i = 0; i < 300; i++) lengths.push(writer.writeFrame(Frame.value(i, `value ${i}`)));
+    const bytes = writer.toBytes();
+    expect(bytes.length).toBe(lengths.reduce((a, b) => a + b));
+    expect(bytes.length).toBeGreaterThan(4096);
+    const alone = new BinaryWriterImpl(registry());
+    alone.writeFrame(Frame.value(0, "value 0"));
+    expect(hex(bytes.subarray(0, alone.offset))).toBe(hex(alone.toBytes()));
+  });
+});
+
+describe("BinaryWriterImpl refusals", () => {
+  it.each<[string, unknown, string]>([
+    [
+      "undefined",
+      undefined,
+      "Cannot write, unknown type: undefined. Did you forget to register an adapter?",
+    ],
+    [
+      "a symbol",
+      Symbol("s"),
+      "Cannot write, unknown type: symbol. Did you forget to register an adapter?",
+    ],
+    [
+      "an Int32Array",
+      new Int32Array(1),
+      "Cannot write, unknown type: Int32Array. Did you forget to register an adapter?",
+    ],
+    [
+      "a class instance",
+      new (class Point {})(),
+      "Cannot write, unknown type: Point. Did you forget to register an adapter?",
+    ],
+    ["an invalid date", new Date(Number.NaN), "Cannot write an invalid date."],
+    [
+      "a 256-character big integer",
+      -(10n ** 254n),
+      "Cannot write a big integer of 256 characters: at most 255 fit.",
+    ],
+    [
+      "a fraction in an integer list",
+      IntList.from([1, 1.5]),
+      "Cannot write, an integer list holds number 1.5 at index 1.",
+    ],
+    [
+      "a number in a text list",
+      StringList.from(["a", 2 as unknown as string]),
+      "Cannot write, a text list holds number 2 at index 1.",
+    ],
+    ["an unpaired surrogate", "a\ud800", "Cannot write a text that holds an unpaired surrogate."],
+    [
+      "a box name of 256 characters",
+      new StovaListImpl("b".repeat(256), [], noBoxes),
+      `Cannot write a linked list of box "${"b".repeat(256)}": a box name has at most 255 characters.`,
+    ],
+    [
+      "a box name above code 255",
+      new StovaListImpl("bĀ", [], noBoxes),
+      'Cannot write a linked list of box "bĀ": its name holds a character above code 255.',
+    ],
+    [
+      "values nested too deeply",
+      nested(MAX_NESTING_DEPTH),
+      `Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+    ],
+  ])("refuses %s with a StovaError and leaves nothing of the frame", (_name, value, message) => {
+    const writer = new BinaryWriterImpl(registry());
+    writer.writeFrame(Frame.value(1, "kept"));
+    const before = hex(writer.toBytes());
+    let error: unknown;
+    try {
+      writer.writeFrame(Frame.value("k", ["padding", value]));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(StovaError);
+    expect((error as StovaError).message).toBe(message);
+    expect(hex(writer.toBytes())).toBe(before);
+    writer.writeFrame(Frame.value(2, "next"));
+    expect(writer.offset).toBe(before.split(" ").length + 22);
+  });
+
+  it("writes values at the deepest nesting it allows, and refuses a list that contains itself", () => {
+    const writer = new BinaryWriterImpl(registry());
+    expect(() => writer.write(nested(MAX_NESTING_DEPTH - 1))).not.toThrow();
+    const loop: unknown[] = [];
+    loop.push(loop);
+    expect(() => writer.write(loop)).toThrow(StovaError);
+  });
+
+  it("a big integer of 255 characters still fits its count byte", () => {
+    expect(encode(10n ** 254n).slice(0, 5)).toBe("11 FF");
+  });
+});
