@@ -1,0 +1,107 @@
+import { readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
+import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
+import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
+import { StovaError } from "../../stova_error.ts";
+import { BackendManager } from "./backend_manager.ts";
+
+const nodeFileSystem = new NodeFileSystem();
+let dir: string;
+let consoleLog: MockInstance<typeof console.log>;
+
+beforeEach(async () => {
+  dir = await createTempDir();
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  consoleLog.mockRestore();
+  await removeTempDir(dir);
+});
+
+const manager = BackendManager.select(nodeFileSystem);
+const content = (path: string) => readFile(path).then((bytes) => [...bytes]);
+
+describe("BackendManager", () => {
+  it("refuses an absent home directory without touching the file system", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    await expect(BackendManager.select(fileSystem).open("box", undefined)).rejects.toThrow(
+      new StovaError("You need to initialize Stova or provide a path to store the box."),
+    );
+    expect(fileSystem.operationCount).toBe(0);
+  });
+
+  it.each([
+    ["", "/box"],
+    ["/", "/box"],
+    ["//", "//box"],
+  ])("names the files of home path + %j after the box", async (ending, stem) => {
+    const backend = await manager.open("box", `${dir}${ending}`);
+    expect(backend.path).toBe(`${dir}${stem}.stova`);
+    expect(backend.lockFile).toBe(`${dir}${stem}.lock`);
+    await backend.close();
+  });
+
+  it("creates a missing home directory with its parents and an empty box file in it", async () => {
+    const home = join(dir, "a", "b");
+    const backend = await manager.open("box", home);
+    expect((await stat(join(home, "box.stova"))).size).toBe(0);
+    expect(backend.writeOffset).toBe(0);
+    await backend.close();
+  });
+
+  it("leaves an existing home directory alone", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    const backend = await BackendManager.select(fileSystem).open("box", dir);
+    expect(fileSystem.countOf("createDirectory")).toBe(0);
+    await backend.close();
+  });
+
+  describe("what an interrupted compaction left", () => {
+    const boxFile = () => join(dir, "box.stova");
+    const compactionFile = () => join(dir, "box.stovac");
+
+    it("deletes the compaction file when the box file exists, and uses the box file as it is", async () => {
+      await writeFile(boxFile(), Uint8Array.of(1, 2, 3));
+      await writeFile(compactionFile(), Uint8Array.of(9));
+      const backend = await manager.open("box", dir);
+      expect(await content(boxFile())).toEqual([1, 2, 3]);
+      expect(await nodeFileSystem.fileExists(compactionFile())).toBe(false);
+      expect(backend.writeOffset).toBe(3);
+      expect(consoleLog).not.toHaveBeenCalled();
+      await backend.close();
+    });
+
+    it("makes a lone compaction file the box file, saying so", async () => {
+      await writeFile(compactionFile(), Uint8Array.of(9, 8));
+      const backend = await manager.open("box", dir);
+      expect(consoleLog.mock.calls).toEqual([["Restoring compacted file."]]);
+      expect(await content(boxFile())).toEqual([9, 8]);
+      expect(await nodeFileSystem.fileExists(compactionFile())).toBe(false);
+      expect(backend.writeOffset).toBe(2);
+      await backend.close();
+    });
+
+    it("uses a lone box file unchanged", async () => {
+      await writeFile(boxFile(), Uint8Array.of(4, 5));
+      const backend = await manager.open("box", dir);
+      expect(await content(boxFile())).toEqual([4, 5]);
+      expect(backend.writeOffset).toBe(2);
+      expect(consoleLog).not.toHaveBeenCalled();
+      await backend.close();
+    });
+  });
+
+  it("passes the file system's error on and closes what it had opened", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    fileSystem.failOn({ operation: "open", nth: 2 });
+    await expect(BackendManager.select(fileSystem).open("box", dir)).rejects.toMatchObject({
+      code: "EIO",
+    });
+    const opened = fileSystem.calls.filter((c) => c.operation === "open" && !c.failed);
+    const closed = fileSystem.calls.filter((c) => c.operation === "close");
+    expect(opened).toHaveLength(1);
+    expect(closed.map((c) => c.handle)).toEqual(opened.map((c) => c.handle));
+  });
+});

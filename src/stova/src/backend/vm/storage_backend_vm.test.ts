@@ -1,0 +1,281 @@
+import { readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import {
+  type BoxSession,
+  closeSession,
+  entriesOf,
+  openSession,
+  put,
+} from "../../../../../test/crash/box_session.ts";
+import {
+  FaultInjectingFileSystem,
+  InjectedFault,
+} from "../../../../../test/support/fault_injecting_file_system.ts";
+import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
+import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
+import { Frame } from "../../binary/frame.ts";
+import { ChangeNotifier } from "../../box/change_notifier.ts";
+import { Keystore } from "../../box/keystore.ts";
+import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
+import { StovaError } from "../../stova_error.ts";
+import { StorageBackendVm } from "./storage_backend_vm.ts";
+
+const nodeFileSystem = new NodeFileSystem();
+let dir: string;
+let consoleLog: MockInstance<typeof console.log>;
+
+beforeEach(async () => {
+  dir = await createTempDir();
+  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(async () => {
+  consoleLog.mockRestore();
+  await removeTempDir(dir);
+});
+
+const boxFile = () => join(dir, "box.stova");
+const lockFile = () => join(dir, "box.lock");
+const recoveryLines = () =>
+  consoleLog.mock.calls.filter(([line]) => line === "Recovering corrupted box.").length;
+
+/** A box file of `count` frames, key i holding "value i"; gives its bytes and frame ends. */
+async function writeFixture(count: number): Promise<{ bytes: Uint8Array; ends: number[] }> {
+  const session = await openSession(nodeFileSystem, dir);
+  const ends: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await put(session, i, `value ${i}`);
+    ends.push(session.backend.writeOffset);
+  }
+  await closeSession(session);
+  return { bytes: new Uint8Array(await readFile(boxFile())), ends };
+}
+
+const firstEntries = (count: number) =>
+  Array.from({ length: count }, (_, i) => [i, `value ${i}`] as [number, string]);
+
+describe("StorageBackendVm: opening a box file", () => {
+  it("loads every frame in file order, the last frame of a key deciding, unannounced", async () => {
+    const session = await openSession(nodeFileSystem, dir);
+    await put(session, "a", 1);
+    await put(session, "b", 2);
+    await put(session, "a", 3);
+    await session.backend.writeFrames([Frame.deletion("b")]);
+    await closeSession(session);
+
+    const reopened = await openSession(nodeFileSystem, dir);
+    const events: unknown[] = [];
+    reopened.keystore.notifier.events.subscribe((event) => events.push(event));
+    expect(entriesOf(reopened)).toEqual([["a", 3]]);
+    expect(reopened.keystore.deletedEntries).toBe(2);
+    expect(reopened.backend.writeOffset).toBe((await stat(boxFile())).size);
+    expect(events).toEqual([]);
+    expect(recoveryLines()).toBe(0);
+    await closeSession(reopened);
+  });
+
+  it("opens an empty box file with no frames, no console line and writeOffset 0", async () => {
+    const session = await openSession(nodeFileSystem, dir);
+    expect(session.keystore.length).toBe(0);
+    expect(session.backend.writeOffset).toBe(0);
+    expect(consoleLog).not.toHaveBeenCalled();
+    await closeSession(session);
+  });
+
+  it("recovers a box file cut at any byte: the frames before the cut, one console line, the next write after them", async () => {
+    const { bytes, ends } = await writeFixture(20);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      await writeFile(boxFile(), bytes.subarray(0, cut));
+      consoleLog.mockClear();
+      const whole = ends.filter((end) => end <= cut);
+      const goodEnd = whole.at(-1) ?? 0;
+
+      const session = await openSession(nodeFileSystem, dir);
+      expect(entriesOf(session)).toEqual(firstEntries(whole.length));
+      expect(recoveryLines()).toBe(goodEnd === cut ? 0 : 1);
+      expect(session.backend.writeOffset).toBe(goodEnd);
+      expect((await stat(boxFile())).size).toBe(goodEnd);
+      await put(session, "next", cut);
+      const next = session.keystore.get("next");
+      expect(next?.offset).toBe(goodEnd);
+      await closeSession(session);
+      expect((await stat(boxFile())).size).toBe(goodEnd + (next?.length ?? Number.NaN));
+    }
+  });
+
+  it("stops at a changed byte of frame k of n and cuts the file there", async () => {
+    const { bytes, ends } = await writeFixture(6);
+    const starts = [0, ...ends.slice(0, -1)];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: 5 }),
+        fc.nat(),
+        fc.integer({ min: 1, max: 255 }),
+        async (k, where, mask) => {
+          const start = starts[k] ?? 0;
+          const damaged = bytes.slice();
+          const at = start + (where % ((ends[k] ?? 0) - start));
+          damaged[at] = (damaged[at] ?? 0) ^ mask;
+          await writeFile(boxFile(), damaged);
+          consoleLog.mockClear();
+          const session = await openSession(nodeFileSystem, dir);
+          try {
+            expect(entriesOf(session)).toEqual(firstEntries(k));
+            expect(recoveryLines()).toBe(1);
+            expect((await stat(boxFile())).size).toBe(start);
+          } finally {
+            await closeSession(session);
+          }
+        },
+      ),
+      { numRuns: 80 },
+    );
+  });
+});
+
+describe("StorageBackendVm: appending", () => {
+  it("places the frames of writes queued back to back one after another", async () => {
+    const session = await openSession(nodeFileSystem, dir);
+    const first = [Frame.value(1, "one"), Frame.value(2, "two")];
+    const second = [Frame.value("three", [3]), Frame.deletion(1)];
+    await Promise.all([session.backend.writeFrames(first), session.backend.writeFrames(second)]);
+    let offset = 0;
+    for (const frame of [...first, ...second]) {
+      expect(frame.offset).toBe(offset);
+      offset += frame.length ?? Number.NaN;
+    }
+    expect(session.backend.writeOffset).toBe(offset);
+    expect((await stat(boxFile())).size).toBe(offset);
+    await closeSession(session);
+  });
+
+  it.each([
+    ["before writing", 0],
+    ["after writing part of its bytes", "half" as const],
+    ["after writing all but one byte", -1],
+  ])(
+    "a write that fails %s leaves keystore, writeOffset and file as before",
+    async (_, partial) => {
+      const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+      const session = await openSession(fileSystem, dir);
+      await put(session, "kept", "old");
+      const entries = entriesOf(session);
+      const offset = session.backend.writeOffset;
+      const bytes = await readFile(boxFile());
+
+      const value = "x".repeat(100);
+      fileSystem.failOn({ operation: "write", nth: 1, partial: partial === -1 ? 112 : partial });
+      await expect(put(session, "kept", value)).rejects.toBeInstanceOf(InjectedFault);
+      expect(entriesOf(session)).toEqual(entries);
+      expect(session.backend.writeOffset).toBe(offset);
+      expect(await readFile(boxFile())).toEqual(bytes);
+
+      fileSystem.clearFaults();
+      await put(session, "next", 1);
+      expect(session.keystore.get("next")?.offset).toBe(offset);
+      await closeSession(session);
+      const reopened = await openSession(nodeFileSystem, dir);
+      expect(entriesOf(reopened)).toEqual([...entries, ["next", 1]]);
+      expect(recoveryLines()).toBe(0);
+      await closeSession(reopened);
+    },
+  );
+
+  it("reports a failed write's own error even when cutting its bytes off fails too", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    const session = await openSession(fileSystem, dir);
+    fileSystem.failOn({ operation: "write", nth: 1, partial: "half" });
+    fileSystem.failOn({ operation: "truncate", nth: 1 });
+    const failed = put(session, "a", "a value long enough to be cut in half");
+    await expect(failed).rejects.toThrow(/Injected failure of write/);
+    fileSystem.clearFaults();
+    await put(session, "b", 2);
+    expect(session.keystore.get("b")?.offset).toBe(0);
+    await closeSession(session);
+  });
+
+  it("writes nothing for a value it cannot encode", async () => {
+    const session = await openSession(nodeFileSystem, dir);
+    await put(session, "kept", 1);
+    const offset = session.backend.writeOffset;
+    await expect(put(session, "bad", new (class Unknown {})())).rejects.toThrow(
+      /Cannot write, unknown type/,
+    );
+    expect(session.backend.writeOffset).toBe(offset);
+    expect((await stat(boxFile())).size).toBe(offset);
+    expect(entriesOf(session)).toEqual([["kept", 1]]);
+    await closeSession(session);
+  });
+});
+
+describe("StorageBackendVm: the lock", () => {
+  async function expectRefused(): Promise<void> {
+    await expect(openSession(nodeFileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+  }
+
+  it("keeps a second holder out while the box is open, and lets it in once closed", async () => {
+    const first = await openSession(nodeFileSystem, dir);
+    expect((await stat(lockFile())).size).toBe(0);
+    await expectRefused();
+    // The refused holder must leave the lock file alone: it belongs to the first.
+    expect((await stat(lockFile())).size).toBe(0);
+    await expectRefused();
+    await put(first, "still", "working");
+    await closeSession(first);
+    await expect(stat(lockFile())).rejects.toMatchObject({ code: "ENOENT" });
+    const second: BoxSession = await openSession(nodeFileSystem, dir);
+    expect(entriesOf(second)).toEqual([["still", "working"]]);
+    await closeSession(second);
+  });
+
+  it("reads no frame when the lock is refused", async () => {
+    await writeFixture(3);
+    const first = await openSession(nodeFileSystem, dir);
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    await expect(openSession(fileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    expect(fileSystem.countOf("readFile")).toBe(0);
+    await closeSession(first);
+  });
+});
+
+describe("StorageBackendVm: fields set once", () => {
+  it.each(["readRaf", "writeRaf", "lockRaf", "registry"] as const)(
+    "reading %s before it is set fails naming it",
+    (field) => {
+      const backend = new StorageBackendVm(nodeFileSystem, boxFile(), lockFile());
+      expect(() => backend[field]).toThrow(
+        new StovaError(`Field '${field}' has not been initialized.`),
+      );
+    },
+  );
+
+  it("refuses a second initialize before touching any file", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    const session = await openSession(fileSystem, dir);
+    const calls = fileSystem.operationCount;
+    const keystore = new Keystore(new ChangeNotifier());
+    await expect(
+      session.backend.initialize(new TypeRegistryImpl(), keystore, false),
+    ).rejects.toBeInstanceOf(StovaError);
+    expect(fileSystem.operationCount).toBe(calls);
+    await closeSession(session);
+  });
+});
+
+describe("StorageBackendVm: closing", () => {
+  it("closes a backend whose opening stopped half way without touching the lock file", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    await writeFile(boxFile(), new Uint8Array(0));
+    await writeFile(lockFile(), new Uint8Array(0));
+    const backend = new StorageBackendVm(fileSystem, boxFile(), lockFile());
+    fileSystem.failOn({ operation: "open", nth: 2 });
+    await expect(backend.open()).rejects.toBeInstanceOf(InjectedFault);
+    await backend.close();
+    const opened = fileSystem.calls.filter((c) => c.operation === "open" && !c.failed);
+    const closed = fileSystem.calls.filter((c) => c.operation === "close");
+    expect(closed.map((c) => c.handle)).toEqual(opened.map((c) => c.handle));
+    expect(fileSystem.countOf("deleteFile")).toBe(0);
+    await expect(truncate(lockFile(), 0)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,236 @@
+import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
+import type { Frame } from "../../binary/frame.ts";
+import type { Keystore } from "../../box/keystore.ts";
+import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
+import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
+import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
+import { FrameIoHelper } from "../../io/frame_io_helper.ts";
+import type { TypeRegistry } from "../../registry/type_registry.ts";
+import { StovaError } from "../../stova_error.ts";
+import type { StorageBackend } from "../storage_backend.ts";
+import { ReadWriteSync } from "./read_write_sync.ts";
+
+/** Keeps one box's entries in one append-only box file and does all of that box's file work. */
+export class StorageBackendVm implements StorageBackend {
+  readonly frameHelper: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  /** Where the next frame goes: the end of the last good frame. */
+  writeOffset = 0;
+  /** True from a compaction's queuing until a compaction succeeds; a failed one leaves it set. */
+  compactionScheduled = false;
+
+  private _readRaf: RandomAccessFile | undefined;
+  private _writeRaf: RandomAccessFile | undefined;
+  private _lockRaf: RandomAccessFile | undefined;
+  private _registry: TypeRegistry | undefined;
+  /** Only the holder of the lock may delete the lock file: a refused holder leaves it alone. */
+  private _holdsLock = false;
+  /** Set when a compaction failed after closing the box file's handles. */
+  private _lostFile: StovaError | undefined;
+
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    readonly file: string,
+    readonly lockFile: string,
+  ) {
+    this.frameHelper = new FrameIoHelper(_fileSystem);
+  }
+
+  get path(): string {
+    return this.file;
+  }
+
+  get supportsCompaction(): boolean {
+    return true;
+  }
+
+  get readRaf(): RandomAccessFile {
+    return required(this._readRaf, "readRaf");
+  }
+
+  get writeRaf(): RandomAccessFile {
+    return required(this._writeRaf, "writeRaf");
+  }
+
+  get lockRaf(): RandomAccessFile {
+    return required(this._lockRaf, "lockRaf");
+  }
+
+  get registry(): TypeRegistry {
+    return required(this._registry, "registry");
+  }
+
+  /** Opens the read and the write handle on the box file; `writeOffset` becomes its length. */
+  async open(): Promise<void> {
+    this._readRaf = await this._fileSystem.open(this.file, "read");
+    this._writeRaf = await this._fileSystem.open(this.file, "append");
+    this.writeOffset = await this._writeRaf.length();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+    if (this._registry !== undefined) {
+      throw new StovaError("Field 'registry' has already been initialized.");
+    }
+    this._registry = registry;
+    this._lockRaf = await this._fileSystem.open(this.lockFile, "readWriteTruncate");
+    await this._lockRaf.lock();
+    this._holdsLock = true;
+    const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    if (recoveryOffset !== -1) {
+      console.log("Recovering corrupted box.");
+      await this.writeRaf.truncate(recoveryOffset);
+      await this.writeRaf.setPosition(recoveryOffset);
+      this.writeOffset = recoveryOffset;
+    }
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(() => this._writeFrames(frames));
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionScheduled) return Promise.resolve();
+    this.compactionScheduled = true;
+    return this.sync.syncReadWrite(() => this._compact(frames));
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this._closeInternal());
+  }
+
+  private async _writeFrames(frames: readonly Frame[]): Promise<void> {
+    this._checkFileAvailable();
+    const writer = new BinaryWriterImpl(this.registry);
+    for (const frame of frames) {
+      frame.length = writer.writeFrame(frame);
+    }
+    const writeRaf = this.writeRaf;
+    try {
+      await writeRaf.write(writer.toBytes());
+    } catch (error) {
+      await this._discardFailedAppend(writeRaf);
+      throw error;
+    }
+    for (const frame of frames) {
+      frame.offset = this.writeOffset;
+      this.writeOffset += lengthOf(frame);
+    }
+  }
+
+  /**
+   * A failed write may have left part of its bytes behind: cut them off so that nothing
+   * stale follows the last good frame. Best effort: the caller must see the write's own error.
+   */
+  private async _discardFailedAppend(writeRaf: RandomAccessFile): Promise<void> {
+    try {
+      await writeRaf.setPosition(this.writeOffset);
+      await writeRaf.truncate(this.writeOffset);
+    } catch {
+      // The next append starts at writeOffset and overwrites what is left; a tail that
+      // still outlives it is cut off as damaged when the box is next opened.
+    }
+  }
+
+  private async _compact(frames: Iterable<Frame>): Promise<void> {
+    this._checkFileAvailable();
+    const readRaf = this.readRaf;
+    await readRaf.setPosition(0);
+    const reader = new BufferedFileReader(readRaf);
+    const compactionFile = `${this.path}c`;
+    const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
+    const writer = new BufferedFileWriter(compactionRaf);
+    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    try {
+      await copyFrames(sorted, reader, writer);
+      await writer.flush();
+      // Durable before the rename, or a machine crash could leave a box file never written.
+      await compactionRaf.flush();
+    } catch (error) {
+      await compactionRaf.close().catch(() => {});
+      throw error;
+    }
+    await compactionRaf.close();
+
+    try {
+      await this._closeBoxFileHandles();
+      await this._fileSystem.renameFile(compactionFile, this.path);
+      await this.open();
+    } catch (error) {
+      // The handles may now be closed or on a file that the offsets do not describe:
+      // refuse further file work rather than write where the frames are not.
+      this._lostFile = new StovaError(
+        "Box file is unavailable after a failed compaction. Open the box again.",
+        { cause: error },
+      );
+      throw error;
+    }
+
+    let offset = 0;
+    for (const frame of sorted) {
+      if (frame.offset === -1) continue;
+      frame.offset = offset;
+      offset += lengthOf(frame);
+    }
+    this.compactionScheduled = false;
+  }
+
+  private async _closeBoxFileHandles(): Promise<void> {
+    await this.readRaf.close();
+    this._readRaf = undefined;
+    await this.writeRaf.close();
+    this._writeRaf = undefined;
+  }
+
+  /** Closes whatever is open (a half-opened backend too), then gives up the lock file. */
+  private async _closeInternal(): Promise<void> {
+    await this._readRaf?.close();
+    this._readRaf = undefined;
+    await this._writeRaf?.close();
+    this._writeRaf = undefined;
+    await this._lockRaf?.close();
+    this._lockRaf = undefined;
+    if (this._holdsLock) {
+      this._holdsLock = false;
+      await this._fileSystem.deleteFile(this.lockFile);
+    }
+  }
+
+  private _checkFileAvailable(): void {
+    if (this._lostFile !== undefined) throw this._lostFile;
+  }
+}
+
+/** Copies the frames that are in the file, as raw bytes, in file order. */
+async function copyFrames(
+  sorted: readonly Frame[],
+  reader: BufferedFileReader,
+  writer: BufferedFileWriter,
+): Promise<void> {
+  for (const frame of sorted) {
+    // Not in the file yet: its write is queued behind this compaction and appends it later.
+    if (frame.offset === -1) continue;
+    const gap = frame.offset - reader.offset;
+    if (gap !== 0) {
+      if (reader.remainingInBuffer < gap) await loadOrFail(reader, gap);
+      reader.skip(gap);
+    }
+    const length = lengthOf(frame);
+    if (reader.remainingInBuffer < length) await loadOrFail(reader, length);
+    await writer.write(reader.viewBytes(length));
+  }
+}
+
+async function loadOrFail(reader: BufferedFileReader, count: number): Promise<void> {
+  if ((await reader.loadBytes(count)) < count) {
+    throw new StovaError("Could not compact box: Unexpected EOF.");
+  }
+}
+
+function lengthOf(frame: Frame): number {
+  return required(frame.length, "length");
+}
+
+function required<T>(value: T | undefined, field: string): T {
+  if (value === undefined) throw new StovaError(`Field '${field}' has not been initialized.`);
+  return value;
+}

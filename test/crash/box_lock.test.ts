@@ -1,0 +1,75 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
+import { closeSession, entriesOf, openSession, put } from "./box_session.ts";
+
+const holderScript = fileURLToPath(new URL("./hold_box.ts", import.meta.url));
+const fileSystem = new NodeFileSystem();
+let dir: string;
+const children: ChildProcessWithoutNullStreams[] = [];
+
+beforeEach(async () => {
+  dir = await createTempDir();
+});
+afterEach(async () => {
+  for (const child of children.splice(0)) child.kill("SIGKILL");
+  await removeTempDir(dir);
+});
+
+/** Starts a holder process on the box; `next()` gives its next line of output. */
+function startHolder() {
+  const child = spawn(process.execPath, ["--import", "tsx", holderScript, dir]);
+  children.push(child);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    child,
+    next: async () => (await lines.next()).value as string | undefined,
+    send: (line: string) => child.stdin.write(`${line}\n`),
+    exited: new Promise<void>((resolve) => child.on("close", () => resolve())),
+  };
+}
+
+const lockFileSize = () => stat(join(dir, "box.lock")).then((s) => s.size);
+
+describe("the lock of a box across processes", () => {
+  it("refuses a second process at once while the first works on, and admits it after the first closes", async () => {
+    const first = await openSession(fileSystem, dir);
+    const refused = startHolder();
+    expect(await refused.next()).toBe("refused EAGAIN");
+    await refused.exited;
+    // The refused process must not have deleted the lock file of the first.
+    expect(await lockFileSize()).toBe(0);
+    expect(await startHolder().next()).toBe("refused EAGAIN");
+    await put(first, "first", "still works");
+    await closeSession(first);
+
+    const second = startHolder();
+    expect(await second.next()).toBe("opened");
+    second.send("put second works");
+    expect(await second.next()).toBe("done");
+    second.send("close");
+    await second.exited;
+    const reopened = await openSession(fileSystem, dir);
+    expect(entriesOf(reopened)).toEqual([
+      ["first", "still works"],
+      ["second", "works"],
+    ]);
+    await closeSession(reopened);
+  });
+
+  it("is given up when its holder is killed", async () => {
+    const holder = startHolder();
+    expect(await holder.next()).toBe("opened");
+    await expect(openSession(fileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    holder.child.kill("SIGKILL");
+    await holder.exited;
+    const session = await openSession(fileSystem, dir);
+    expect(session.keystore.length).toBe(0);
+    await closeSession(session);
+  });
+});

@@ -1,0 +1,28 @@
+// Run as a child process: opens the box in the given directory and says "opened", or
+// "refused <code>" when it cannot, and exits. Once opened, it obeys lines on standard
+// input: "put <key> <value>" answers "done", "close" closes the box and exits.
+import { createInterface } from "node:readline";
+import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { type BoxSession, closeSession, openSession, put } from "./box_session.ts";
+
+const home = process.argv[2];
+if (home === undefined) throw new Error("Usage: hold_box <directory>");
+
+let session: BoxSession;
+try {
+  session = await openSession(new NodeFileSystem(), home);
+} catch (error) {
+  process.stdout.write(`refused ${(error as NodeJS.ErrnoException).code}\n`);
+  process.exit(0);
+}
+process.stdout.write("opened\n");
+for await (const line of createInterface({ input: process.stdin })) {
+  const [command, key, value] = line.split(" ");
+  if (command === "put" && key !== undefined) {
+    await put(session, key, value);
+    process.stdout.write("done\n");
+  } else if (command === "close") {
+    await closeSession(session);
+    process.exit(0);
+  }
+}
