@@ -1,0 +1,171 @@
+/** The engines the benchmark compares, behind one small interface. */
+import Database from "better-sqlite3";
+import { ClassicLevel } from "classic-level";
+import { open as openLmdb, type RootDatabase } from "lmdb";
+import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import type { Box } from "../../src/stova/src/box/box.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+
+export interface Engine {
+  readonly name: string;
+  /** Opens (creating if needed) the store in `dir`. */
+  open(dir: string): Promise<void>;
+  put(key: string, value: unknown): Promise<void> | void;
+  /** Writes all entries as one batch, the engine's own way. */
+  putBatch(entries: readonly (readonly [string, unknown])[]): Promise<void> | void;
+  get(key: string): unknown;
+  close(): Promise<void>;
+}
+
+export const engineNames = ["stova", "lmdb", "classic-level", "better-sqlite3"] as const;
+export type EngineName = (typeof engineNames)[number];
+
+export function makeEngine(name: EngineName): Engine {
+  switch (name) {
+    case "stova":
+      return new StovaEngine();
+    case "lmdb":
+      return new LmdbEngine();
+    case "classic-level":
+      return new ClassicLevelEngine();
+    case "better-sqlite3":
+      return new SqliteEngine();
+  }
+}
+
+class StovaEngine implements Engine {
+  readonly name = "stova";
+  private _box: Box<unknown> | undefined;
+
+  async open(dir: string): Promise<void> {
+    const root = new StovaImpl();
+    root.init(dir, new NodeFileSystem());
+    this._box = await root.openBox("bench");
+  }
+
+  private get box(): Box<unknown> {
+    if (this._box === undefined) throw new Error("Not open.");
+    return this._box;
+  }
+
+  put(key: string, value: unknown): Promise<void> {
+    return this.box.put(key, value);
+  }
+
+  putBatch(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    return this.box.putAll(entries);
+  }
+
+  get(key: string): unknown {
+    return this.box.get(key);
+  }
+
+  close(): Promise<void> {
+    return this.box.close();
+  }
+}
+
+class LmdbEngine implements Engine {
+  readonly name = "lmdb";
+  private _db: RootDatabase | undefined;
+
+  async open(dir: string): Promise<void> {
+    this._db = openLmdb({ path: `${dir}/lmdb`, noSync: true });
+  }
+
+  private get db(): RootDatabase {
+    if (this._db === undefined) throw new Error("Not open.");
+    return this._db;
+  }
+
+  async put(key: string, value: unknown): Promise<void> {
+    await this.db.put(key, value);
+  }
+
+  putBatch(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const db = this.db;
+    return db.transaction(() => {
+      for (const [key, value] of entries) db.put(key, value);
+    });
+  }
+
+  get(key: string): unknown {
+    return this.db.get(key);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+class ClassicLevelEngine implements Engine {
+  readonly name = "classic-level";
+  private _db: ClassicLevel<string, unknown> | undefined;
+
+  async open(dir: string): Promise<void> {
+    this._db = new ClassicLevel<string, unknown>(`${dir}/level`, { valueEncoding: "json" });
+    await this._db.open();
+  }
+
+  private get db(): ClassicLevel<string, unknown> {
+    if (this._db === undefined) throw new Error("Not open.");
+    return this._db;
+  }
+
+  put(key: string, value: unknown): Promise<void> {
+    return this.db.put(key, value);
+  }
+
+  putBatch(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    return this.db.batch(entries.map(([key, value]) => ({ type: "put" as const, key, value })));
+  }
+
+  get(key: string): unknown {
+    return this.db.getSync(key);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+class SqliteEngine implements Engine {
+  readonly name = "better-sqlite3";
+  private _db: Database.Database | undefined;
+  private _put: Database.Statement<[string, string]> | undefined;
+  private _get: Database.Statement<[string], { value: string }> | undefined;
+
+  async open(dir: string): Promise<void> {
+    const db = new Database(`${dir}/sqlite.db`);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = OFF");
+    db.exec("CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID");
+    this._put = db.prepare("INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)");
+    this._get = db.prepare("SELECT value FROM entries WHERE key = ?");
+    this._db = db;
+  }
+
+  private get db(): Database.Database {
+    if (this._db === undefined) throw new Error("Not open.");
+    return this._db;
+  }
+
+  put(key: string, value: unknown): void {
+    this._put?.run(key, JSON.stringify(value));
+  }
+
+  putBatch(entries: readonly (readonly [string, unknown])[]): void {
+    this.db.transaction(() => {
+      for (const [key, value] of entries) this.put(key, value);
+    })();
+  }
+
+  get(key: string): unknown {
+    const row = this._get?.get(key);
+    return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,45 @@
+import type { Key } from "../binary/key.ts";
+import type { ValueType } from "../registry/value_type.ts";
+import type { Subscription } from "../util/event_stream.ts";
+import type { BoxEvent } from "./change_notifier.ts";
+
+/**
+ * An open, named key-value collection. Reads answer from memory at once; writes are visible
+ * at once and their promises settle when the file holds them (or the write was undone).
+ */
+export interface Box<V> {
+  /** The lower-cased name the box was opened under. */
+  readonly name: string;
+  /** The type the box was opened with; `anyType` when it was opened without one. */
+  readonly valueType: ValueType<V>;
+  readonly isOpen: boolean;
+  /** Always false: every entry of a box is held in memory. */
+  readonly lazy: boolean;
+
+  /** The value under `key`, or null when there is none. */
+  get(key: Key): V | null;
+  containsKey(key: Key): boolean;
+  /** The keys, in key order: integers ascending, then texts by UTF-16 code units. */
+  readonly keys: Key[];
+  /** The values, in key order. */
+  readonly values: V[];
+  readonly length: number;
+  readonly isEmpty: boolean;
+
+  put(key: Key, value: V): Promise<void>;
+  /** Writes every entry with one append, in the iteration order of `entries`. */
+  putAll(entries: Iterable<readonly [Key, V]>): Promise<void>;
+  delete(key: Key): Promise<void>;
+  /** Deletes every key with one append. */
+  deleteAll(keys: Iterable<Key>): Promise<void>;
+
+  /**
+   * Calls `listener` for every change of the box, or only of `key`, from the moment the
+   * change is visible, until the subscription is cancelled or the box closes.
+   */
+  watch(listener: (event: BoxEvent) => void, options?: { key?: Key }): Subscription;
+  /** Rewrites the box file without its dead frames. */
+  compact(): Promise<void>;
+  /** Waits for the box's pending writes, then closes its files; a second call does nothing. */
+  close(): Promise<void>;
+}

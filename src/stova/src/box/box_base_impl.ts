@@ -1,0 +1,133 @@
+import type { StorageBackend } from "../backend/storage_backend.ts";
+import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
+import { Frame } from "../binary/frame.ts";
+import type { Key } from "../binary/key.ts";
+import type { ValueType } from "../registry/value_type.ts";
+import { StovaError } from "../stova_error.ts";
+import type { StovaImpl } from "../stova_impl.ts";
+import { EventStream, type Subscription } from "../util/event_stream.ts";
+import type { Box } from "./box.ts";
+import { checkKey, describeKey } from "./box_key.ts";
+import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "./default_compaction_strategy.ts";
+import { Keystore } from "./keystore.ts";
+import { kindOf } from "./kind_of.ts";
+
+/** A box's lifecycle, its writes and its compaction policy; `BoxImpl` adds the reads. */
+export abstract class BoxBaseImpl<V> implements Box<V> {
+  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
+  readonly keystore: Keystore;
+  private _isOpen = true;
+  private _closing: Promise<void> | undefined;
+
+  /** Touches no file: the engine root initialises the box right after making it. */
+  constructor(
+    readonly engine: StovaImpl,
+    readonly name: string,
+    readonly backend: StorageBackend,
+    readonly valueType: ValueType<V>,
+  ) {
+    this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
+  }
+
+  abstract readonly lazy: boolean;
+  abstract get(key: Key): V | null;
+  abstract containsKey(key: Key): boolean;
+  abstract get keys(): Key[];
+  abstract get values(): V[];
+  abstract get length(): number;
+  abstract get isEmpty(): boolean;
+  abstract putAll(entries: Iterable<readonly [Key, V]>): Promise<void>;
+  abstract deleteAll(keys: Iterable<Key>): Promise<void>;
+  /** Stages the frames, has them appended, then commits, or rolls back if the append failed. */
+  protected abstract _writeFrames(frames: Frame[]): Promise<void>;
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  /** Takes the box's lock and loads the box file into the keystore. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.engine, this.keystore, this.lazy);
+  }
+
+  checkOpen(): void {
+    if (!this._isOpen) throw new StovaError("Box has already been closed.");
+  }
+
+  async put(key: Key, value: V): Promise<void> {
+    this.checkOpen();
+    return this._writeFrames([this._valueFrame(key, value)]);
+  }
+
+  async delete(key: Key): Promise<void> {
+    this.checkOpen();
+    checkKey(key);
+    return this._writeFrames([Frame.deletion(key)]);
+  }
+
+  watch(listener: (event: BoxEvent) => void, { key }: { key?: Key } = {}): Subscription {
+    this.checkOpen();
+    const events = this.keystore.notifier.events;
+    if (key === undefined) return events.subscribe(listener);
+    checkKey(key);
+    return events.subscribe((event) => {
+      if (event.key === key) listener(event);
+    });
+  }
+
+  async performCompactionIfNeeded(): Promise<void> {
+    // A write that settles after its box closed is stored; compacting is no longer wanted.
+    if (!this._isOpen) return;
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      await this.compact();
+    }
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames);
+    this.keystore.resetDeletedEntries();
+  }
+
+  /** Ends the box's events and waits for its pending file work; later calls share the first. */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    this._isOpen = false;
+    await this.keystore.close();
+    this.engine.unregisterBox(this.name);
+    await this.backend.close();
+  }
+
+  /** A value frame for one entry, refusing what this box may not hold. */
+  protected _valueFrame(key: Key, value: V): Frame {
+    checkKey(key);
+    if (!this.valueType.includes(value)) {
+      throw new StovaError(
+        `Cannot put ${kindOf(value)} under key ${describeKey(key)}: the box "${this.name}" is of type Box<${this.valueType.name}>.`,
+      );
+    }
+    return Frame.value(key, value);
+  }
+
+  /**
+   * Encodes the values once before they are staged, so that a value the file cannot hold is
+   * refused with the encoder's error before anyone has seen it.
+   */
+  protected _checkEncodable(frames: readonly Frame[]): void {
+    let writer: BinaryWriterImpl | undefined;
+    for (const frame of frames) {
+      if (frame.deleted) continue;
+      writer ??= new BinaryWriterImpl(this.engine);
+      writer.write(frame.value);
+    }
+  }
+}

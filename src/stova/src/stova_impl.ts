@@ -1,0 +1,128 @@
+import { defaultFileSystem } from "#platform/default-file-system";
+import { BigIntAdapter } from "./adapters/big_int_adapter.ts";
+import { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
+import { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";
+import { BackendManager } from "./backend/vm/backend_manager.ts";
+import type { Box } from "./box/box.ts";
+import type { BoxBaseImpl } from "./box/box_base_impl.ts";
+import { BoxImpl } from "./box/box_impl.ts";
+import { checkBoxName } from "./box/box_name.ts";
+import type { FileSystem } from "./io/file_system.ts";
+import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
+import { anyType, type ValueType } from "./registry/value_type.ts";
+import { StovaError } from "./stova_error.ts";
+
+/**
+ * The engine root: opens boxes by name, hands open boxes out after checking their value
+ * type, and is the type registry that every box file is encoded and decoded with.
+ */
+export class StovaImpl extends TypeRegistryImpl {
+  private static _defaultBackendManager: BackendManager | undefined;
+
+  /** Keyed by the lower-cased name, from the end of a successful opening until the box closes. */
+  private readonly _openBoxes = new Map<string, BoxBaseImpl<unknown>>();
+  /** The openings under way, by lower-cased name, so that interleaved ones share one file. */
+  private readonly _pendingOpenings = new Map<string, Promise<unknown>>();
+  private _backendManager: BackendManager | undefined;
+  private _homeDirectory: string | undefined;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  /** Sets the directory of the box files, on the platform's file system unless one is given. */
+  init(path?: string, fileSystem: FileSystem = defaultFileSystem()): void {
+    this._homeDirectory = path;
+    this._backendManager = BackendManager.select(fileSystem);
+  }
+
+  /** Opens the box, or gives the one already open; without `type` the box holds any value. */
+  openBox(name: string): Promise<Box<unknown>>;
+  openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>>;
+  openBox<V>(name: string, type?: ValueType<V>): Promise<Box<V>> {
+    return this._openBox(name, type ?? (anyType as ValueType<V>));
+  }
+
+  /** The open box of that name, which must have been opened with exactly this `type`. */
+  box(name: string): Box<unknown>;
+  box<V>(name: string, type: ValueType<V>): Box<V>;
+  box<V>(name: string, type?: ValueType<V>): Box<V> {
+    return this._getBoxInternal(name, type ?? (anyType as ValueType<V>));
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._openBoxes.has(name.toLowerCase());
+  }
+
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+    return this._openBoxes.get(name.toLowerCase());
+  }
+
+  /**
+   * Forgets the open box of that name; called by a box while it closes. Openings under way
+   * keep their record until they end, so that no second opening of the name can overlap them.
+   */
+  unregisterBox(name: string): void {
+    this._openBoxes.delete(name.toLowerCase());
+  }
+
+  private get _manager(): BackendManager {
+    if (this._backendManager !== undefined) return this._backendManager;
+    StovaImpl._defaultBackendManager ??= BackendManager.select(defaultFileSystem());
+    return StovaImpl._defaultBackendManager;
+  }
+
+  private async _openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>> {
+    const n = name.toLowerCase();
+    checkBoxName(n);
+    if (this.isBoxOpen(n)) return this._getBoxInternal(n, type);
+    const pending = this._pendingOpenings.get(n);
+    if (pending !== undefined) {
+      await pending;
+      return this._getBoxInternal(n, type);
+    }
+    const opening = this._openNewBox(n, type);
+    this._pendingOpenings.set(n, opening);
+    try {
+      return await opening;
+    } finally {
+      this._pendingOpenings.delete(n);
+    }
+  }
+
+  private async _openNewBox<V>(n: string, type: ValueType<V>): Promise<Box<V>> {
+    const backend = await this._manager.open(n, this._homeDirectory);
+    const box = new BoxImpl(this, n, backend, type);
+    try {
+      await box.initialize();
+    } catch (error) {
+      // Released before the failure is reported, so that trying again finds the files free;
+      // the caller learns of the load's error, not of the cleanup's.
+      await box.close().catch(() => {});
+      throw error;
+    }
+    this._openBoxes.set(n, box as BoxBaseImpl<unknown>);
+    return box;
+  }
+
+  private _getBoxInternal<V>(name: string, type: ValueType<V>): Box<V> {
+    const n = name.toLowerCase();
+    const box = this._openBoxes.get(n);
+    if (box === undefined) {
+      throw new StovaError("Box not found. Did you forget to call Stova.openBox()?");
+    }
+    if (box.valueType !== type) {
+      throw new StovaError(
+        `The box "${n}" is already open and of type Box<${box.valueType.name}>.`,
+      );
+    }
+    return box as unknown as Box<V>;
+  }
+
+  private _registerDefaultAdapters(): void {
+    this.registerAdapter(new DateTimeWithTimezoneAdapter());
+    this.registerAdapter(new DateTimeAdapter());
+    this.registerAdapter(new BigIntAdapter());
+  }
+}

@@ -1,0 +1,422 @@
+import { existsSync, statSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { Key } from "../src/binary/key.ts";
+import type { BoxEvent } from "../src/box/change_notifier.ts";
+import { ValueTypes } from "../src/box/value_types.ts";
+import { StovaError } from "../src/stova_error.ts";
+import { internals, useEngineFixture } from "./engine_fixture.ts";
+
+const fixture = useEngineFixture();
+
+async function openBox(name = "box") {
+  const { root, fs } = fixture.root();
+  const box = await root.openBox(name);
+  return { root, fs, box, keystore: internals(root, name).keystore };
+}
+
+describe("reads and writes", () => {
+  it("answers reads from what was written, in key order, and again after a reopen", async () => {
+    const { box } = await openBox();
+    await box.putAll([
+      ["b", 2],
+      [10, "ten"],
+      ["a", [1, "x", true]],
+      [3, null],
+    ]);
+    await box.delete("b");
+
+    const expectContent = (b: typeof box) => {
+      expect(b.keys).toEqual([3, 10, "a"]);
+      expect(b.values).toEqual([null, "ten", [1, "x", true]]);
+      expect(b.length).toBe(3);
+      expect(b.isEmpty).toBe(false);
+      expect(b.get("a")).toEqual([1, "x", true]);
+      expect(b.get("b")).toBeNull();
+      expect(b.get("never")).toBeNull();
+      expect(b.containsKey(3)).toBe(true);
+      expect(b.get(3)).toBeNull();
+      expect(b.containsKey("b")).toBe(false);
+    };
+    expectContent(box);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expectContent(reopened);
+  });
+
+  it("keeps the stored object itself, as the app relies on", async () => {
+    const { box } = await openBox();
+    const list = [["task", false]];
+    await box.put("TODOLIST", list);
+    expect(box.get("TODOLIST")).toBe(list);
+  });
+
+  it("writes nothing for an empty putAll, or a delete of keys that are not there", async () => {
+    const { box, fs } = await openBox();
+    const events: BoxEvent[] = [];
+    box.watch((event) => events.push(event));
+    await box.putAll([]);
+    await box.delete("missing");
+    await box.deleteAll([1, 2]);
+    expect(fs.countOf("write")).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it("makes several writes issued without waiting visible at once, and files them in call order", async () => {
+    const { box, keystore } = await openBox();
+    const writes = [box.put("a", 1), box.put("b", 2), box.put("a", 3), box.delete("b")];
+    expect(box.get("a")).toBe(3);
+    expect(box.containsKey("b")).toBe(false);
+    await Promise.all(writes);
+
+    const frames = await fixture.framesInFile("box.stova");
+    expect(frames.map((f) => [f.key, f.deleted ? "deleted" : f.value])).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["a", 3],
+      ["b", "deleted"],
+    ]);
+    expect(keystore.deletedEntries).toBe(2);
+  });
+
+  it.each([
+    ["fails before writing anything", undefined],
+    ["writes half of its bytes, then fails", "half" as const],
+  ])(
+    "reads as if only the failed write had never been made, when its append %s",
+    async (_, partial) => {
+      const { box, fs } = await openBox();
+      await box.putAll([
+        ["a", 0],
+        ["b", 0],
+      ]);
+      fs.failOn({ operation: "write", nth: 2, ...(partial && { partial }) });
+
+      const first = box.put("a", 1);
+      const failing = box.putAll([
+        ["a", 2],
+        ["b", 2],
+        ["c", 2],
+      ]);
+      const last = box.put("b", 3);
+      await expect(first).resolves.toBeUndefined();
+      await expect(failing).rejects.toThrow(/Injected failure of write/);
+      await expect(last).resolves.toBeUndefined();
+
+      const expected = { keys: ["a", "b"], values: [1, 3] };
+      expect({ keys: box.keys, values: box.values }).toEqual(expected);
+      await box.put("d", 4);
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect({ keys: reopened.keys, values: reopened.values }).toEqual({
+        keys: ["a", "b", "d"],
+        values: [1, 3, 4],
+      });
+    },
+  );
+});
+
+describe("refused input", () => {
+  const badKeys: [string, unknown][] = [
+    ["a negative integer", -1],
+    ["an integer above 32 bits", 4294967296],
+    ["a fraction", 1.5],
+    ["NaN", Number.NaN],
+    ["a text of 256 UTF-8 bytes", `${"é".repeat(127)}ab`],
+    ["a lone surrogate", "a\ud800"],
+    ["a boolean", true],
+    ["null", null],
+    ["an object", { key: 1 }],
+  ];
+
+  it.each(badKeys)(
+    "refuses %s as a key everywhere, writing and announcing nothing",
+    async (_, key) => {
+      const { box, fs } = await openBox();
+      await box.put("kept", 1);
+      const writesBefore = fs.countOf("write");
+      const events: BoxEvent[] = [];
+      box.watch((event) => events.push(event));
+      const k = key as Key;
+
+      expect(() => box.get(k)).toThrow(StovaError);
+      expect(() => box.containsKey(k)).toThrow(StovaError);
+      expect(() => box.watch(() => {}, { key: k })).toThrow(StovaError);
+      for (const write of [
+        () => box.put(k, 1),
+        () =>
+          box.putAll([
+            ["fine", 1],
+            [k, 1],
+          ]),
+        () => box.delete(k),
+        () => box.deleteAll(["kept", k]),
+      ]) {
+        const result = write();
+        expect(result).toBeInstanceOf(Promise);
+        await expect(result).rejects.toThrow(/^Invalid key /);
+      }
+      expect(box.keys).toEqual(["kept"]);
+      expect(fs.countOf("write")).toBe(writesBefore);
+      expect(events).toEqual([]);
+    },
+  );
+
+  it("names the key and the rule it breaks", async () => {
+    const { box } = await openBox();
+    expect(() => box.get(-1)).toThrow(
+      "Invalid key -1: an integer key must be from 0 to 4294967295.",
+    );
+    expect(() => box.get(0.5)).toThrow("Invalid key 0.5: a number key must be an integer.");
+    expect(() => box.get("x".repeat(256))).toThrow(
+      `Invalid key "${"x".repeat(40)}"…: a text key may take at most 255 bytes of UTF-8.`,
+    );
+    expect(() => box.get(true as unknown as Key)).toThrow(
+      "Invalid key true: a key must be an integer or a text, not boolean.",
+    );
+  });
+
+  it("accepts the keys at the limits and keeps them across a reopen", async () => {
+    const { box } = await openBox();
+    const longest = `${"é".repeat(127)}a`;
+    await box.putAll([
+      [0, "zero"],
+      [4294967295, "max"],
+      [longest, "longest"],
+      ["", "empty"],
+    ]);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys).toEqual([0, 4294967295, "", longest]);
+  });
+
+  it("refuses a value the file cannot hold with the encoder's error, leaving the box as it was", async () => {
+    const { box, fs } = await openBox();
+    await box.put("a", 1);
+    const events: BoxEvent[] = [];
+    box.watch((event) => events.push(event));
+    class Unregistered {}
+
+    await expect(box.put("a", new Unregistered())).rejects.toThrow(
+      /^Cannot write, unknown type: .*\. Did you forget to register an adapter\?$/,
+    );
+    await expect(
+      box.putAll([
+        ["b", 2],
+        ["c", [1, [new Unregistered()]]],
+      ]),
+    ).rejects.toThrow(StovaError);
+    await expect(box.put("a", 10n ** 300n)).rejects.toThrow(StovaError);
+
+    expect({ keys: box.keys, values: box.values }).toEqual({ keys: ["a"], values: [1] });
+    expect(events).toEqual([]);
+    expect(fs.countOf("write")).toBe(1);
+  });
+
+  it("refuses a value outside the box's type, and holds any value without one", async () => {
+    const { root } = fixture.root();
+    const names = await root.openBox("names", ValueTypes.string);
+    await names.put("a", "text");
+    await expect(names.put("b", 5 as unknown as string)).rejects.toThrow(
+      'Cannot put number under key "b": the box "names" is of type Box<String>.',
+    );
+    expect(names.keys).toEqual(["a"]);
+
+    const anything = await root.openBox("anything");
+    await anything.putAll([
+      ["n", 1],
+      ["s", "x"],
+      ["d", new Date(0)],
+      ["big", 7n],
+      ["bytes", new Uint8Array([1, 2])],
+    ]);
+    expect(anything.length).toBe(5);
+  });
+  it.each([
+    ["string", ValueTypes.string, "text", 1],
+    ["number", ValueTypes.number, 1.5, "1.5"],
+    ["boolean", ValueTypes.boolean, false, 0],
+    ["bigint", ValueTypes.bigint, 7n, 7],
+    ["list", ValueTypes.list, [1, "a"], new Map()],
+    ["map", ValueTypes.map, new Map([[1, "a"]]), [[1, "a"]]],
+  ] as const)("a %s box stores its own kind only", async (name, type, good, bad) => {
+    const { root } = fixture.root();
+    const box = await root.openBox<unknown>(name, type);
+    await box.put("good", good);
+    await expect(box.put("bad", bad)).rejects.toThrow(StovaError);
+    await box.close();
+    expect((await root.openBox<unknown>(name, type)).get("good")).toEqual(good);
+  });
+});
+
+describe("watch", () => {
+  it("announces each change of the box, or of one key, until cancelled", async () => {
+    const { box } = await openBox();
+    await box.put("a", 0);
+    const all: [Key, unknown][] = [];
+    const onlyA: unknown[] = [];
+    const subscription = box.watch((e) => all.push([e.key, e.value]));
+    box.watch((e) => onlyA.push(e.value), { key: "a" });
+
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    await box.delete("a");
+    subscription.cancel();
+    await box.put("a", 3);
+
+    expect(all).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["a", null],
+    ]);
+    expect(onlyA).toEqual([1, null, 3]);
+  });
+
+  it("announces the restored value when a failed write is rolled back", async () => {
+    const { box, fs } = await openBox();
+    await box.put("a", 0);
+    const values: unknown[] = [];
+    box.watch((e) => values.push(e.value), { key: "a" });
+    fs.failOn({ operation: "write" });
+    await expect(box.put("a", 1)).rejects.toThrow();
+    expect(values).toEqual([1, 0]);
+  });
+});
+
+describe("close", () => {
+  it("fails every use afterwards with the closed-box error", async () => {
+    const { box } = await openBox();
+    await box.put("a", 1);
+    await box.close();
+    const message = "Box has already been closed.";
+    for (const read of [
+      () => box.get("a"),
+      () => box.containsKey("a"),
+      () => box.keys,
+      () => box.values,
+      () => box.length,
+      () => box.isEmpty,
+      () => box.watch(() => {}),
+    ]) {
+      expect(read).toThrow(message);
+    }
+    for (const write of [
+      () => box.put("a", 2),
+      () => box.putAll([["a", 2]]),
+      () => box.delete("a"),
+      () => box.deleteAll(["a"]),
+      () => box.compact(),
+    ]) {
+      await expect(write()).rejects.toThrow(message);
+    }
+  });
+
+  it("lets a write in flight finish, removes the lock file, and does nothing the second time", async () => {
+    const { box, fs } = await openBox();
+    const write = box.put("a", "in flight");
+    const closing = box.close();
+    expect(existsSync(fixture.path("box.lock"))).toBe(true);
+    await expect(write).resolves.toBeUndefined();
+    await closing;
+    expect(existsSync(fixture.path("box.lock"))).toBe(false);
+
+    const callsAfterClose = fs.operationCount;
+    await box.close();
+    expect(fs.operationCount).toBe(callsAfterClose);
+
+    const { box: reopened } = await openBox();
+    expect(reopened.get("a")).toBe("in flight");
+  });
+
+  it("ends its listeners' events: a write that fails after close began announces no rollback", async () => {
+    const { box, fs } = await openBox();
+    const values: unknown[] = [];
+    box.watch((e) => values.push(e.value));
+    fs.failOn({ operation: "write" });
+    const write = box.put("a", 1);
+    const closing = box.close();
+    await expect(write).rejects.toThrow(/Injected failure of write/);
+    await closing;
+    expect(values).toEqual([1]);
+  });
+});
+
+describe("compaction", () => {
+  /** Overwrites keys 0, 1, 2, ... one write at a time; gives the write that compacted. */
+  async function overwriteUntilCompacted(live: number, writes: number) {
+    const { box, fs, keystore } = await openBox();
+    await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
+    for (let write = 1; write <= writes; write++) {
+      await box.put((write - 1) % live, `overwrite ${write}`);
+      if (fs.countOf("renameFile", ".stovac") > 0) return { write, keystore, box };
+    }
+    return { write: undefined, keystore, box };
+  }
+
+  it.each([
+    { live: 1, compactsAt: 61 },
+    { live: 406, compactsAt: 61 },
+    { live: 407, compactsAt: undefined },
+  ])(
+    "with $live live entries, compacts at dead frame $compactsAt",
+    async ({ live, compactsAt }) => {
+      const { write, keystore, box } = await overwriteUntilCompacted(live, 61);
+      expect(write).toBe(compactsAt);
+      expect(keystore.deletedEntries).toBe(compactsAt === undefined ? 61 : 0);
+
+      const frames = await fixture.framesInFile("box.stova");
+      expect(frames.length).toBe(compactsAt === undefined ? live + 61 : live);
+      const liveLengths = [...keystore.frames].reduce((sum, f) => sum + (f.length ?? 0), 0);
+      if (compactsAt !== undefined) {
+        expect(statSync(fixture.path("box.stova")).size).toBe(liveLengths);
+      }
+      const values = box.values;
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect(reopened.values).toEqual(values);
+    },
+  );
+
+  it("compacts a box whose entries were all deleted", async () => {
+    const { box, keystore } = await openBox();
+    const keys = Array.from({ length: 61 }, (_, i) => i);
+    await box.putAll(keys.map((k) => [k, k] as const));
+    await box.deleteAll(keys);
+    expect(keystore.deletedEntries).toBe(0);
+    expect(statSync(fixture.path("box.stova")).size).toBe(0);
+  });
+
+  it("leaves the file alone when there is nothing to remove", async () => {
+    const { box, fs } = await openBox();
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    await box.compact();
+    expect(fs.countOf("open", ".stovac")).toBe(0);
+  });
+
+  it("lets a write that would compact finish quietly when the box closes meanwhile", async () => {
+    const { box, fs } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    const write = box.put("a", "last");
+    const closing = box.close();
+    await expect(write).resolves.toBeUndefined();
+    await closing;
+    expect(fs.countOf("open", ".stovac")).toBe(0);
+    const { box: reopened } = await openBox();
+    expect(reopened.get("a")).toBe("last");
+  });
+
+  it("reports a failed compaction to the write that caused it, which stays stored", async () => {
+    const { box, fs, keystore } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    fs.failOn({ operation: "open", pathSuffix: ".stovac" });
+    await expect(box.put("a", "kept")).rejects.toThrow(/Injected failure of open/);
+    expect(keystore.deletedEntries).toBe(61);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.get("a")).toBe("kept");
+  });
+});

@@ -1,0 +1,127 @@
+import { existsSync, readdirSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { ValueTypes } from "../src/box/value_types.ts";
+import { StovaError } from "../src/stova_error.ts";
+import { StovaImpl } from "../src/stova_impl.ts";
+import { useEngineFixture } from "./engine_fixture.ts";
+
+const fixture = useEngineFixture();
+const NOT_FOUND = "Box not found. Did you forget to call Stova.openBox()?";
+
+describe("the engine root", () => {
+  it("starts with the three built-in adapters under their type ids", () => {
+    const root = new StovaImpl();
+    expect([16, 17, 18].map((id) => root.findAdapterForTypeId(id)?.typeId)).toEqual([16, 17, 18]);
+    expect(root.findAdapterForTypeId(19)).toBeUndefined();
+  });
+
+  it("names a box in lower case, whatever case it is given in", async () => {
+    const { root } = fixture.root();
+    const box = await root.openBox("MyBox");
+    expect(box.name).toBe("mybox");
+    expect(root.box("mybox")).toBe(box);
+    expect(root.isBoxOpen("MYBOX")).toBe(true);
+    expect(await root.openBox("mYbOx")).toBe(box);
+    expect(readdirSync(fixture.dir).sort()).toEqual(["mybox.lock", "mybox.stova"]);
+  });
+
+  it("hands out a box only with the value type it was opened with", async () => {
+    const { root } = fixture.root();
+    const names = await root.openBox("Names", ValueTypes.string);
+    expect(root.box("names", ValueTypes.string)).toBe(names);
+    const mismatch = 'The box "names" is already open and of type Box<String>.';
+    expect(() => root.box("NAMES")).toThrow(mismatch);
+    expect(() => root.box("names", ValueTypes.number)).toThrow(mismatch);
+    await expect(root.openBox("names")).rejects.toThrow(mismatch);
+
+    await root.openBox("anything");
+    expect(() => root.box("anything", ValueTypes.string)).toThrow(
+      'The box "anything" is already open and of type Box<dynamic>.',
+    );
+  });
+
+  it("finds no box that was never opened or has closed", async () => {
+    const { root } = fixture.root();
+    expect(() => root.box("never")).toThrow(new StovaError(NOT_FOUND));
+    const box = await root.openBox("closing");
+    await box.close();
+    expect(root.isBoxOpen("closing")).toBe(false);
+    expect(root.getBoxWithoutCheckInternal("closing")).toBeUndefined();
+    expect(() => root.box("closing")).toThrow(NOT_FOUND);
+    const again = await root.openBox("closing");
+    expect(again).not.toBe(box);
+  });
+
+  it("refuses to open a box before it knows its home directory, and opens it after", async () => {
+    const root = new StovaImpl();
+    await expect(root.openBox("early")).rejects.toThrow(
+      "You need to initialize Stova or provide a path to store the box.",
+    );
+    expect(root.isBoxOpen("early")).toBe(false);
+    const { fs } = fixture.root();
+    root.init(fixture.dir, fs);
+    await expect(root.openBox("early")).resolves.toBeDefined();
+  });
+
+  it.each(["", ".", "..", "a/b", "../outside", "a\\b", "a\0b", "/abs"])(
+    "refuses the box name %j without touching the disk",
+    async (name) => {
+      const { root, fs } = fixture.root();
+      await expect(root.openBox(name)).rejects.toThrow(/^Invalid box name /);
+      expect(fs.operationCount).toBe(0);
+      expect(readdirSync(fixture.dir)).toEqual([]);
+    },
+  );
+
+  it.each([" ", "...", "a.b", "ünïcödé", "name with spaces"])(
+    "takes any other text, such as %j, as a box name",
+    async (name) => {
+      const { root } = fixture.root();
+      const box = await root.openBox(name);
+      await box.put("k", 1);
+      expect(existsSync(fixture.path(`${name.toLowerCase()}.stova`))).toBe(true);
+    },
+  );
+});
+
+describe("openings of one name", () => {
+  it("share one opening and one file when they interleave", async () => {
+    const { root, fs } = fixture.root();
+    const openings = [root.openBox("shared"), root.openBox("SHARED"), root.openBox("shared")];
+    const [first, ...others] = await Promise.all(openings);
+    for (const other of others) expect(other).toBe(first);
+    expect(fs.countOf("open", "shared.stova")).toBe(2);
+    expect(fs.countOf("open", "shared.lock")).toBe(1);
+
+    await root.openBox("shared");
+    expect(fs.countOf("open")).toBe(3);
+  });
+
+  it("fail together with the same error when the shared opening fails, leaving the name absent", async () => {
+    const { root, fs } = fixture.root();
+    fs.failOn({ operation: "lock", nth: 1 });
+    const openings = [root.openBox("shared"), root.openBox("shared")];
+    const results = await Promise.allSettled(openings);
+    const [a, b] = results.map((r) => (r.status === "rejected" ? r.reason : r));
+    expect(a).toBeInstanceOf(Error);
+    expect(b).toBe(a);
+    expect(root.isBoxOpen("shared")).toBe(false);
+
+    await expect(root.openBox("shared")).resolves.toBeDefined();
+  });
+
+  it("close the half-made box when its load fails, releasing its files", async () => {
+    const { root, fs } = fixture.root();
+    fs.failOn({ operation: "readFile", nth: 1 });
+    await expect(root.openBox("broken")).rejects.toThrow(/Injected failure of readFile/);
+
+    const handles = new Set(fs.calls.filter((c) => c.operation === "open").map((c) => c.handle));
+    const closed = new Set(fs.calls.filter((c) => c.operation === "close").map((c) => c.handle));
+    expect(closed).toEqual(handles);
+    expect(existsSync(fixture.path("broken.lock"))).toBe(false);
+    expect(root.isBoxOpen("broken")).toBe(false);
+
+    const box = await root.openBox("broken");
+    expect(box.isOpen).toBe(true);
+  });
+});
