@@ -1,0 +1,153 @@
+// The app in Chromium: from navigation to the first drawn row with 1,000 stored tasks, a
+// toggle in that list until the next frame, and the gzipped size of the built app.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+import { encodeBoxFile } from "../e2e/support/box_file.ts";
+import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { type Measurement, printGoal, printTable } from "./measure.ts";
+
+const taskCount = 1_000;
+const runs = 7;
+
+async function gzippedSizes(directory: string): Promise<{ app: number; all: number }> {
+  let app = 0;
+  let all = 0;
+  for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const size = gzipSync(await readFile(path), { level: 9 }).length;
+    all += size;
+    // What a page load fetches: the page, its scripts and styles (the service worker and the
+    // icons come on their own, once).
+    const isServiceWorker = /^(sw|workbox-.*|registerSW)\.js$/.test(entry.name);
+    if ([".html", ".js", ".css"].includes(extname(entry.name)) && !isServiceWorker) app += size;
+  }
+  return { app, all };
+}
+
+async function seed(page: Page, origin: string): Promise<void> {
+  const tasks = Array.from({ length: taskCount }, (_, i) => [`Task number ${i + 1}`, i % 3 === 0]);
+  await page.goto(new URL("manifest.webmanifest", origin).href);
+  await page.evaluate(
+    async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents", { create: true });
+      const writable = await (
+        await documents.getFileHandle("mybox.stova", { create: true })
+      ).createWritable();
+      await writable.write(Uint8Array.from(bytes));
+      await writable.close();
+    },
+    Array.from(encodeBoxFile("TODOLIST", tasks)),
+  );
+}
+
+/** Milliseconds from the start of the navigation to the end of the frame that first shows a row. */
+async function firstRowTime(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  return page.evaluate(() => (window as unknown as { firstRow: Promise<number> }).firstRow);
+}
+
+/** Milliseconds from a tap on a checkbox to the end of the next frame. */
+function toggleTime(page: Page, index: number): Promise<number> {
+  return page.evaluate(async (i) => {
+    const box = document.querySelectorAll<HTMLInputElement>(".todo-tile-checkbox")[i];
+    if (box === undefined) throw new Error("No such row.");
+    const start = performance.now();
+    box.click();
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(undefined);
+      }),
+    );
+    return performance.now() - start;
+  }, index);
+}
+
+const outDir = await mkdtemp(join(tmpdir(), "todo-bench-"));
+const profile = await mkdtemp(join(tmpdir(), "todo-bench-profile-"));
+try {
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const sizes = await gzippedSizes(outDir);
+  const server = await preview({
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (url === undefined) throw new Error("The preview server gave no local address.");
+
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // Notes the end of the first frame that shows a row, as seen from the page itself.
+  await context.addInitScript(() => {
+    (window as unknown as { firstRow: Promise<number> }).firstRow = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelector(".todo-tile-name") === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          channel.port2.postMessage(undefined);
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await seed(page, url);
+
+  const firstVisit = await firstRowTime(page, url);
+  const firstRows: number[] = [];
+  for (let i = 0; i < runs; i++) firstRows.push(await firstRowTime(page, url));
+  const shown = await page.locator(".todo-tile-name").count();
+
+  const toggles: number[] = [];
+  for (let i = 0; i < runs * 3; i++) toggles.push(await toggleTime(page, i % 5));
+
+  await context.close();
+  await server.close();
+
+  const best = (values: number[]) => Math.min(...values);
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const row = (name: string, ms: number): Measurement => ({ name, ms, work: 1, unit: "op" });
+  const reloadBest = row(`reload, best of ${runs}`, best(firstRows));
+  printTable(
+    `Navigation to first drawn row, ${taskCount} stored tasks (${shown} rows drawn)`,
+    [
+      row("first visit", firstVisit),
+      reloadBest,
+      row(`reload, median of ${runs}`, median(firstRows)),
+    ],
+    reloadBest,
+  );
+  const toggleBest = row(`best of ${toggles.length}`, best(toggles));
+  printTable(
+    "Toggle until the next frame has been drawn",
+    [toggleBest, row(`median of ${toggles.length}`, median(toggles))],
+    toggleBest,
+  );
+  console.log(
+    `\nBuilt app, gzipped: ${(sizes.app / 1024).toFixed(1)} kB page (html, js, css); ${(sizes.all / 1024).toFixed(1)} kB with service worker and icons`,
+  );
+  printGoal("first row within 300 ms (median reload)", median(firstRows) <= 300);
+  printGoal("toggle within one 16 ms frame (median)", median(toggles) <= 16.7);
+  printGoal("app under 150 kB gzipped", sizes.app < 150 * 1024);
+} finally {
+  await rm(outDir, { recursive: true, force: true });
+  await rm(profile, { recursive: true, force: true });
+}

@@ -1,0 +1,167 @@
+// A phone-sized Chromium with touch, on a profile of its own that survives restarts.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { inject } from "vitest";
+import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
+import type { Key } from "../../src/stova/src/binary/key.ts";
+import { decodeBoxFile, encodeBoxFile } from "./box_file.ts";
+
+export const appUrl = inject("appUrl");
+
+export type ColorScheme = "light" | "dark";
+
+/** One browser profile; `start` may be called again after `stop`, as after a restart. */
+export class Phone {
+  context: BrowserContext | undefined;
+  /** Console errors and uncaught page errors, across every page and restart. */
+  readonly errors: string[] = [];
+
+  private constructor(
+    private readonly _profile: string,
+    private readonly _colorScheme: ColorScheme,
+  ) {}
+
+  static async create(colorScheme: ColorScheme = "light"): Promise<Phone> {
+    return new Phone(await mkdtemp(join(tmpdir(), "todo-e2e-")), colorScheme);
+  }
+
+  async start(): Promise<BrowserContext> {
+    const context = await chromium.launchPersistentContext(this._profile, {
+      executablePath: chromiumPath(),
+      args: chromiumArgs,
+      headless: true,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      colorScheme: this._colorScheme,
+      locale: "en-US",
+    });
+    context.on("page", (page) => this._watch(page));
+    for (const page of context.pages()) this._watch(page);
+    this.context = context;
+    return context;
+  }
+
+  async stop(): Promise<void> {
+    await this.context?.close();
+    this.context = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this._profile, { recursive: true, force: true });
+  }
+
+  /** A page showing the app with its rows drawn (or its start-up failure line). */
+  async openApp(page?: Page): Promise<Page> {
+    const context = this.context ?? (await this.start());
+    const target = page ?? context.pages()[0] ?? (await context.newPage());
+    await target.goto(appUrl);
+    await target.locator("my-app ion-header, .startup-failure").first().waitFor();
+    return target;
+  }
+
+  /** The live entries of the box file, read from the origin's private file system. */
+  async storedEntries(page: Page): Promise<Map<Key, unknown>> {
+    const bytes = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents");
+      const file = await (await documents.getFileHandle("mybox.stova")).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    });
+    return decodeBoxFile(Uint8Array.from(bytes));
+  }
+
+  /**
+   * Writes a box file holding `tasks` before the app first runs. The page used for it is one
+   * of the origin that does not start the app, so nothing holds the file meanwhile.
+   */
+  async seedTasks(tasks: [string, boolean][]): Promise<void> {
+    const context = this.context ?? (await this.start());
+    const page = await context.newPage();
+    await page.goto(new URL("manifest.webmanifest", appUrl).href);
+    const bytes = Array.from(encodeBoxFile("TODOLIST", tasks));
+    await page.evaluate(async (content) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents", { create: true });
+      const file = await documents.getFileHandle("mybox.stova", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(Uint8Array.from(content));
+      await writable.close();
+    }, bytes);
+    await page.close();
+  }
+
+  private _watch(page: Page): void {
+    page.on("console", (message) => {
+      if (message.type() === "error") this.errors.push(message.text());
+    });
+    page.on("pageerror", (error) => this.errors.push(error.message));
+  }
+}
+
+/** The names and done flags shown, top to bottom. */
+export async function shownTasks(page: Page): Promise<[string, boolean][]> {
+  return page.locator("todo-tile").evaluateAll((tiles) =>
+    tiles.map((tile) => {
+      const name = tile.querySelector(".todo-tile-name");
+      const box = tile.querySelector<HTMLInputElement>(".todo-tile-checkbox");
+      return [name?.textContent ?? "", box?.checked ?? false] as [string, boolean];
+    }),
+  );
+}
+
+/** A real horizontal touch drag across the row at `index`, by `distance` (negative: leftwards). */
+export async function dragRow(page: Page, index: number, distance: number): Promise<void> {
+  const row = page.locator("todo-tile ion-item").nth(index);
+  const bounds = await row.boundingBox();
+  if (bounds === null) throw new Error(`Row ${index} is not on screen.`);
+  const y = bounds.y + bounds.height / 2;
+  const startX = distance < 0 ? bounds.x + bounds.width - 30 : bounds.x + 30;
+  const session = await page.context().newCDPSession(page);
+  const steps = 12;
+  await session.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: [{ x: startX, y }],
+  });
+  for (let step = 1; step <= steps; step++) {
+    const x = startX + (distance * step) / steps;
+    await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+/** How far the row at `index` is slid open (0 when closed), once it has come to rest. */
+export async function openAmount(page: Page, index: number): Promise<number> {
+  const sliding = page.locator("todo-tile ion-item-sliding").nth(index);
+  let previous = Number.NaN;
+  for (;;) {
+    const amount = await sliding.evaluate((element: HTMLIonItemSlidingElement) =>
+      element.getOpenAmount(),
+    );
+    if (amount === previous) return amount;
+    previous = amount;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Runs `open` and waits until the dialog `ion-modal.<className>` has fully come up. */
+export async function presenting(
+  page: Page,
+  className: string,
+  open: () => Promise<void>,
+): Promise<void> {
+  const modal = page.locator(`ion-modal.${className}`);
+  const presented = modal.evaluate(
+    (element) =>
+      new Promise<void>((resolve) =>
+        element.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
+      ),
+  );
+  await open();
+  await presented;
+}

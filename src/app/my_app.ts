@@ -1,0 +1,21 @@
+import { html, LitElement } from "lit";
+import "../pages/home_page.ts";
+
+/** The root element: the app's shell with the home screen in it. */
+export class MyApp extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`<ion-app><home-page></home-page></ion-app>`;
+  }
+}
+
+customElements.define("my-app", MyApp);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "my-app": MyApp;
+  }
+}

@@ -1,0 +1,43 @@
+import { html, LitElement } from "lit";
+import { urlLauncher } from "../platform/browser/plugin_registration.ts";
+import "./about_dialog.css";
+
+let _url: URL | undefined;
+
+/**
+ * Opens the source-code page through the platform's URL launcher. A launcher that cannot
+ * open it fails the returned promise; callers leave it to the uncaught-error handler.
+ */
+export async function _launchUrl(): Promise<void> {
+  _url ??= new URL(__SOURCE_URL__);
+  if (!(await urlLauncher().launchUrl(_url))) {
+    throw new Error(`Could not launch ${_url}`);
+  }
+}
+
+/** The About panel: who makes the app, its licence, and a way to its source code. */
+export class AboutDialog extends LitElement {
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override render() {
+    return html`
+      <h2 class="about-dialog-title">About</h2>
+      <div class="about-dialog-content">
+        <p class="about-dialog-text">Made by the To-Do List developers.<br />Published under the MIT License.</p>
+        <ion-button fill="clear" class="about-dialog-source" @click=${() => void _launchUrl()}>
+          View Source Code
+        </ion-button>
+      </div>
+    `;
+  }
+}
+
+customElements.define("about-dialog", AboutDialog);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "about-dialog": AboutDialog;
+  }
+}

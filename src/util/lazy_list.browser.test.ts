@@ -1,0 +1,101 @@
+import fc from "fast-check";
+import { html } from "lit";
+import { afterEach, describe, expect, it } from "vitest";
+import "./lazy_list.ts";
+import type { LazyList } from "./lazy_list.ts";
+
+// Rows of uneven height, as long task names make them.
+const rowHeight = (index: number) => 40 + (index % 5) * 30;
+
+function mount(count: number): LazyList {
+  const list = document.createElement("lazy-list");
+  list.style.height = "600px";
+  list.count = count;
+  list.renderRow = (index) =>
+    html`<div class="row" style="height: ${rowHeight(index)}px">${`Row ${index}`}</div>`;
+  document.body.append(list);
+  return list;
+}
+
+async function settle(list: LazyList): Promise<void> {
+  // Measuring drawn rows can ask for another drawing; wait until none is pending.
+  while (!(await list.updateComplete)) {}
+  await new Promise(requestAnimationFrame);
+  while (!(await list.updateComplete)) {}
+}
+
+function drawnIndices(list: LazyList): number[] {
+  return [...list.querySelectorAll<HTMLElement>(".lazy-list-row")].map((row) =>
+    Number(row.dataset.index),
+  );
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("LazyList", () => {
+  it("draws only the rows near the visible part of a 10,000-row list", async () => {
+    const list = mount(10_000);
+    await settle(list);
+    const drawn = drawnIndices(list);
+    expect(drawn[0]).toBe(0);
+    expect(drawn.length).toBeGreaterThan(5);
+    expect(drawn.length).toBeLessThan(100);
+  });
+
+  it("reaches the last row by scrolling to the end", async () => {
+    const list = mount(10_000);
+    await settle(list);
+    // Heights learnt on the way change the total, so scroll until the end stays put.
+    for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+      list.scrollTop = list.scrollHeight;
+      await settle(list);
+    }
+    expect(drawnIndices(list).at(-1)).toBe(9_999);
+    const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
+    expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+  });
+
+  it("covers the visible part with drawn rows, in order, wherever the list is scrolled", async () => {
+    const list = mount(2_000);
+    await settle(list);
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 1000 }), async (permille) => {
+        list.scrollTop = (permille / 1000) * (list.scrollHeight - list.clientHeight);
+        await settle(list);
+        const drawn = drawnIndices(list);
+        expect(drawn).toEqual(drawn.map((_, i) => (drawn[0] ?? 0) + i));
+        const view = list.getBoundingClientRect();
+        const rows = [...list.querySelectorAll(".lazy-list-row")].map((r) =>
+          r.getBoundingClientRect(),
+        );
+        expect(rows[0]?.top).toBeLessThanOrEqual(view.top + 0.5);
+        expect(rows.at(-1)?.bottom).toBeGreaterThanOrEqual(view.bottom - 0.5);
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  it.each<[string, (list: LazyList) => void]>([
+    ["taken off the page", (list) => list.remove()],
+    ["hidden", (list) => list.style.setProperty("display", "none")],
+  ])("keeps to a small window while it is %s", async (_, putAway) => {
+    const list = mount(10_000);
+    await settle(list);
+    putAway(list);
+    list.count = 9_999;
+    await settle(list);
+    expect(drawnIndices(list).length).toBeLessThan(100);
+  });
+
+  it("follows a shrinking list", async () => {
+    const list = mount(500);
+    await settle(list);
+    list.scrollTop = list.scrollHeight;
+    await settle(list);
+    list.count = 3;
+    await settle(list);
+    expect(drawnIndices(list)).toEqual([0, 1, 2]);
+  });
+});

@@ -1,0 +1,153 @@
+import { html, LitElement, type TemplateResult } from "lit";
+import { styleMap } from "lit/directives/style-map.js";
+import "./lazy_list.css";
+
+/** Height a row is assumed to have until it has been drawn once. */
+const estimatedRowHeight = 98;
+
+/**
+ * A vertically scrolling list that draws only the rows near the visible part, so that
+ * long lists open and scroll at the speed of short ones. Rows may differ in height:
+ * each drawn row is measured and the spacers above and below the drawn rows stand in
+ * for the rest. The host element is the scroller.
+ */
+export class LazyList extends LitElement {
+  static override properties = {
+    count: { attribute: false },
+    renderRow: { attribute: false },
+  };
+
+  count = 0;
+  renderRow: (index: number) => TemplateResult = () => html``;
+
+  private _heights: number[] = [];
+  private _measuredWidth = 0;
+  // Watches the host (a new width rewraps every name) and each drawn row (a row's parts
+  // may finish drawing after the row was first measured).
+  private readonly _resizeObserver = new ResizeObserver((entries) => this._onResize(entries));
+  private _observedRows = new WeakSet<Element>();
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute("role", "list");
+    this.addEventListener("scroll", this._onScroll, { passive: true });
+    this._resizeObserver.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener("scroll", this._onScroll);
+    this._resizeObserver.disconnect();
+    this._observedRows = new WeakSet();
+  }
+
+  // Away from the page nothing is laid out, and every row would measure 0 high.
+  protected override shouldUpdate(): boolean {
+    return this.isConnected;
+  }
+
+  protected override render() {
+    const offsets = this._offsets();
+    // Draw one screenful beyond each edge so that a fast fling does not show blanks.
+    const overscan = Math.max(this.clientHeight, estimatedRowHeight);
+    const first = lastAtOrBefore(offsets, this.scrollTop - overscan);
+    const end = Math.min(
+      this.count,
+      lastAtOrBefore(offsets, this.scrollTop + this.clientHeight + overscan) + 1,
+    );
+    const indices = Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
+    const total = offsets[this.count] ?? 0;
+    const above = offsets[first] ?? 0;
+    const below = total - (offsets[end] ?? total);
+    return html`
+      <div class="lazy-list-spacer" style=${styleMap({ height: `${above}px` })}></div>
+      ${indices.map(
+        // Set size and position tell assistive technology about the rows not drawn.
+        (index) =>
+          html`<div
+            class="lazy-list-row"
+            role="listitem"
+            aria-setsize=${this.count}
+            aria-posinset=${index + 1}
+            data-index=${index}
+          >${this.renderRow(index)}</div>`,
+      )}
+      <div class="lazy-list-spacer" style=${styleMap({ height: `${below}px` })}></div>
+    `;
+  }
+
+  protected override updated(): void {
+    let changed = false;
+    for (const row of this.querySelectorAll<HTMLElement>(":scope > .lazy-list-row")) {
+      const index = Number(row.dataset.index);
+      if (!this._observedRows.has(row)) {
+        this._observedRows.add(row);
+        this._resizeObserver.observe(row);
+      }
+      const height = row.offsetHeight;
+      // A row 0 high is not laid out (the list is hidden); taking it at its word would
+      // put every row in the window.
+      if (height > 0 && this._heights[index] !== height) {
+        this._heights[index] = height;
+        changed = true;
+      }
+    }
+    if (changed) this.requestUpdate();
+  }
+
+  /** offsets[i] is the top of row i; offsets[count] is the height of the whole list. */
+  private _offsets(): Float64Array {
+    this._heights.length = Math.min(this._heights.length, this.count);
+    const measured = this._heights.filter((h) => h !== undefined);
+    const fallback =
+      measured.length > 0
+        ? measured.reduce((a, b) => a + b, 0) / measured.length
+        : estimatedRowHeight;
+    const offsets = new Float64Array(this.count + 1);
+    for (let i = 0; i < this.count; i++) {
+      offsets[i + 1] = (offsets[i] ?? 0) + (this._heights[i] ?? fallback);
+    }
+    return offsets;
+  }
+
+  private readonly _onScroll = (): void => {
+    this.requestUpdate();
+  };
+
+  private _onResize(entries: ResizeObserverEntry[]): void {
+    if (
+      entries.some((entry) => entry.target === this) &&
+      this.clientWidth !== this._measuredWidth
+    ) {
+      this._measuredWidth = this.clientWidth;
+      this._heights = [];
+    }
+    // Redrawing in the next frame rather than inside the observer's delivery keeps the
+    // redraw's own size changes out of this round of notifications.
+    requestAnimationFrame(() => this.requestUpdate());
+  }
+}
+
+/** The greatest i with offsets[i] <= position (0 when there is none). */
+function lastAtOrBefore(offsets: Float64Array, position: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if ((offsets[middle] ?? 0) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+customElements.define("lazy-list", LazyList);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    "lazy-list": LazyList;
+  }
+}
