@@ -1,0 +1,427 @@
+/**
+ * Model-based check of a box: random sequences of writes, reads, compactions and reopenings
+ * over a few keys, with appends, truncates, renames and flushes failing at random, compared
+ * after every step with a plain map of what must be stored.
+ *
+ * The rule for a write that fails: if its own append reached the box file, its entries are
+ * stored (only the compaction it triggered failed); otherwise nothing of it is stored, even
+ * when part of its bytes reached the file. The one allowance: when the append failed and its
+ * clean-up failed too, a reopening may find whole frames of that write (a prefix of them),
+ * as after a crash in the middle of it; any later successful append must have removed them.
+ */
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import fc from "fast-check";
+import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { Box } from "../../src/stova/src/box/box.ts";
+import type { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import {
+  type FaultInjectingFileSystem,
+  type FaultRule,
+  InjectedFault,
+} from "../support/fault_injecting_file_system.ts";
+import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
+import {
+  appendLeftStaleBytes,
+  appendReachedFile,
+  applyWrite,
+  contentsOf,
+  createEngine,
+  DELETED,
+  describeEntries,
+  type Entries,
+  sameEntries,
+  useCompactionStrategy,
+  type Write,
+} from "./box_harness.ts";
+
+/** A write of one step: applied to the box at once, appended to its file later. */
+export type WriteStep =
+  | { op: "put"; key: Key; value: unknown }
+  | { op: "putAll"; entries: [Key, unknown][] }
+  | { op: "delete"; key: Key };
+
+export type Step =
+  | (WriteStep & { faults?: FaultRule[] })
+  /** Writes issued without waiting, all pending at once. */
+  | { op: "burst"; writes: WriteStep[]; faults?: FaultRule[] }
+  | { op: "get"; key: Key }
+  | { op: "compact"; faults?: FaultRule[] }
+  | { op: "reopen" };
+
+export interface Sequence {
+  /** Compact after 3 dead frames instead of the box's own rule, to reach many compactions. */
+  eagerCompaction: boolean;
+  steps: Step[];
+}
+
+const KEYS: readonly Key[] = [0, 1, 4294967295, "a", "TODOLIST", "ü"];
+
+const key = fc.constantFrom(...KEYS);
+const leaf = fc.oneof(
+  fc.constant(null),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.string({ unit: "grapheme", maxLength: 6 }),
+  fc.uint8Array({ maxLength: 4 }),
+);
+const value = fc.oneof(
+  { arbitrary: leaf, weight: 3 },
+  { arbitrary: fc.array(leaf, { maxLength: 3 }), weight: 1 },
+  {
+    arbitrary: fc.array(fc.tuple(fc.string({ maxLength: 5 }), fc.boolean()), { maxLength: 3 }),
+    weight: 1,
+  },
+);
+
+const faultRule: fc.Arbitrary<FaultRule> = fc.oneof(
+  fc.record({
+    operation: fc.constant("write" as const),
+    nth: fc.integer({ min: 1, max: 2 }),
+    partial: fc.option(fc.oneof(fc.constant("half" as const), fc.integer({ min: 1, max: 40 })), {
+      nil: undefined,
+    }),
+  }),
+  fc.record({
+    operation: fc.constantFrom("truncate" as const, "renameFile" as const, "flush" as const),
+    nth: fc.integer({ min: 1, max: 2 }),
+  }),
+);
+const faults = fc.oneof(
+  { arbitrary: fc.constant(undefined), weight: 3 },
+  { arbitrary: fc.array(faultRule, { minLength: 1, maxLength: 2 }), weight: 2 },
+);
+
+const writeStep: fc.Arbitrary<WriteStep> = fc.oneof(
+  { arbitrary: fc.record({ op: fc.constant("put" as const), key, value }), weight: 3 },
+  {
+    arbitrary: fc.record({
+      op: fc.constant("putAll" as const),
+      entries: fc.uniqueArray(fc.tuple(key, value), {
+        minLength: 1,
+        maxLength: 4,
+        selector: ([k]) => k,
+      }),
+    }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ op: fc.constant("delete" as const), key }), weight: 1 },
+);
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    arbitrary: fc.tuple(writeStep, faults).map(([write, f]) => ({ ...write, faults: f })),
+    weight: 10,
+  },
+  {
+    arbitrary: fc.record({
+      op: fc.constant("burst" as const),
+      writes: fc.array(writeStep, { minLength: 2, maxLength: 4 }),
+      faults,
+    }),
+    weight: 2,
+  },
+  { arbitrary: fc.record({ op: fc.constant("get" as const), key }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant("compact" as const), faults }), weight: 1 },
+  { arbitrary: fc.constant({ op: "reopen" as const }), weight: 1 },
+);
+
+export const sequenceArbitrary: fc.Arbitrary<Sequence> = fc.record({
+  eagerCompaction: fc.oneof(
+    { arbitrary: fc.constant(true), weight: 4 },
+    { arbitrary: fc.constant(false), weight: 1 },
+  ),
+  steps: fc.array(step, { minLength: 1, maxLength: 40, size: "large" }),
+});
+
+export interface SequenceResult {
+  steps: number;
+  faultsInjected: number;
+}
+
+function writesOf(step: WriteStep): Write[] {
+  switch (step.op) {
+    case "put":
+      return [[step.key, step.value]];
+    case "putAll":
+      return step.entries;
+    case "delete":
+      return [[step.key, DELETED]];
+  }
+}
+
+function perform(box: Box<unknown>, step: WriteStep): Promise<void> {
+  switch (step.op) {
+    case "put":
+      return box.put(step.key, step.value);
+    case "putAll":
+      return box.putAll(step.entries);
+    case "delete":
+      return box.delete(step.key);
+  }
+}
+
+/** Whether a write changes what `entries` hold: a deletion of a missing key does not. */
+function changes(entries: Entries, writes: readonly Write[]): boolean {
+  return writes.some(([k, v]) => v !== DELETED || entries.has(k));
+}
+
+/** Runs one sequence in `home` on a box of its own; throws at the first departure from the model. */
+export async function runSequence(
+  home: string,
+  name: string,
+  sequence: Sequence,
+): Promise<SequenceResult> {
+  const run = new ModelRun(home, name, sequence.eagerCompaction);
+  await run.open();
+  try {
+    for (const [index, current] of sequence.steps.entries()) {
+      await run.step(current, `Step ${index + 1} (${current.op})`);
+    }
+    await run.reopen("After the last step");
+    return { steps: sequence.steps.length, faultsInjected: run.faultsInjected };
+  } finally {
+    await run.close();
+  }
+}
+
+class ModelRun {
+  private readonly _fileSystem: FaultInjectingFileSystem;
+  private readonly _engine: StovaImpl;
+  private readonly _model: Entries = new Map();
+  /** Failed writes whose bytes may still lie in the file: a reopening may find a prefix of one. */
+  private _stale: Write[][] = [];
+  private _box: Box<unknown> | undefined;
+
+  constructor(
+    home: string,
+    private readonly _name: string,
+    private readonly _eagerCompaction: boolean,
+  ) {
+    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(home));
+  }
+
+  get faultsInjected(): number {
+    return this._fileSystem.calls.filter((call) => call.failed).length;
+  }
+
+  private get box(): Box<unknown> {
+    if (this._box === undefined) throw new Error("The box is not open.");
+    return this._box;
+  }
+
+  async open(): Promise<void> {
+    this._box = await this._engine.openBox(this._name);
+    if (this._eagerCompaction) useCompactionStrategy(this._box, (_live, dead) => dead > 2);
+  }
+
+  async close(): Promise<void> {
+    this._fileSystem.clearFaults();
+    await this._box?.close().catch(() => {});
+  }
+
+  async step(step: Step, where: string): Promise<void> {
+    switch (step.op) {
+      case "reopen":
+        await this.reopen(where);
+        break;
+      case "get":
+        this._expectValue(step.key, where);
+        break;
+      case "compact":
+        await this._withFaults(step.faults, () => this.box.compact().catch(() => {}));
+        break;
+      case "burst":
+        await this._burst(step.writes, step.faults, where);
+        break;
+      default:
+        await this._write(step, step.faults, where);
+    }
+    this._expectContents(this._model, where);
+  }
+
+  /** Closes and opens the box on a healthy file system; it must hold what the model holds. */
+  async reopen(where: string): Promise<void> {
+    this._fileSystem.clearFaults();
+    await this.box.close();
+    await this.open();
+    const found = contentsOf(this.box);
+    if (!sameEntries(found, this._model) && !isStalePrefix(found, this._model, this._stale)) {
+      throw new Error(
+        `${where}: the reopened box holds ${describeEntries(found)}, expected ${describeEntries(this._model)}.`,
+      );
+    }
+    this._stale = [];
+    this._model.clear();
+    for (const [k, v] of found) this._model.set(k, v);
+  }
+
+  /** One write, waited for; the call log tells whether its append reached the file. */
+  private async _write(step: WriteStep, faults: FaultRule[] | undefined, where: string) {
+    const writes = writesOf(step);
+    const changing = changes(this._model, writes);
+    const first = this._fileSystem.operationCount;
+    const succeeded = await this._withFaults(faults, () =>
+      perform(this.box, step).then(
+        () => true,
+        () => false,
+      ),
+    );
+    const calls = this._fileSystem.calls.slice(first);
+    if (!changing) {
+      if (!succeeded) throw new Error(`${where}: a write that changes nothing failed.`);
+      return;
+    }
+    const stored = appendReachedFile(calls);
+    if (succeeded && !stored) throw new Error(`${where}: reported success, file untouched.`);
+    this._settle(writes, stored, appendLeftStaleBytes(calls));
+  }
+
+  /**
+   * Writes issued without waiting: all visible at once, appended in issue order. A write's
+   * error tells whether its append failed; an error of its compaction leaves it stored.
+   */
+  private async _burst(steps: WriteStep[], faults: FaultRule[] | undefined, where: string) {
+    const staged = new Map(this._model);
+    const changing = steps.map((step) => {
+      const writes = writesOf(step);
+      const changed = changes(staged, writes);
+      applyWrite(staged, writes);
+      return changed;
+    });
+    const first = this._fileSystem.operationCount;
+    const outcomes = await this._withFaults(faults, () => {
+      const pending = steps.map((step) => perform(this.box, step));
+      this._expectContents(staged, `${where}, before the writes settle`);
+      return Promise.allSettled(pending);
+    });
+    const calls = this._fileSystem.calls.slice(first);
+    for (const [index, outcome] of outcomes.entries()) {
+      const writes = writesOf(steps[index] as WriteStep);
+      if (!changing[index]) {
+        if (outcome.status === "rejected") {
+          throw new Error(`${where}: write ${index + 1}, which changes nothing, failed.`);
+        }
+        continue;
+      }
+      const stored = outcome.status === "fulfilled" || !this._appendFailedWith(outcome.reason);
+      this._settle(writes, stored, appendLeftStaleBytes(calls));
+    }
+  }
+
+  private _settle(writes: Write[], stored: boolean, staleBytesLeft: boolean): void {
+    if (stored) {
+      applyWrite(this._model, writes);
+      this._stale = [];
+    } else if (staleBytesLeft) {
+      this._stale.push(writes);
+    }
+  }
+
+  /**
+   * Whether a write failed in its append: a fault injected into the box file (its append or
+   * the clean-up before one), or an error of the backend's own (a refusal to write at all).
+   * A fault in the compaction file's operations is the write's compaction failing.
+   */
+  private _appendFailedWith(error: unknown): boolean {
+    if (!(error instanceof InjectedFault)) return true;
+    const index = Number(/\(call (\d+)\)/.exec(error.message)?.[1]);
+    const call = this._fileSystem.calls[index - 1];
+    if (call === undefined) throw new Error(`A fault of no recorded call: ${error.message}`);
+    return call.path.endsWith(".stova");
+  }
+
+  private async _withFaults<T>(faults: FaultRule[] | undefined, run: () => Promise<T>) {
+    for (const rule of faults ?? []) this._fileSystem.failOn(rule);
+    try {
+      return await run();
+    } finally {
+      this._fileSystem.clearFaults();
+    }
+  }
+
+  private _expectValue(key: Key, where: string): void {
+    const found = new Map([[key, this.box.get(key)]]);
+    const expected = new Map([[key, this._model.has(key) ? this._model.get(key) : null]]);
+    if (!sameEntries(found, expected)) {
+      throw new Error(
+        `${where}: got ${describeEntries(found)}, expected ${describeEntries(expected)}.`,
+      );
+    }
+  }
+
+  private _expectContents(expected: Entries, where: string): void {
+    const found = contentsOf(this.box);
+    if (!sameEntries(found, expected)) {
+      throw new Error(
+        `${where}: the box holds ${describeEntries(found)}, expected ${describeEntries(expected)}.`,
+      );
+    }
+  }
+}
+
+/** Whether `found` is the model with the first few entries of one stale write applied. */
+function isStalePrefix(found: Entries, model: Entries, stale: readonly Write[][]): boolean {
+  return stale.some((writes) =>
+    writes.some((_, last) => {
+      const candidate = new Map(model);
+      applyWrite(candidate, writes.slice(0, last + 1));
+      return sameEntries(found, candidate);
+    }),
+  );
+}
+
+export interface ModelCheckReport {
+  sequences: number;
+  steps: number;
+  faultsInjected: number;
+  /** The shrunk sequence that departed from the model, as JSON, and how. */
+  failure: { sequence: string; error: string } | undefined;
+}
+
+export async function runModelCheck(options: {
+  sequences: number;
+  seed: number;
+}): Promise<ModelCheckReport> {
+  const home = await createTempDir("stova-model-");
+  const report: ModelCheckReport = {
+    sequences: 0,
+    steps: 0,
+    faultsInjected: 0,
+    failure: undefined,
+  };
+  let boxes = 0;
+  try {
+    const result = await fc.check(
+      fc.asyncProperty(sequenceArbitrary, async (sequence) => {
+        const name = `model${++boxes}`;
+        try {
+          const run = await runSequence(home, name, sequence);
+          report.steps += run.steps;
+          report.faultsInjected += run.faultsInjected;
+        } finally {
+          await removeBoxFiles(home, name);
+        }
+      }),
+      { numRuns: options.sequences, seed: options.seed },
+    );
+    report.sequences = result.numRuns;
+    const counterexample = result.counterexample?.[0];
+    if (result.failed && counterexample !== undefined) {
+      report.failure = {
+        sequence: JSON.stringify(counterexample, (_k, v) => (v instanceof Uint8Array ? [...v] : v)),
+        error: String(result.errorInstance),
+      };
+    }
+    return report;
+  } finally {
+    await removeTempDir(home);
+  }
+}
+
+async function removeBoxFiles(home: string, name: string): Promise<void> {
+  for (const extension of [".stova", ".stovac", ".lock"]) {
+    await rm(join(home, `${name}${extension}`), { force: true });
+  }
+}

@@ -1,0 +1,61 @@
+// `npm run reliability`: runs the reliability suites with the figures CI checks and prints
+// one table (Markdown, for the README). Exits non-zero if anything was lost or went wrong.
+// `npm run reliability -- <seed>` explores with another seed.
+import { runCrashTest } from "../crash/crash_runner.ts";
+import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
+import { runDecoderFuzz } from "./decoder_fuzz.ts";
+import { runFaultPoints } from "./fault_points.ts";
+import { runModelCheck, runSequence } from "./model_check.ts";
+import { regressions } from "./model_regressions.ts";
+
+const seed = Number(process.argv[2] ?? 20261219);
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const problems: string[] = [];
+
+// The engine's console lines (recoveries after failures and kills) are expected here.
+console.log = () => {};
+
+const model = await runModelCheck({ sequences: 1000, seed });
+if (model.failure !== undefined) {
+  problems.push(`Model check: ${model.failure.error}\n  sequence: ${model.failure.sequence}`);
+}
+const home = await createTempDir("stova-regressions-");
+try {
+  for (const [index, [name, sequence]] of regressions.entries()) {
+    await runSequence(home, `regression${index}`, sequence).catch((error: unknown) => {
+      problems.push(`Regression "${name}": ${String(error)}`);
+    });
+  }
+} finally {
+  await removeTempDir(home);
+}
+
+const points = await runFaultPoints({ writes: 200, compactAfter: 120 });
+problems.push(...points.lost.map((lost) => `Fault point: ${lost}`));
+
+const fuzz = runDecoderFuzz({ inputs: 100_000, seed });
+if (fuzz.fault !== undefined) {
+  problems.push(`Decoder fuzzing: ${fuzz.fault.error}\n  frame: ${fuzz.fault.image}`);
+}
+
+const crash = await runCrashTest({ kills: 52, lanes: 4, seed }).catch((error: unknown) => {
+  problems.push(`Crash test: ${String(error)}`);
+  return undefined;
+});
+
+const number = (n: number) => n.toLocaleString("en-US");
+const rows: [string, number][] = [
+  ["Sequences checked (random, then regressions)", model.sequences + regressions.length],
+  ["Failure points tried", points.pointsTried],
+  ["Faults injected", model.faultsInjected + points.faultsInjected],
+  ["Fuzz inputs tried", fuzz.inputs],
+  ["Kills survived", crash?.kills ?? 0],
+  ["Writes verified after kills", crash?.completedWrites ?? 0],
+  ["Lost or wrong", problems.length],
+];
+const width = Math.max(...rows.map(([name]) => name.length));
+print(`| ${"Check".padEnd(width)} | ${"Count".padStart(9)} |`);
+print(`| ${"-".repeat(width)} | ${"-".repeat(8)}: |`);
+for (const [name, count] of rows) print(`| ${name.padEnd(width)} | ${number(count).padStart(9)} |`);
+for (const problem of problems) print(`\n${problem}`);
+process.exit(problems.length === 0 ? 0 : 1);
