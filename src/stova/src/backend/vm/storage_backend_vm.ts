@@ -27,6 +27,8 @@ export class StorageBackendVm implements StorageBackend {
   private _holdsLock = false;
   /** Set when a compaction failed after closing the box file's handles. */
   private _lostFile: StovaError | undefined;
+  /** Set when a failed append could not be cut off; the next append cuts it first. */
+  private _staleTail = false;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -105,6 +107,13 @@ export class StorageBackendVm implements StorageBackend {
       frame.length = writer.writeFrame(frame);
     }
     const writeRaf = this.writeRaf;
+    if (this._staleTail) {
+      // Whole frames of an earlier failed write may still follow the last good frame; a
+      // shorter append would not cover them, and they would come back when the box reopens.
+      await writeRaf.setPosition(this.writeOffset);
+      await writeRaf.truncate(this.writeOffset);
+      this._staleTail = false;
+    }
     try {
       await writeRaf.write(writer.toBytes());
     } catch (error) {
@@ -126,8 +135,8 @@ export class StorageBackendVm implements StorageBackend {
       await writeRaf.setPosition(this.writeOffset);
       await writeRaf.truncate(this.writeOffset);
     } catch {
-      // The next append starts at writeOffset and overwrites what is left; a tail that
-      // still outlives it is cut off as damaged when the box is next opened.
+      // The next append retries the cut before it writes.
+      this._staleTail = true;
     }
   }
 
@@ -183,16 +192,30 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Closes whatever is open (a half-opened backend too), then gives up the lock file. */
   private async _closeInternal(): Promise<void> {
-    await this._readRaf?.close();
+    if (this._staleTail && this._writeRaf !== undefined) {
+      await this._writeRaf.truncate(this.writeOffset).then(
+        () => {
+          this._staleTail = false;
+        },
+        () => {},
+      );
+    }
+    const handles = [this._readRaf, this._writeRaf, this._lockRaf];
     this._readRaf = undefined;
-    await this._writeRaf?.close();
     this._writeRaf = undefined;
-    await this._lockRaf?.close();
     this._lockRaf = undefined;
+    // Every handle is closed even when one fails, or the lock would outlive the box.
+    const errors: unknown[] = [];
+    for (const handle of handles) {
+      await handle?.close().catch((error: unknown) => errors.push(error));
+    }
     if (this._holdsLock) {
       this._holdsLock = false;
-      await this._fileSystem.deleteFile(this.lockFile);
+      await this._fileSystem
+        .deleteFile(this.lockFile)
+        .catch((error: unknown) => errors.push(error));
     }
+    if (errors.length > 0) throw errors[0];
   }
 
   private _checkFileAvailable(): void {
