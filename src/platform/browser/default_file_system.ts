@@ -1,0 +1,10 @@
+import type { FileSystem } from "../../stova/src/io/file_system.ts";
+import { OpfsFileSystem } from "./opfs_file_system.ts";
+
+let shared: FileSystem | undefined;
+
+/** The page's one file system; its worker starts with the first call. */
+export function defaultFileSystem(): FileSystem {
+  shared ??= OpfsFileSystem.start();
+  return shared;
+}

@@ -1,0 +1,181 @@
+import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
+import { OpfsChannel } from "./opfs_channel.ts";
+import { OpfsError } from "./opfs_error.ts";
+import { normalizePath } from "./opfs_path.ts";
+import { acquireExclusiveLock } from "./web_lock.ts";
+
+/**
+ * The browser's file system: the origin private file system, reached through the file
+ * worker, which alone may hold the sync access handles. Paths start at its root.
+ */
+export class OpfsFileSystem implements FileSystem {
+  constructor(private readonly _channel: OpfsChannel) {}
+
+  /** A file system served by a file worker of its own. */
+  static start(): OpfsFileSystem {
+    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    return new OpfsFileSystem(new OpfsChannel(worker));
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return this._channel.request("directoryExists", [path]);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await this._channel.request("createDirectory", [path]);
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this._channel.request("fileExists", [path]);
+  }
+
+  async createFile(path: string): Promise<void> {
+    await this._channel.request("createFile", [path]);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this._channel.request("deleteFile", [path]);
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    await this._channel.request("renameFile", [from, to]);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await this._channel.request("readFile", [path]));
+  }
+
+  async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    const { handle, length } = await this._channel.request("open", [path, mode]);
+    return new OpfsRandomAccessFile(
+      this._channel,
+      path,
+      mode,
+      handle,
+      mode === "append" ? length : 0,
+    );
+  }
+}
+
+/** One handle of ours: the worker's shared access handle, with a position of its own. */
+class OpfsRandomAccessFile implements RandomAccessFile {
+  private _closed = false;
+  private _releaseLock: (() => Promise<void>) | undefined;
+
+  constructor(
+    private readonly _channel: OpfsChannel,
+    private readonly _path: string,
+    private readonly _mode: OpenMode,
+    private readonly _handle: number,
+    private _position: number,
+  ) {}
+
+  async length(): Promise<number> {
+    return await this._channel.request("length", [this._open()]);
+  }
+
+  position(): number {
+    this._open();
+    return this._position;
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this._open();
+    if (!Number.isSafeInteger(position) || position < 0) {
+      throw new RangeError(`Invalid file position: ${position}`);
+    }
+    this._position = position;
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this._channel.request("truncate", [this._writable(), length]);
+  }
+
+  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
+    const handle = this._readable();
+    if (
+      !(Number.isSafeInteger(start) && Number.isSafeInteger(end)) ||
+      start < 0 ||
+      end < start ||
+      end > buffer.length
+    ) {
+      throw new RangeError(`Invalid buffer range [${start}, ${end}) of ${buffer.length} bytes`);
+    }
+    if (start === end) return 0;
+    const read = await this._channel.request("read", [handle, this._position, end - start]);
+    buffer.set(new Uint8Array(read.buffer, 0, read.bytesRead), start);
+    this._position += read.bytesRead;
+    return read.bytesRead;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    const handle = this._writable();
+    if (bytes.length === 0) return;
+    // The caller keeps its bytes: a copy of them is what moves to the worker.
+    const buffer = bytes.slice().buffer;
+    await this._channel.request("write", [handle, this._position, buffer], [buffer]);
+    this._position += bytes.length;
+  }
+
+  async flush(): Promise<void> {
+    await this._channel.request("flush", [this._open()]);
+  }
+
+  async lock(): Promise<void> {
+    this._open();
+    // Like a file lock, taking it again through the handle that holds it changes nothing.
+    if (this._releaseLock !== undefined) return;
+    const name = normalizePath(this._path);
+    const release = await acquireExclusiveLock(
+      name,
+      `The file "${name}" is locked: the box is open in another tab or window.`,
+    );
+    // Closed while the lock was being taken: nothing would ever give it up again.
+    if (this._closed) {
+      await release();
+      this._open();
+    }
+    this._releaseLock = release;
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const releaseLock = this._releaseLock;
+    this._releaseLock = undefined;
+    try {
+      await this._channel.request("close", [this._handle]);
+    } finally {
+      await releaseLock?.();
+    }
+  }
+
+  private _open(): number {
+    if (this._closed) {
+      throw new OpfsError(
+        "InvalidStateError",
+        "EBADF",
+        `The file handle on "${this._path}" has been closed.`,
+      );
+    }
+    return this._handle;
+  }
+
+  private _readable(): number {
+    if (this._mode === "append") throw this._badMode("read from");
+    return this._open();
+  }
+
+  private _writable(): number {
+    if (this._mode === "read") throw this._badMode("write to");
+    return this._open();
+  }
+
+  private _badMode(action: string): OpfsError {
+    return new OpfsError(
+      "InvalidAccessError",
+      "EBADF",
+      `Cannot ${action} "${this._path}", opened for ${this._mode}.`,
+    );
+  }
+}

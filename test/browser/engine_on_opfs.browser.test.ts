@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { defaultFileSystem } from "#platform/default-file-system";
+import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import type { Box } from "../../src/stova/src/box/box.ts";
+import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+
+const taskList = [
+  ["Make tutorial", false],
+  ["Do exercise", true],
+];
+
+let home: string;
+let logged: MockInstance<typeof console.log>;
+let openBoxes: Box<unknown>[];
+
+function engine(fileSystem?: FileSystem): StovaImpl {
+  const stova = new StovaImpl();
+  stova.init(home, fileSystem);
+  return stova;
+}
+
+async function openBox(stova: StovaImpl, name = "mybox"): Promise<Box<unknown>> {
+  const box = await stova.openBox(name);
+  openBoxes.push(box);
+  return box;
+}
+
+/** The box's files as the browser itself sees them, past our worker. */
+async function filesInHome(): Promise<Record<string, number>> {
+  const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(
+    home.slice(1),
+  );
+  // Directory iteration is missing from TypeScript's DOM types.
+  const listing = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
+  const files: Record<string, number> = {};
+  for await (const [name, handle] of listing) {
+    if (handle instanceof FileSystemFileHandle) files[name] = (await handle.getFile()).size;
+  }
+  return files;
+}
+
+beforeEach(async () => {
+  home = await createOpfsTestDir();
+  logged = vi.spyOn(console, "log").mockImplementation(() => {});
+  openBoxes = [];
+});
+
+afterEach(async () => {
+  for (const box of openBoxes) if (box.isOpen) await box.close();
+  vi.restoreAllMocks();
+  await removeOpfsTestDir(home);
+});
+
+describe("the engine on the origin private file system", () => {
+  it("keeps a box across engines, on the file system it picks by itself", async () => {
+    const first = await openBox(engine(), "MyBox");
+    await first.put("TODOLIST", taskList);
+    await first.putAll([
+      [1, "one"],
+      [2, "two"],
+    ]);
+    await first.delete(1);
+    await first.close();
+    expect(Object.keys(await filesInHome())).toEqual(["mybox.stova"]);
+
+    // A file system with a worker of its own, as a reloaded page would have.
+    const again = await openBox(engine(OpfsFileSystem.start()), "mybox");
+
+    expect(again.get("TODOLIST")).toEqual(taskList);
+    expect(again.keys).toEqual([2, "TODOLIST"]);
+  });
+
+  it("cuts off a damaged tail when the box opens, and appends after the good frames", async () => {
+    const fs = defaultFileSystem();
+    const written = await openBox(engine());
+    await written.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    await written.close();
+    const goodLength = (await filesInHome())["mybox.stova"];
+    const tail = await fs.open(`${home}/mybox.stova`, "append");
+    await tail.write(new Uint8Array([40, 0, 0, 0, 1, "c".charCodeAt(0), 7]));
+    await tail.close();
+
+    const repaired = await openBox(engine());
+
+    expect(logged.mock.calls).toEqual([["Recovering corrupted box."]]);
+    expect(repaired.keys).toEqual(["a", "b"]);
+    expect((await filesInHome())["mybox.stova"]).toBe(goodLength);
+    await repaired.put("c", 3);
+    await repaired.close();
+    logged.mockClear();
+    const reopened = await openBox(engine());
+    expect(reopened.get("c")).toBe(3);
+    expect(logged).not.toHaveBeenCalled();
+  });
+
+  it("compacts by replacing the box file, and keeps writing to the new one", async () => {
+    const box = await openBox(engine());
+    await box.put("TODOLIST", taskList);
+    const oneFrame = (await filesInHome())["mybox.stova"] ?? 0;
+    for (let i = 0; i < 10; i++) await box.put("TODOLIST", taskList);
+
+    await box.compact();
+
+    expect(await filesInHome()).toMatchObject({ "mybox.stova": oneFrame });
+    expect(Object.keys(await filesInHome())).not.toContain("mybox.stovac");
+    await box.put("after", true);
+    await box.close();
+    const reopened = await openBox(engine());
+    expect(reopened.get("TODOLIST")).toEqual(taskList);
+    expect(reopened.get("after")).toBe(true);
+  });
+
+  // The two states that an interrupted rename over the box file can leave behind.
+  it.each([
+    { left: "only the compaction file", boxFile: false, line: ["Restoring compacted file."] },
+    { left: "the box file and a stale compaction file", boxFile: true, line: undefined },
+  ])("opens a box from $left", async ({ boxFile, line }) => {
+    const fs = defaultFileSystem();
+    const box = await openBox(engine());
+    await box.put("TODOLIST", taskList);
+    await box.close();
+    if (boxFile) {
+      const stale = await fs.open(`${home}/mybox.stovac`, "readWriteTruncate");
+      await stale.write(new Uint8Array([1, 2, 3]));
+      await stale.close();
+    } else {
+      await fs.renameFile(`${home}/mybox.stova`, `${home}/mybox.stovac`);
+    }
+
+    const reopened = await openBox(engine());
+
+    expect(reopened.get("TODOLIST")).toEqual(taskList);
+    expect(logged.mock.calls[0]).toEqual(line);
+    expect(Object.keys(await filesInHome()).sort()).toEqual(["mybox.lock", "mybox.stova"]);
+  });
+});
+
+describe("two holders of one box", () => {
+  const refusal = {
+    code: "EAGAIN",
+    message: expect.stringMatching(/open in another tab or window/),
+  };
+
+  it("refuses a second engine of this page at once, and the first keeps working", async () => {
+    const holder = await openBox(engine());
+    const second = engine();
+
+    await expect(second.openBox("mybox")).rejects.toMatchObject(refusal);
+
+    expect(second.isBoxOpen("mybox")).toBe(false);
+    await holder.put("TODOLIST", taskList);
+    await holder.close();
+    const after = await openBox(second);
+    expect(after.get("TODOLIST")).toEqual(taskList);
+  });
+
+  it("refuses a second page of the same origin, until the first closes the box", async () => {
+    const frame = document.createElement("iframe");
+    document.body.append(frame);
+    try {
+      const otherPage = frame.contentWindow as Window & { eval(code: string): unknown };
+      const moduleUrl = new URL("../../src/stova/src/stova_impl.ts", import.meta.url).href;
+      // The page's own copy of the engine, with its own file worker.
+      const loaded = otherPage.eval(`import(${JSON.stringify(moduleUrl)})`);
+      const { StovaImpl: OtherStovaImpl } = (await loaded) as { StovaImpl: typeof StovaImpl };
+      expect(OtherStovaImpl).not.toBe(StovaImpl);
+      const elsewhere = new OtherStovaImpl();
+      elsewhere.init(home);
+      const theirs = await elsewhere.openBox("mybox");
+
+      await expect(engine().openBox("mybox")).rejects.toMatchObject(refusal);
+
+      await theirs.put("TODOLIST", taskList);
+      await theirs.close();
+      const ours = await openBox(engine());
+      expect(ours.get("TODOLIST")).toEqual(taskList);
+    } finally {
+      frame.remove();
+    }
+  });
+});

@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { defaultFileSystem } from "#platform/default-file-system";
+import { OpfsChannel } from "../../src/platform/browser/opfs_channel.ts";
+import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import type { RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { describeFileSystemConformance } from "../support/file_system_conformance.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+
+const text = (value: string) => new TextEncoder().encode(value);
+const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+describeFileSystemConformance("OpfsFileSystem", async () => {
+  const root = await createOpfsTestDir();
+  return { fileSystem: defaultFileSystem(), root, dispose: () => removeOpfsTestDir(root) };
+});
+
+describe("OpfsFileSystem", () => {
+  const fs = defaultFileSystem();
+  let root: string;
+  let opened: RandomAccessFile[];
+
+  async function open(path: string, mode: Parameters<typeof fs.open>[1]) {
+    const handle = await fs.open(path, mode);
+    opened.push(handle);
+    return handle;
+  }
+
+  async function writeFile(path: string, content: string) {
+    const handle = await open(path, "readWriteTruncate");
+    await handle.write(text(content));
+    await handle.close();
+  }
+
+  beforeEach(async () => {
+    root = await createOpfsTestDir();
+    opened = [];
+  });
+
+  afterEach(async () => {
+    for (const handle of opened) await handle.close();
+    await removeOpfsTestDir(root);
+  });
+
+  it("is the page's one file system", () => {
+    expect(defaultFileSystem()).toBe(fs);
+    expect(fs).toBeInstanceOf(OpfsFileSystem);
+  });
+
+  it("carries the browser's errors back with their name, message and a POSIX code", async () => {
+    const failure = fs.readFile(`${root}/missing`);
+
+    await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.toMatchObject({ name: "NotFoundError", code: "ENOENT" });
+    await expect(failure).rejects.toThrow(/could not be found/);
+  });
+
+  it("takes paths with doubled or trailing slashes as the same entries", async () => {
+    await fs.createDirectory(`${root}//a/b/`);
+    await writeFile(`${root}/a//b/f`, "x");
+
+    expect(await fs.directoryExists(`${root}/a/b`)).toBe(true);
+    expect(decode(await fs.readFile(`${root}/a/b/f`))).toBe("x");
+    expect(await fs.directoryExists("/")).toBe(true);
+  });
+
+  it("refuses the lock with EAGAIN and a message that the box is open elsewhere", async () => {
+    const holder = await open(`${root}/box.lock`, "readWriteTruncate");
+    const other = await open(`${root}//box.lock`, "readWriteTruncate");
+    await holder.lock();
+
+    const refusal = other.lock();
+
+    await expect(refusal).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(refusal).rejects.toThrow(
+      `The file "${root}/box.lock" is locked: the box is open in another tab or window.`,
+    );
+  });
+
+  it("keeps the lock when its holder locks again", async () => {
+    const holder = await open(`${root}/box.lock`, "readWriteTruncate");
+    await holder.lock();
+
+    await holder.lock();
+
+    const other = await open(`${root}/box.lock`, "readWriteTruncate");
+    await expect(other.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+  });
+
+  it("gives the lock back when its handle closes while the lock is being taken", async () => {
+    const closing = await open(`${root}/box.lock`, "readWriteTruncate");
+    const locking = closing.lock();
+    await closing.close();
+
+    await expect(locking).rejects.toMatchObject({ code: "EBADF" });
+    const next = await open(`${root}/box.lock`, "readWriteTruncate");
+    await next.lock();
+  });
+
+  it("lets a file system of another context open a file we hold, so the lock decides", async () => {
+    const elsewhere = OpfsFileSystem.start();
+    const ours = await open(`${root}/f`, "append");
+    await ours.write(text("ours"));
+
+    const theirs = await elsewhere.open(`${root}/f`, "read");
+    try {
+      const buffer = new Uint8Array(4);
+      await theirs.readInto(buffer);
+      expect(decode(buffer)).toBe("ours");
+    } finally {
+      await theirs.close();
+    }
+  });
+
+  it("holds the file while any of our handles is open, and lets go after the last", async () => {
+    await writeFile(`${root}/f`, "abc");
+    const first = await open(`${root}/f`, "read");
+    const second = await open(`${root}/f`, "append");
+
+    await first.close();
+    await expect(fs.deleteFile(`${root}/f`)).rejects.toMatchObject({ code: "EBUSY" });
+    expect(decode(await fs.readFile(`${root}/f`))).toBe("abc");
+
+    await second.close();
+    await fs.deleteFile(`${root}/f`);
+    expect(await fs.fileExists(`${root}/f`)).toBe(false);
+  });
+
+  it.each([
+    { mode: "read", action: "write", use: (h: RandomAccessFile) => h.write(text("x")) },
+    { mode: "read", action: "truncate", use: (h: RandomAccessFile) => h.truncate(0) },
+    { mode: "append", action: "read", use: (h: RandomAccessFile) => h.readInto(new Uint8Array(1)) },
+  ] as const)("refuses to $action through a handle opened for $mode", async ({ mode, use }) => {
+    await writeFile(`${root}/f`, "abc");
+    const handle = await open(`${root}/f`, mode);
+
+    await expect(use(handle)).rejects.toMatchObject({ code: "EBADF" });
+    expect(decode(await fs.readFile(`${root}/f`))).toBe("abc");
+  });
+
+  it("leaves the caller's bytes intact when it writes them", async () => {
+    const bytes = text("kept");
+    const handle = await open(`${root}/f`, "readWriteTruncate");
+
+    await handle.write(bytes);
+
+    expect(decode(bytes)).toBe("kept");
+  });
+
+  it("rejects a read range outside the buffer", async () => {
+    await writeFile(`${root}/f`, "abc");
+    const handle = await open(`${root}/f`, "read");
+
+    await expect(handle.readInto(new Uint8Array(2), 1, 3)).rejects.toThrow(RangeError);
+    await expect(handle.readInto(new Uint8Array(2), 2, 1)).rejects.toThrow(RangeError);
+  });
+
+  describe("renaming", () => {
+    it("keeps a file renamed to its own path", async () => {
+      await writeFile(`${root}/f`, "kept");
+
+      await fs.renameFile(`${root}/f`, `${root}//f`);
+
+      expect(decode(await fs.readFile(`${root}/f`))).toBe("kept");
+    });
+
+    it("leaves the target alone when the source is missing", async () => {
+      await writeFile(`${root}/to`, "old");
+
+      await expect(fs.renameFile(`${root}/missing`, `${root}/to`)).rejects.toMatchObject({
+        code: "ENOENT",
+      });
+
+      expect(decode(await fs.readFile(`${root}/to`))).toBe("old");
+    });
+
+    it("moves a file into another directory", async () => {
+      await fs.createDirectory(`${root}/d`);
+      await writeFile(`${root}/f`, "moved");
+
+      await fs.renameFile(`${root}/f`, `${root}/d/g`);
+
+      expect(await fs.fileExists(`${root}/f`)).toBe(false);
+      expect(decode(await fs.readFile(`${root}/d/g`))).toBe("moved");
+    });
+
+    it("neither replaces nor deletes a directory", async () => {
+      await fs.createDirectory(`${root}/d`);
+      await writeFile(`${root}/f`, "x");
+
+      await expect(fs.renameFile(`${root}/f`, `${root}/d`)).rejects.toThrow();
+      await expect(fs.deleteFile(`${root}/d`)).rejects.toThrow();
+
+      expect(await fs.directoryExists(`${root}/d`)).toBe(true);
+      expect(await fs.fileExists(`${root}/f`)).toBe(true);
+    });
+  });
+
+  it("fails every request, instead of leaving it waiting, when the worker cannot start", async () => {
+    const broken = new OpfsFileSystem(
+      new OpfsChannel(
+        new Worker(new URL("./no_such_worker.js", import.meta.url), { type: "module" }),
+      ),
+    );
+
+    await expect(broken.fileExists("/f")).rejects.toMatchObject({ name: "WorkerError" });
+    await expect(broken.createFile("/f")).rejects.toMatchObject({ name: "WorkerError" });
+  });
+});

@@ -1,0 +1,10 @@
+/** A fresh, uniquely named directory in the origin private file system, for one test. */
+export async function createOpfsTestDir(): Promise<string> {
+  const name = `test-${crypto.randomUUID()}`;
+  await (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+  return `/${name}`;
+}
+
+export async function removeOpfsTestDir(path: string): Promise<void> {
+  await (await navigator.storage.getDirectory()).removeEntry(path.slice(1), { recursive: true });
+}
