@@ -104,4 +104,17 @@ describe("BackendManager", () => {
     expect(opened).toHaveLength(1);
     expect(closed.map((c) => c.handle)).toEqual(opened.map((c) => c.handle));
   });
+
+  it("refuses a second holder before it touches the box's files", async () => {
+    const first = await manager.open("box", dir);
+    // As while the first holder compacts: its compaction file must survive the refused opening.
+    await writeFile(join(dir, "box.stovac"), "compacting");
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    await expect(BackendManager.select(fileSystem).open("box", dir)).rejects.toMatchObject({
+      code: "EAGAIN",
+    });
+    expect(await readFile(join(dir, "box.stovac"), "utf8")).toBe("compacting");
+    expect(fileSystem.calls.map((c) => c.path).filter((p) => p.endsWith(".stova"))).toEqual([]);
+    await first.close();
+  });
 });

@@ -21,10 +21,14 @@ export class BackendManager {
     if (!(await this._fileSystem.directoryExists(home))) {
       await this._fileSystem.createDirectory(home);
     }
-    const file = await this.findStovaFileAndCleanUp(name, home);
+    const file = `${home}${this.separator}${name}.stova`;
     const lockFile = `${home}${this.separator}${name}.lock`;
     const backend = new StorageBackendVm(this._fileSystem, file, lockFile);
     try {
+      // Lock before anything touches the box's files: a second holder must neither clean up
+      // the compaction file of a compaction under way nor hold handles on the box file.
+      await backend.lock();
+      await this.findStovaFileAndCleanUp(name, home);
       await backend.open();
     } catch (error) {
       await backend.close().catch(() => {});

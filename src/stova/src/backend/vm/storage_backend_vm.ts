@@ -69,14 +69,19 @@ export class StorageBackendVm implements StorageBackend {
     this.writeOffset = await this._writeRaf.length();
   }
 
+  /** Takes the box's exclusive lock; fails at once when another holder has it. */
+  async lock(): Promise<void> {
+    this._lockRaf = await this._fileSystem.open(this.lockFile, "readWriteTruncate");
+    await this._lockRaf.lock();
+    this._holdsLock = true;
+  }
+
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
     if (this._registry !== undefined) {
       throw new StovaError("Field 'registry' has already been initialized.");
     }
     this._registry = registry;
-    this._lockRaf = await this._fileSystem.open(this.lockFile, "readWriteTruncate");
-    await this._lockRaf.lock();
-    this._holdsLock = true;
+    if (!this._holdsLock) await this.lock();
     const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
     if (recoveryOffset !== -1) {
       console.log("Recovering corrupted box.");
@@ -239,7 +244,9 @@ async function copyFrames(
     }
     const length = lengthOf(frame);
     if (reader.remainingInBuffer < length) await loadOrFail(reader, length);
-    await writer.write(reader.viewBytes(length));
+    // Waits only when a refill or a flush does I/O: buffered frames are copied synchronously.
+    const flushing = writer.write(reader.viewBytes(length));
+    if (flushing !== undefined) await flushing;
   }
 }
 
