@@ -1,4 +1,4 @@
-import { copyFile, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import axe from "axe-core";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -121,11 +121,6 @@ describe("accessibility and looks", () => {
       );
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: `${shots}/about-${colorScheme}.png` });
-
-      if (colorScheme === "light") {
-        await mkdir("docs", { recursive: true });
-        await copyFile(`${shots}/home-light.png`, "docs/screenshot.png");
-      }
     },
   );
 
