@@ -88,10 +88,11 @@ describe("OpfsFileSystem", () => {
 
   it("gives the lock back when its handle closes while the lock is being taken", async () => {
     const closing = await open(`${root}/box.lock`, "readWriteTruncate");
-    const locking = closing.lock();
+    // Caught at once: the refusal may come before close() has finished.
+    const locking = closing.lock().catch((error: unknown) => error);
     await closing.close();
 
-    await expect(locking).rejects.toMatchObject({ code: "EBADF" });
+    expect(await locking).toMatchObject({ code: "EBADF" });
     const next = await open(`${root}/box.lock`, "readWriteTruncate");
     await next.lock();
   });
