@@ -23,7 +23,7 @@ export class ToDoDataBase {
 
   loadData(): void {
     const stored: unknown = this.taskBox.get(listKey);
-    if (!(stored instanceof Array)) throw new TypeError("The stored task list is not a list.");
+    if (!Array.isArray(stored)) throw new TypeError("The stored task list is not a list.");
     this.tasks = stored;
   }
 
