@@ -1,7 +1,7 @@
 import { readFile, stat, truncate } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type BoxSession,
   closeSession,
@@ -11,30 +11,20 @@ import {
   put,
   write,
 } from "../../../../../test/crash/box_session.ts";
+import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import {
   FaultInjectingFileSystem,
   type FileSystemCall,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import { StovaError } from "../../stova_error.ts";
 
 const nodeFileSystem = new NodeFileSystem();
-let dir: string;
-let consoleLog: MockInstance<typeof console.log>;
+const testDir = useBoxTestDir();
 
-beforeEach(async () => {
-  dir = await createTempDir();
-  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(async () => {
-  consoleLog.mockRestore();
-  await removeTempDir(dir);
-});
-
-const boxFile = () => join(dir, "box.stova");
-const compactionFile = () => join(dir, "box.stovac");
+const boxFile = () => join(testDir.dir, "box.stova");
+const compactionFile = () => join(testDir.dir, "box.stovac");
 const exists = (path: string) => nodeFileSystem.fileExists(path);
 
 /** The bytes of each live frame as the box file holds it, in file order. */
@@ -72,7 +62,7 @@ async function withSession<T>(
   use: (session: BoxSession) => Promise<T>,
   fileSystem = nodeFileSystem,
 ) {
-  const session = await openSession(fileSystem, dir);
+  const session = await openSession(fileSystem, testDir.dir);
   try {
     return await use(session);
   } finally {
@@ -137,7 +127,7 @@ describe("compaction", () => {
       ["dead", big],
       ["small", 2],
     ]);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(testDir.consoleLog).not.toHaveBeenCalled();
   });
 
   it("runs once for a second request made while the first is queued", async () => {
@@ -238,7 +228,7 @@ describe("compaction", () => {
       for (const [index, call] of calls.entries()) {
         await nodeFileSystem.deleteFile(boxFile());
         const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-        const session = await openSession(fileSystem, dir);
+        const session = await openSession(fileSystem, testDir.dir);
         await replay(session, fixture);
         const entries = entriesOf(session);
         fileSystem.failOn({ operation: "any", nth: index + 1 });
@@ -258,10 +248,10 @@ describe("compaction", () => {
         }
         await closeSession(session);
 
-        consoleLog.mockClear();
-        const reopened = await openSession(nodeFileSystem, dir);
+        testDir.consoleLog.mockClear();
+        const reopened = await openSession(nodeFileSystem, testDir.dir);
         expect(entriesOf(reopened), failure).toEqual(expected);
-        expect(consoleLog, failure).not.toHaveBeenCalled();
+        expect(testDir.consoleLog, failure).not.toHaveBeenCalled();
         expect(await exists(compactionFile()), failure).toBe(false);
         await closeSession(reopened);
       }

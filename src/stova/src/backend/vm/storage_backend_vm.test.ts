@@ -1,7 +1,7 @@
 import { readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type BoxSession,
   closeSession,
@@ -9,11 +9,11 @@ import {
   openSession,
   put,
 } from "../../../../../test/crash/box_session.ts";
+import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import {
   FaultInjectingFileSystem,
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
@@ -23,26 +23,16 @@ import { StovaError } from "../../stova_error.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
 const nodeFileSystem = new NodeFileSystem();
-let dir: string;
-let consoleLog: MockInstance<typeof console.log>;
+const testDir = useBoxTestDir();
 
-beforeEach(async () => {
-  dir = await createTempDir();
-  consoleLog = vi.spyOn(console, "log").mockImplementation(() => {});
-});
-afterEach(async () => {
-  consoleLog.mockRestore();
-  await removeTempDir(dir);
-});
-
-const boxFile = () => join(dir, "box.stova");
-const lockFile = () => join(dir, "box.lock");
+const boxFile = () => join(testDir.dir, "box.stova");
+const lockFile = () => join(testDir.dir, "box.lock");
 const recoveryLines = () =>
-  consoleLog.mock.calls.filter(([line]) => line === "Recovering corrupted box.").length;
+  testDir.consoleLog.mock.calls.filter(([line]) => line === "Recovering corrupted box.").length;
 
 /** A box file of `count` frames, key i holding "value i"; gives its bytes and frame ends. */
 async function writeFixture(count: number): Promise<{ bytes: Uint8Array; ends: number[] }> {
-  const session = await openSession(nodeFileSystem, dir);
+  const session = await openSession(nodeFileSystem, testDir.dir);
   const ends: number[] = [];
   for (let i = 0; i < count; i++) {
     await put(session, i, `value ${i}`);
@@ -57,14 +47,14 @@ const firstEntries = (count: number) =>
 
 describe("StorageBackendVm: opening a box file", () => {
   it("loads every frame in file order, the last frame of a key deciding, unannounced", async () => {
-    const session = await openSession(nodeFileSystem, dir);
+    const session = await openSession(nodeFileSystem, testDir.dir);
     await put(session, "a", 1);
     await put(session, "b", 2);
     await put(session, "a", 3);
     await session.backend.writeFrames([Frame.deletion("b")]);
     await closeSession(session);
 
-    const reopened = await openSession(nodeFileSystem, dir);
+    const reopened = await openSession(nodeFileSystem, testDir.dir);
     const events: unknown[] = [];
     reopened.keystore.notifier.events.subscribe((event) => events.push(event));
     expect(entriesOf(reopened)).toEqual([["a", 3]]);
@@ -76,10 +66,10 @@ describe("StorageBackendVm: opening a box file", () => {
   });
 
   it("opens an empty box file with no frames, no console line and writeOffset 0", async () => {
-    const session = await openSession(nodeFileSystem, dir);
+    const session = await openSession(nodeFileSystem, testDir.dir);
     expect(session.keystore.length).toBe(0);
     expect(session.backend.writeOffset).toBe(0);
-    expect(consoleLog).not.toHaveBeenCalled();
+    expect(testDir.consoleLog).not.toHaveBeenCalled();
     await closeSession(session);
   });
 
@@ -87,11 +77,11 @@ describe("StorageBackendVm: opening a box file", () => {
     const { bytes, ends } = await writeFixture(20);
     for (let cut = 0; cut <= bytes.length; cut++) {
       await writeFile(boxFile(), bytes.subarray(0, cut));
-      consoleLog.mockClear();
+      testDir.consoleLog.mockClear();
       const whole = ends.filter((end) => end <= cut);
       const goodEnd = whole.at(-1) ?? 0;
 
-      const session = await openSession(nodeFileSystem, dir);
+      const session = await openSession(nodeFileSystem, testDir.dir);
       expect(entriesOf(session)).toEqual(firstEntries(whole.length));
       expect(recoveryLines()).toBe(goodEnd === cut ? 0 : 1);
       expect(session.backend.writeOffset).toBe(goodEnd);
@@ -118,8 +108,8 @@ describe("StorageBackendVm: opening a box file", () => {
           const at = start + (where % ((ends[k] ?? 0) - start));
           damaged[at] = (damaged[at] ?? 0) ^ mask;
           await writeFile(boxFile(), damaged);
-          consoleLog.mockClear();
-          const session = await openSession(nodeFileSystem, dir);
+          testDir.consoleLog.mockClear();
+          const session = await openSession(nodeFileSystem, testDir.dir);
           try {
             expect(entriesOf(session)).toEqual(firstEntries(k));
             expect(recoveryLines()).toBe(1);
@@ -136,7 +126,7 @@ describe("StorageBackendVm: opening a box file", () => {
 
 describe("StorageBackendVm: appending", () => {
   it("places the frames of writes queued back to back one after another", async () => {
-    const session = await openSession(nodeFileSystem, dir);
+    const session = await openSession(nodeFileSystem, testDir.dir);
     const first = [Frame.value(1, "one"), Frame.value(2, "two")];
     const second = [Frame.value("three", [3]), Frame.deletion(1)];
     await Promise.all([session.backend.writeFrames(first), session.backend.writeFrames(second)]);
@@ -158,7 +148,7 @@ describe("StorageBackendVm: appending", () => {
     "a write that fails %s leaves keystore, writeOffset and file as before",
     async (_, partial) => {
       const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-      const session = await openSession(fileSystem, dir);
+      const session = await openSession(fileSystem, testDir.dir);
       await put(session, "kept", "old");
       const entries = entriesOf(session);
       const offset = session.backend.writeOffset;
@@ -175,7 +165,7 @@ describe("StorageBackendVm: appending", () => {
       await put(session, "next", 1);
       expect(session.keystore.get("next")?.offset).toBe(offset);
       await closeSession(session);
-      const reopened = await openSession(nodeFileSystem, dir);
+      const reopened = await openSession(nodeFileSystem, testDir.dir);
       expect(entriesOf(reopened)).toEqual([...entries, ["next", 1]]);
       expect(recoveryLines()).toBe(0);
       await closeSession(reopened);
@@ -184,7 +174,7 @@ describe("StorageBackendVm: appending", () => {
 
   it("reports a failed write's own error even when cutting its bytes off fails too", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    const session = await openSession(fileSystem, dir);
+    const session = await openSession(fileSystem, testDir.dir);
     fileSystem.failOn({ operation: "write", nth: 1, partial: "half" });
     fileSystem.failOn({ operation: "truncate", nth: 1 });
     const failed = put(session, "a", "a value long enough to be cut in half");
@@ -196,7 +186,7 @@ describe("StorageBackendVm: appending", () => {
   });
 
   it("writes nothing for a value it cannot encode", async () => {
-    const session = await openSession(nodeFileSystem, dir);
+    const session = await openSession(nodeFileSystem, testDir.dir);
     await put(session, "kept", 1);
     const offset = session.backend.writeOffset;
     await expect(put(session, "bad", new (class Unknown {})())).rejects.toThrow(
@@ -211,11 +201,13 @@ describe("StorageBackendVm: appending", () => {
 
 describe("StorageBackendVm: the lock", () => {
   async function expectRefused(): Promise<void> {
-    await expect(openSession(nodeFileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(openSession(nodeFileSystem, testDir.dir)).rejects.toMatchObject({
+      code: "EAGAIN",
+    });
   }
 
   it("keeps a second holder out while the box is open, and lets it in once closed", async () => {
-    const first = await openSession(nodeFileSystem, dir);
+    const first = await openSession(nodeFileSystem, testDir.dir);
     expect((await stat(lockFile())).size).toBe(0);
     await expectRefused();
     // The refused holder must leave the lock file alone: it belongs to the first.
@@ -224,16 +216,16 @@ describe("StorageBackendVm: the lock", () => {
     await put(first, "still", "working");
     await closeSession(first);
     await expect(stat(lockFile())).rejects.toMatchObject({ code: "ENOENT" });
-    const second: BoxSession = await openSession(nodeFileSystem, dir);
+    const second: BoxSession = await openSession(nodeFileSystem, testDir.dir);
     expect(entriesOf(second)).toEqual([["still", "working"]]);
     await closeSession(second);
   });
 
   it("reads no frame when the lock is refused", async () => {
     await writeFixture(3);
-    const first = await openSession(nodeFileSystem, dir);
+    const first = await openSession(nodeFileSystem, testDir.dir);
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    await expect(openSession(fileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(openSession(fileSystem, testDir.dir)).rejects.toMatchObject({ code: "EAGAIN" });
     expect(fileSystem.countOf("readFile")).toBe(0);
     await closeSession(first);
   });
@@ -252,7 +244,7 @@ describe("StorageBackendVm: fields set once", () => {
 
   it("refuses a second initialize before touching any file", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    const session = await openSession(fileSystem, dir);
+    const session = await openSession(fileSystem, testDir.dir);
     const calls = fileSystem.operationCount;
     const keystore = new Keystore(new ChangeNotifier());
     await expect(
