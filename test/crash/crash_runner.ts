@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { seededRandom } from "../support/seeded_random.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 import { closeSession, entriesOf, openSession } from "./box_session.ts";
 import { CrashModel } from "./crash_writes.ts";
@@ -148,16 +149,4 @@ async function checkPrefix(home: string, model: CrashModel, completed: number): 
   } finally {
     await closeSession(session);
   }
-}
-
-/** A small seeded generator of uniform numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

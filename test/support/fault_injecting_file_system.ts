@@ -18,6 +18,7 @@
  *   descriptor (and so its lock).
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { seededRandom } from "./seeded_random.ts";
 
 export type FileSystemOperation =
   | "directoryExists"
@@ -121,7 +122,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   }
 
   failRandomly(faults: RandomFaults): void {
-    this._random = { next: mulberry32(faults.seed), faults };
+    this._random = { next: seededRandom(faults.seed), faults };
   }
 
   clearFaults(): void {
@@ -286,16 +287,4 @@ function matches(rule: FaultRule, call: CallDescription): boolean {
 function partialBytes(partial: FaultRule["partial"], bytes: number): number {
   if (partial === "half") return Math.floor(bytes / 2);
   return Math.min(partial ?? 0, bytes);
-}
-
-/** A small seeded generator of uniform numbers in [0, 1), so that random faults replay. */
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
