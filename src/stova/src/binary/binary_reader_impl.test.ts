@@ -246,3 +246,81 @@ describe("BinaryReaderImpl values", () => {
     expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value).toStrictEqual(value);
   });
 });
+
+describe("BinaryReaderImpl.readString", () => {
+  const strict = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+  /** What the strict decoder makes of `bytes`: the text, or the error it raises. */
+  function strictly(bytes: Uint8Array): string | Error {
+    try {
+      return strict.decode(bytes);
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  function readText(bytes: Uint8Array): string | Error {
+    // Inside a larger buffer, so that the reader works on a view that does not start at 0.
+    const buffer = new Uint8Array(bytes.length + 3);
+    buffer.set(bytes, 1);
+    const reader = new BinaryReaderImpl(buffer, registry());
+    reader.skip(1);
+    try {
+      const text = reader.readString(bytes.length);
+      expect(reader.offset).toBe(1 + bytes.length);
+      return text;
+    } catch (error) {
+      expect(reader.offset).toBe(1);
+      return error as Error;
+    }
+  }
+
+  // Lengths around the cut-overs between decoding by hand and the decoder, and the byte
+  // patterns where UTF-8 is subtle: overlong forms, surrogates, the top of the code space.
+  const tricky = fc.constantFrom(
+    ...[0x00, 0x41, 0x7f, 0x80, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5],
+    ...[0xff, 0x9f, 0xa0, 0x8f, 0x90, 0xbb],
+  );
+  const bytes = fc.oneof(
+    fc.string({ unit: "grapheme", maxLength: 70 }).map((text) => new TextEncoder().encode(text)),
+    fc.uint8Array({ maxLength: 140 }),
+    fc.array(tricky, { maxLength: 40 }).map((list) => Uint8Array.from(list)),
+    fc
+      .tuple(
+        fc.string({ unit: "binary", maxLength: 60 }),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+      )
+      .map(([text, at, byte]) => {
+        const encoded = new TextEncoder().encode(text);
+        if (encoded.length > 0) encoded[at % encoded.length] = byte;
+        return encoded;
+      }),
+  );
+
+  it("gives the strict decoder's text, or its error, for any bytes of any length", () => {
+    fc.assert(
+      fc.property(bytes, (input) => {
+        expect(readText(input)).toStrictEqual(strictly(input));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each<[string, number[]]>([
+    ["a character of four bytes", [0xf0, 0x9f, 0x98, 0x80]],
+    ["the last code point", [0xf4, 0x8f, 0xbf, 0xbf]],
+    ["a byte-order mark between ASCII", [0x61, 0xef, 0xbb, 0xbf, 0x62]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["a code point beyond U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a character cut short", [0x61, 0xe2, 0x82]],
+  ])("decodes %s as the strict decoder does", (_name, list) => {
+    const input = Uint8Array.from(list);
+    const expected = strictly(input);
+    expect(readText(input)).toStrictEqual(expected);
+    expect(readText(Uint8Array.from([...new Array(40).fill(0x61), ...list]))).toStrictEqual(
+      strictly(Uint8Array.from([...new Array(40).fill(0x61), ...list])),
+    );
+  });
+});

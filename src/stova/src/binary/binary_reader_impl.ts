@@ -11,8 +11,12 @@ import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-/** Below this many bytes, decoding ASCII by hand beats a call into the decoder. */
-const SHORT_TEXT = 32;
+/** Up to this many bytes, decoding by hand beats a call into the decoder whatever the text. */
+const SHORT_TEXT = 24;
+/** Up to this many bytes, decoding by hand still beats the decoder on text that is not ASCII. */
+const MEDIUM_TEXT = 128;
+/** Code units of the text being decoded by hand; reused so that decoding allocates only the text. */
+const codeUnits: number[] = [];
 
 /**
  * Decodes frames and typed values from one buffer (for a box file, the whole file).
@@ -94,7 +98,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this.readUint32();
     if (length < 8 || this.availableBytes < length - 4) return undefined;
     const stored = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this.buffer, start, length - 4) !== stored) return undefined;
+    if (Crc32.compute(this.buffer, start, length - 4, this._view) !== stored) return undefined;
 
     this._limitAvailableBytes(length - 8);
     let frame: Frame;
@@ -194,23 +198,13 @@ export class BinaryReaderImpl implements BinaryReader {
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
     this._requireBytes(count);
-    const buffer = this.buffer;
     const start = this.offset;
     const end = start + count;
-    if (count <= SHORT_TEXT) {
-      let text = "";
-      let i = start;
-      for (; i < end; i++) {
-        const c = buffer[i] as number;
-        if (c >= 0x80) break;
-        text += String.fromCharCode(c);
-      }
-      if (i === end) {
-        this.offset = end;
-        return text;
-      }
-    }
-    const text = decoder.decode(buffer.subarray(start, end));
+    const byHand =
+      count <= SHORT_TEXT || (count <= MEDIUM_TEXT && !isAscii(this.buffer, start, end));
+    const text =
+      (byHand ? decodeWellFormed(this.buffer, start, end) : undefined) ??
+      decoder.decode(this.buffer.subarray(start, end));
     this.offset = end;
     return text;
   }
@@ -295,4 +289,58 @@ export class BinaryReaderImpl implements BinaryReader {
     for (let i = 0; i < count; i++) keys.push(this.readKey());
     return new StovaListImpl(boxName, keys, this.registry);
   }
+}
+
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if ((bytes[i] as number) >= 0x80) return false;
+  return true;
+}
+
+/**
+ * The text of well-formed UTF-8 bytes, or undefined for anything else: the strict decoder
+ * then decodes them again and raises its own error, so that both paths fail alike.
+ */
+function decodeWellFormed(bytes: Uint8Array, start: number, end: number): string | undefined {
+  const units = codeUnits;
+  let n = 0;
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i] as number;
+    if (b0 < 0x80) {
+      units[n++] = b0;
+      i++;
+    } else if (b0 < 0xc2) {
+      // A continuation byte where a character should start, or an overlong 2-byte form.
+      return undefined;
+    } else if (b0 < 0xe0) {
+      if (i + 1 >= end) return undefined;
+      const b1 = bytes[i + 1] as number;
+      if ((b1 & 0xc0) !== 0x80) return undefined;
+      units[n++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 < 0xf0) {
+      if (i + 2 >= end) return undefined;
+      const b1 = bytes[i + 1] as number;
+      const b2 = bytes[i + 2] as number;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
+      const unit = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // Overlong forms and encoded surrogates are not UTF-8.
+      if (unit < 0x800 || (unit >= 0xd800 && unit <= 0xdfff)) return undefined;
+      units[n++] = unit;
+      i += 3;
+    } else {
+      if (b0 > 0xf4 || i + 3 >= end) return undefined;
+      const b1 = bytes[i + 1] as number;
+      const b2 = bytes[i + 2] as number;
+      const b3 = bytes[i + 3] as number;
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return undefined;
+      const point = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (point < 0x10000 || point > 0x10ffff) return undefined;
+      units[n++] = 0xd7c0 + (point >> 10);
+      units[n++] = 0xdc00 | (point & 0x3ff);
+      i += 4;
+    }
+  }
+  units.length = n;
+  return String.fromCharCode.apply(null, units);
 }

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { builtInAdapters } from "../adapters/built_in_adapters.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
@@ -236,5 +237,41 @@ describe("BinaryWriterImpl refusals", () => {
 
   it("a big integer of 255 characters still fits its count byte", () => {
     expect(encode(10n ** 254n).slice(0, 5)).toBe("11 FF");
+  });
+});
+
+describe("BinaryWriterImpl.writeString", () => {
+  // Short and long texts, after an ASCII start of any length, with any code units: the
+  // writer must give TextEncoder's bytes, or refuse a text that is not well-formed.
+  const text = fc
+    .tuple(
+      fc.string({ unit: fc.constantFrom("a", "Z", "0"), maxLength: 12 }),
+      fc.string({ unit: "binary", maxLength: 80 }),
+      fc.string({
+        unit: fc.integer({ min: 0xd7ff, max: 0xe000 }).map((c) => String.fromCharCode(c)),
+        maxLength: 4,
+      }),
+    )
+    .map(([ascii, rest, surrogates]) => ascii + rest + surrogates);
+
+  it("gives the UTF-8 bytes of any well-formed text and refuses any other", () => {
+    fc.assert(
+      fc.property(text, (value) => {
+        const writer = new BinaryWriterImpl(registry());
+        writer.writeByte(7);
+        if (value.isWellFormed()) {
+          writer.writeString(value, false);
+          expect(writer.toBytes()).toStrictEqual(
+            Uint8Array.from([7, ...new TextEncoder().encode(value)]),
+          );
+        } else {
+          expect(() => writer.writeString(value, false)).toThrow(
+            new StovaError("Cannot write a text that holds an unpaired surrogate."),
+          );
+          expect(writer.offset).toBe(1);
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

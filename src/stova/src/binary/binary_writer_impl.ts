@@ -11,6 +11,8 @@ import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./
 const INITIAL_BUFFER_SIZE = 4096;
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const encoder = new TextEncoder();
+/** Up to this many code units past the ASCII start, encoding by hand beats a call into the encoder. */
+const SHORT_TEXT = 64;
 
 /**
  * Encodes frames and typed values into one growing buffer, for one write batch. A frame
@@ -88,7 +90,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         );
       }
       this._view.setUint32(start, length, true);
-      this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+      this.writeUint32(Crc32.compute(this._buffer, start, length - 4, this._view));
       return length;
     } catch (error) {
       this._offset = start;
@@ -258,10 +260,12 @@ export class BinaryWriterImpl implements BinaryWriter {
       buffer[start + i] = c;
     }
     let count = i;
-    if (i < length) {
+    if (i < length && length - i <= SHORT_TEXT) {
+      count = encodeRest(text, i, buffer, start) - start;
+    } else if (i < length) {
       // The encoder would silently turn an unpaired surrogate into U+FFFD.
       if (!(text as string & { isWellFormed(): boolean }).isWellFormed()) {
-        throw new StovaError("Cannot write a text that holds an unpaired surrogate.");
+        throw unpairedSurrogate();
       }
       count += encoder.encodeInto(text.slice(i), buffer.subarray(start + i)).written;
     }
@@ -381,6 +385,41 @@ export class BinaryWriterImpl implements BinaryWriter {
     for (let i = 0; i < name.length; i++) this._buffer[this._offset++] = name.charCodeAt(i);
     for (const key of list.keys) this.writeKey(key);
   }
+}
+
+/**
+ * Encodes `text` from code unit `from` on into `buffer` at `at` (room for 3 bytes per code
+ * unit); gives the index after the last byte written.
+ */
+function encodeRest(text: string, from: number, buffer: Uint8Array, at: number): number {
+  let out = at + from;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) {
+      buffer[out++] = c;
+    } else if (c < 0x800) {
+      buffer[out++] = 0xc0 | (c >> 6);
+      buffer[out++] = 0x80 | (c & 0x3f);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      buffer[out++] = 0xe0 | (c >> 12);
+      buffer[out++] = 0x80 | ((c >> 6) & 0x3f);
+      buffer[out++] = 0x80 | (c & 0x3f);
+    } else {
+      const low = c < 0xdc00 ? text.charCodeAt(i + 1) : Number.NaN;
+      if (!(low >= 0xdc00 && low <= 0xdfff)) throw unpairedSurrogate();
+      const point = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+      buffer[out++] = 0xf0 | (point >> 18);
+      buffer[out++] = 0x80 | ((point >> 12) & 0x3f);
+      buffer[out++] = 0x80 | ((point >> 6) & 0x3f);
+      buffer[out++] = 0x80 | (point & 0x3f);
+      i++;
+    }
+  }
+  return out;
+}
+
+function unpairedSurrogate(): StovaError {
+  return new StovaError("Cannot write a text that holds an unpaired surrogate.");
 }
 
 function isPlainObject(value: object): boolean {

@@ -2,6 +2,9 @@ import type { Keystore } from "../box/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 
+/** Loading announces nothing; one options object serves every frame. */
+const unannounced = { notify: false };
+
 /** Decodes a box file image that is already in memory. */
 export class FrameHelper {
   /**
@@ -14,7 +17,7 @@ export class FrameHelper {
       const start = reader.offset;
       const frame = reader.readFrame(start);
       if (frame === undefined) return start;
-      keystore.insert(frame, { notify: false });
+      keystore.insert(frame, unannounced);
     }
     return -1;
   }

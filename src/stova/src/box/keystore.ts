@@ -45,7 +45,7 @@ export class Keystore {
   }
 
   get(key: Key): Frame | undefined {
-    return this.entries._getNode(key)?.value;
+    return this.entries.get(key);
   }
 
   /** Applies one frame; gives the frame it displaced. Loading passes `notify: false`. */

@@ -22,6 +22,26 @@ describe("Crc32", () => {
     );
   });
 
+  it("reads the same bytes through a view of a larger buffer, with or without a DataView", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 200 }),
+        fc.nat(7),
+        fc.nat(7),
+        (bytes, before, after) => {
+          const buffer = new Uint8Array(before + bytes.length + after).fill(0xa5);
+          buffer.set(bytes, before);
+          const view = buffer.subarray(before, before + bytes.length);
+          const expected = crc32(bytes);
+          expect(Crc32.compute(view, 0, view.length)).toBe(expected);
+          const words = new DataView(view.buffer, view.byteOffset, view.byteLength);
+          expect(Crc32.compute(view, 0, view.length, words)).toBe(expected);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
   it("refuses a range outside the bytes instead of checksumming missing bytes", () => {
     const bytes = new Uint8Array(8);
     expect(() => Crc32.compute(bytes, 4, 5)).toThrow(RangeError);

@@ -1,18 +1,21 @@
 /* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined, and the hot loop stays free of extra branches */
 /**
  * CRC-32 (reflected polynomial 0xEDB88320, preset and final inversion: the checksum of zlib
- * and PNG). Slicing-by-8: eight derived tables let one step consume eight bytes, which gives
- * the checksum of the one-table-per-byte method several times faster, in pure TypeScript.
+ * and PNG). Slicing-by-16: sixteen derived tables let one step consume sixteen bytes, read
+ * as four little-endian words, which in pure TypeScript beats the one-table-per-byte method
+ * several times over.
  */
+const SLICES = 16;
+
 function makeTables(): Int32Array[] {
-  const tables = Array.from({ length: 8 }, () => new Int32Array(256));
+  const tables = Array.from({ length: SLICES }, () => new Int32Array(256));
   const base = tables[0] as Int32Array;
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     base[n] = c;
   }
-  for (let t = 1; t < 8; t++) {
+  for (let t = 1; t < SLICES; t++) {
     const previous = tables[t - 1] as Int32Array;
     const table = tables[t] as Int32Array;
     for (let n = 0; n < 256; n++) {
@@ -23,7 +26,16 @@ function makeTables(): Int32Array[] {
   return tables;
 }
 
-const [T0, T1, T2, T3, T4, T5, T6, T7] = makeTables() as [
+// Separate constants rather than one array of tables: each lookup is then a single load.
+const [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, T10, T11, T12, T13, T14, T15] = makeTables() as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
   Int32Array,
   Int32Array,
   Int32Array,
@@ -35,8 +47,12 @@ const [T0, T1, T2, T3, T4, T5, T6, T7] = makeTables() as [
 ];
 
 export const Crc32 = {
-  /** CRC-32 of `bytes[offset, offset + length)`, as an unsigned 32-bit number. */
-  compute(bytes: Uint8Array, offset: number, length: number): number {
+  /**
+   * CRC-32 of `bytes[offset, offset + length)`, as an unsigned 32-bit number. A caller that
+   * checksums many ranges of one buffer passes `view`, a DataView over exactly `bytes`, so
+   * that none is made per call.
+   */
+  compute(bytes: Uint8Array, offset: number, length: number, view?: DataView): number {
     if (offset < 0 || length < 0 || offset + length > bytes.length) {
       throw new RangeError(
         `Cannot checksum ${length} bytes at ${offset} of ${bytes.length} bytes.`,
@@ -45,19 +61,34 @@ export const Crc32 = {
     let crc = -1;
     let i = offset;
     const end = offset + length;
-    const end8 = end - 7;
-    while (i < end8) {
-      crc ^= bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24);
-      crc =
-        T7[crc & 0xff]! ^
-        T6[(crc >>> 8) & 0xff]! ^
-        T5[(crc >>> 16) & 0xff]! ^
-        T4[crc >>> 24]! ^
-        T3[bytes[i + 4]!]! ^
-        T2[bytes[i + 5]!]! ^
-        T1[bytes[i + 6]!]! ^
-        T0[bytes[i + 7]!]!;
-      i += 8;
+    const end16 = end - 15;
+    if (i < end16) {
+      // A DataView reads a little-endian word in one load, aligned or not.
+      const words = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      do {
+        const a = crc ^ words.getInt32(i, true);
+        const b = words.getInt32(i + 4, true);
+        const c = words.getInt32(i + 8, true);
+        const d = words.getInt32(i + 12, true);
+        crc =
+          T15[a & 0xff]! ^
+          T14[(a >>> 8) & 0xff]! ^
+          T13[(a >>> 16) & 0xff]! ^
+          T12[a >>> 24]! ^
+          T11[b & 0xff]! ^
+          T10[(b >>> 8) & 0xff]! ^
+          T9[(b >>> 16) & 0xff]! ^
+          T8[b >>> 24]! ^
+          T7[c & 0xff]! ^
+          T6[(c >>> 8) & 0xff]! ^
+          T5[(c >>> 16) & 0xff]! ^
+          T4[c >>> 24]! ^
+          T3[d & 0xff]! ^
+          T2[(d >>> 8) & 0xff]! ^
+          T1[(d >>> 16) & 0xff]! ^
+          T0[d >>> 24]!;
+        i += 16;
+      } while (i < end16);
     }
     while (i < end) {
       crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);

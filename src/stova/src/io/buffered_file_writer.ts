@@ -1,7 +1,5 @@
 import type { RandomAccessFile } from "./file_system.ts";
 
-const buffered = Promise.resolve();
-
 /** Collects small writes and hands them to the handle in requests of at least `maxBufferSize`. */
 export class BufferedFileWriter {
   private _pending: Uint8Array;
@@ -19,14 +17,15 @@ export class BufferedFileWriter {
   }
 
   /**
-   * Copies `bytes`, so the caller may reuse its buffer at once. Not `async`: a write that
-   * only buffers gives an already settled promise instead of making one per call.
+   * Copies `bytes`, so the caller may reuse its buffer at once. Gives the flush it started
+   * once `maxBufferSize` bytes are pending, else undefined: a write that only buffers has
+   * nothing to wait for, and a copy loop then runs on without a turn of the event loop.
    */
-  write(bytes: Uint8Array): Promise<void> {
+  write(bytes: Uint8Array): Promise<void> | undefined {
     this._reserve(bytes.length);
     this._pending.set(bytes, this._pendingLength);
     this._pendingLength += bytes.length;
-    return this._pendingLength >= this.maxBufferSize ? this.flush() : buffered;
+    return this._pendingLength >= this.maxBufferSize ? this.flush() : undefined;
   }
 
   /** Writes everything pending with one request. */

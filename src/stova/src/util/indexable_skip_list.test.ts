@@ -67,10 +67,48 @@ describe("IndexableSkipList", () => {
           expect([...list.values]).toEqual(sortedKeys.map((k) => reference.get(k)));
           for (const probe of [...sortedKeys, 41, "zz", "A"]) {
             expect(list._getNode(probe)?.value).toBe(reference.get(probe));
+            expect(list.get(probe)).toBe(reference.get(probe));
           }
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  it("keeps its layout when keys are appended after the last ones were deleted", () => {
+    // Keys beyond every other take the short way to the end of each level; deleting the
+    // last nodes must leave that way pointing at live nodes.
+    const step = fc.oneof(
+      fc.constant("append" as const),
+      fc.constant("delete last" as const),
+      fc.integer({ min: 0, max: 60 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 0xffffffff }),
+        fc.array(step, { maxLength: 150 }),
+        (seed, steps) => {
+          const list: List = new IndexableSkipList(defaultKeyComparator, seed);
+          const reference = new Map<number, string>();
+          let next = 0;
+          for (const s of steps) {
+            if (s === "append") {
+              list.insert(next, `v${next}`);
+              reference.set(next, `v${next}`);
+              next++;
+            } else {
+              const key = s === "delete last" ? Math.max(-1, ...reference.keys()) : s;
+              expect(list.delete(key)).toBe(reference.get(key));
+              reference.delete(key);
+            }
+            expectSoundLayout(list);
+          }
+          const keys = [...reference.keys()].sort(defaultKeyComparator);
+          expect([...list.values]).toEqual(keys.map((k) => reference.get(k)));
+          for (const key of [...keys, next]) expect(list.get(key)).toBe(reference.get(key));
+        },
+      ),
+      { numRuns: 150 },
     );
   });
 

@@ -2,21 +2,42 @@
 const maxHeight = 12;
 const maxLevel = maxHeight - 1;
 
+/**
+ * A total order of keys. Zero must mean the same key as a `Map` sees it (SameValueZero), as
+ * in the engine's key order: the list's hash index relies on it.
+ */
 export type Comparator<K> = (a: K, b: K) => number;
 
+type Link<K, V> = _Node<K, V> | null;
+
 export class _Node<K, V> {
+  /** One link per level, from 0 to this node's top level; null ends the level. */
+  readonly next: Link<K, V>[];
+
   constructor(
     readonly key: K,
     public value: V,
-    /** One link per level, from 0 to this node's top level; null ends the level. */
-    readonly next: (_Node<K, V> | null)[],
-  ) {}
+    levels: number,
+  ) {
+    this.next = links(levels);
+  }
 }
 
-function links<K, V>(count: number): (_Node<K, V> | null)[] {
-  // Pushed one by one so that every array has the same packed element kind.
-  const next: (_Node<K, V> | null)[] = [];
-  for (let i = 0; i < count; i++) next.push(null);
+/**
+ * Exactly `count` null links in a packed array: literals for the common heights (half the
+ * nodes have one level), as arrays grown by `push` carry spare capacity and read slower.
+ */
+function links<K, V>(count: number): Link<K, V>[] {
+  switch (count) {
+    case 1:
+      return [null];
+    case 2:
+      return [null, null];
+    case 3:
+      return [null, null, null];
+  }
+  const next: Link<K, V>[] = [null, null, null, null];
+  while (next.length < count) next.push(null);
   return next;
 }
 
@@ -27,16 +48,25 @@ function unpredictableSeed(): number {
   return seed[0] as number;
 }
 
-/** A sorted map laid out as a skip list of at most 12 levels. */
+/**
+ * A sorted map laid out as a skip list of at most 12 levels. Beside the levels, which keep
+ * the order, a hash index from key to value answers `get` without walking them.
+ */
 export class IndexableSkipList<K, V> {
   // The head's key and value are never read: every walk compares against its successors.
-  readonly head: _Node<K, V> = new _Node(undefined as K, undefined as V, links(maxHeight));
+  readonly head: _Node<K, V> = new _Node(undefined as K, undefined as V, maxHeight);
   private _height = 1;
-  private _length = 0;
+  /** The value of every node, by key: kept in step with the nodes by `insert` and `delete`. */
+  private readonly _values = new Map<K, V>();
   /** xorshift32 state; never 0. */
   private _random: number;
   /** Predecessor of the searched key on each level, filled by `_findPredecessors`. */
   private readonly _predecessors: _Node<K, V>[];
+  /**
+   * The last node of each level (the head on an empty level), so that a key sorting after
+   * every other, as keys loaded or written in ascending order do, is linked in without a walk.
+   */
+  private readonly _tails: _Node<K, V>[];
 
   /** `seed` (a non-zero 32-bit integer) fixes the levels drawn, for reproducible layouts. */
   constructor(
@@ -45,7 +75,11 @@ export class IndexableSkipList<K, V> {
   ) {
     this._random = seed >>> 0 || 1;
     this._predecessors = [];
-    for (let i = 0; i < maxHeight; i++) this._predecessors.push(this.head);
+    this._tails = [];
+    for (let i = 0; i < maxHeight; i++) {
+      this._predecessors.push(this.head);
+      this._tails.push(this.head);
+    }
   }
 
   /** Number of levels in use, 1 to 12. */
@@ -54,26 +88,31 @@ export class IndexableSkipList<K, V> {
   }
 
   get length(): number {
-    return this._length;
+    return this._values.size;
   }
 
   get values(): Iterable<V> {
     return new _ValueIterable(this.head);
   }
 
+  /** The value stored under `key`, the same as `_getNode(key)?.value`, in one hash lookup. */
+  get(key: K): V | undefined {
+    return this._values.get(key);
+  }
+
   _getNode(key: K): _Node<K, V> | undefined {
     const comparator = this.comparator;
     let current = this.head;
     // The node that ended the walk a level higher sorts after `key`; it needs no second look.
-    let bound: _Node<K, V> | null = null;
+    let bound: Link<K, V> = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level] as _Node<K, V> | null;
+      let next = current.next[level] as Link<K, V>;
       while (next !== null && next !== bound) {
         const order = comparator(key, next.key);
         if (order === 0) return next;
         if (order < 0) break;
         current = next;
-        next = current.next[level] as _Node<K, V> | null;
+        next = current.next[level] as Link<K, V>;
       }
       bound = next;
     }
@@ -83,6 +122,7 @@ export class IndexableSkipList<K, V> {
   /** Stores `value` under `key`; gives the value stored there before, if any. */
   insert(key: K, value: V): V | undefined {
     const found = this._findPredecessors(key);
+    this._values.set(key, value);
     if (found !== null) {
       const old = found.value;
       found.value = value;
@@ -95,30 +135,34 @@ export class IndexableSkipList<K, V> {
       predecessors[top] = this.head;
       this._height++;
     }
-    const node = new _Node(key, value, links<K, V>(top + 1));
+    const node = new _Node(key, value, top + 1);
+    const next = node.next;
     for (let level = 0; level <= top; level++) {
       const previous = predecessors[level] as _Node<K, V>;
-      node.next[level] = previous.next[level] as _Node<K, V> | null;
+      const following = previous.next[level] as Link<K, V>;
+      next[level] = following;
       previous.next[level] = node;
+      if (following === null) this._tails[level] = node;
     }
-    this._length++;
     return undefined;
   }
 
   /** Removes `key`; gives the value that was stored under it, if any. */
   delete(key: K): V | undefined {
-    const node = this._findPredecessors(key);
-    if (node === null) return undefined;
+    if (!this._values.delete(key)) return undefined;
+    const node = this._findPredecessors(key) as _Node<K, V>;
     const predecessors = this._predecessors;
-    const top = node.next.length - 1;
+    const next = node.next;
+    const top = next.length - 1;
     for (let level = 0; level <= top; level++) {
-      (predecessors[level] as _Node<K, V>).next[level] = node.next[level] as _Node<K, V> | null;
+      const previous = predecessors[level] as _Node<K, V>;
+      previous.next[level] = next[level] as Link<K, V>;
+      if (this._tails[level] === node) this._tails[level] = previous;
     }
     // Only the level this node topped can have emptied; a single level is given up at most.
     if (top === this._height - 1 && this._height > 1 && this.head.next[top] === null) {
       this._height--;
     }
-    this._length--;
     return node.value;
   }
 
@@ -126,14 +170,22 @@ export class IndexableSkipList<K, V> {
    * One walk from the top that leaves, on every level in use, the last node sorting before
    * `key` in `_predecessors`; gives the node holding `key`, or null.
    */
-  private _findPredecessors(key: K): _Node<K, V> | null {
+  private _findPredecessors(key: K): Link<K, V> {
     const comparator = this.comparator;
     const predecessors = this._predecessors;
+    const last = this._tails[0] as _Node<K, V>;
+    if (last !== this.head && comparator(key, last.key) > 0) {
+      for (let level = this._height - 1; level >= 0; level--) {
+        predecessors[level] = this._tails[level] as _Node<K, V>;
+      }
+      return null;
+    }
     let current = this.head;
-    let bound: _Node<K, V> | null = null;
-    let found: _Node<K, V> | null = null;
+    // The node that ended the walk a level higher sorts after `key`; it needs no second look.
+    let bound: Link<K, V> = null;
+    let found: Link<K, V> = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level] as _Node<K, V> | null;
+      let next = current.next[level] as Link<K, V>;
       while (next !== null && next !== bound) {
         const order = comparator(key, next.key);
         if (order <= 0) {
@@ -141,7 +193,7 @@ export class IndexableSkipList<K, V> {
           break;
         }
         current = next;
-        next = current.next[level] as _Node<K, V> | null;
+        next = current.next[level] as Link<K, V>;
       }
       bound = next;
       predecessors[level] = current;
@@ -169,7 +221,7 @@ abstract class _Iterator<K, V, T> implements Iterator<T> {
   constructor(private _current: _Node<K, V>) {}
 
   next(): IteratorResult<T> {
-    const next = this._current.next[0] as _Node<K, V> | null;
+    const next = this._current.next[0] as Link<K, V>;
     if (next === null) return { done: true, value: undefined };
     this._current = next;
     return { done: false, value: this.current(next) };
