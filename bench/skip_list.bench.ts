@@ -52,6 +52,9 @@ for (const [label, keys] of keySets) {
     for (const key of probes) sink += map.get(key) ?? 0;
   });
   const listGet = await measure("skip list get", count, "ops", () => {
+    for (const key of probes) sink += list.get(key) ?? 0;
+  });
+  const listWalk = await measure("skip list walk (_getNode)", count, "ops", () => {
     for (const key of probes) sink += list._getNode(key)?.value ?? 0;
   });
 
@@ -62,7 +65,7 @@ for (const [label, keys] of keySets) {
   );
   printTable(
     `get, ${count.toLocaleString("en-US")} ${label} in random order`,
-    [mapGet, listGet],
+    [mapGet, listGet, listWalk],
     mapGet,
   );
   if (sink === -1) console.log(sink);
