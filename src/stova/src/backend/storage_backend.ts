@@ -9,8 +9,11 @@ export interface StorageBackend {
   readonly supportsCompaction: boolean;
   /** Takes the box's lock and reads the box file into `keystore`; runs once, while the box opens. */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
-  /** Appends the frames; completes when they are in the file, or fails leaving the file as it was. */
-  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * Appends the frames; completes when they are in the file, or fails leaving the file as it
+   * was. `bytes`, when given, are the frames already encoded by `encodeFrames`.
+   */
+  writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void>;
   /** Rewrites the box file with `frames` alone; completes at once while a compaction is scheduled. */
   compact(frames: Iterable<Frame>): Promise<void>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */

@@ -1,5 +1,4 @@
 import type { StorageBackend } from "../backend/storage_backend.ts";
-import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import type { ValueType } from "../registry/value_type.ts";
@@ -116,18 +115,5 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
       );
     }
     return Frame.value(key, value);
-  }
-
-  /**
-   * Encodes the values once before they are staged, so that a value the file cannot hold is
-   * refused with the encoder's error before anyone has seen it.
-   */
-  protected _checkEncodable(frames: readonly Frame[]): void {
-    let writer: BinaryWriterImpl | undefined;
-    for (const frame of frames) {
-      if (frame.deleted) continue;
-      writer ??= new BinaryWriterImpl(this.engine);
-      writer.write(frame.value);
-    }
   }
 }

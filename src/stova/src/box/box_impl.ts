@@ -1,3 +1,4 @@
+import { encodeFrames } from "../binary/encode_frames.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
@@ -60,10 +61,11 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
 
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    this._checkEncodable(frames);
+    // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
+    const bytes = encodeFrames(frames, this.engine);
     if (!this.keystore.beginTransaction(frames)) return;
     try {
-      await this.backend.writeFrames(frames);
+      await this.backend.writeFrames(frames, bytes);
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;

@@ -1,4 +1,4 @@
-import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
+import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
 import type { Keystore } from "../../box/keystore.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
@@ -91,8 +91,8 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this._writeFrames(frames));
+  writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void> {
+    return this.sync.syncWrite(() => this._writeFrames(frames, bytes));
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {
@@ -105,12 +105,9 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
-  private async _writeFrames(frames: readonly Frame[]): Promise<void> {
+  private async _writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
     this._checkFileAvailable();
-    const writer = new BinaryWriterImpl(this.registry);
-    for (const frame of frames) {
-      frame.length = writer.writeFrame(frame);
-    }
+    const bytes = encoded ?? encodeFrames(frames, this.registry);
     const writeRaf = this.writeRaf;
     if (this._staleTail) {
       // Whole frames of an earlier failed write may still follow the last good frame; a
@@ -120,7 +117,7 @@ export class StorageBackendVm implements StorageBackend {
       this._staleTail = false;
     }
     try {
-      await writeRaf.write(writer.toBytes());
+      await writeRaf.write(bytes);
     } catch (error) {
       await this._discardFailedAppend(writeRaf);
       throw error;
