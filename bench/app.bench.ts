@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { encodeBoxFile } from "../e2e/support/box_file.ts";
-import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
+import { phoneContextOptions } from "../scripts/chromium.ts";
 import { type Measurement, printGoal, printTable } from "./measure.ts";
 
 const taskCount = 1_000;
@@ -83,15 +83,7 @@ try {
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error("The preview server gave no local address.");
 
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await chromium.launchPersistentContext(profile, phoneContextOptions());
   // Notes the end of the first frame that shows a row, as seen from the page itself.
   await context.addInitScript(() => {
     (window as unknown as { firstRow: Promise<number> }).firstRow = new Promise((resolve) => {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { chromiumArgs, chromiumPath } from "../../scripts/chromium.ts";
+import { phoneContextOptions } from "../../scripts/chromium.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import { decodeBoxFile, encodeBoxFile } from "./box_file.ts";
 
@@ -29,13 +29,7 @@ export class Phone {
 
   async start(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(this._profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-      headless: true,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+      ...phoneContextOptions(),
       colorScheme: this._colorScheme,
       locale: "en-US",
     });
