@@ -1,4 +1,5 @@
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
+import { checkFilePosition } from "../file_position.ts";
 import { OpfsChannel } from "./opfs_channel.ts";
 import { OpfsError } from "./opfs_error.ts";
 import { normalizePath } from "./opfs_path.ts";
@@ -81,9 +82,7 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   async setPosition(position: number): Promise<void> {
     this._open();
-    if (!Number.isSafeInteger(position) || position < 0) {
-      throw new RangeError(`Invalid file position: ${position}`);
-    }
+    checkFilePosition(position);
     this._position = position;
   }
 

@@ -10,6 +10,7 @@ import {
 } from "node:fs/promises";
 import { tryLock } from "fs-native-extensions";
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
+import { checkFilePosition } from "../file_position.ts";
 
 // "append" must not use O_APPEND: the engine sets the position back after a failed write
 // and writes there again, which O_APPEND would silently redirect to the end.
@@ -100,10 +101,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   async setPosition(position: number): Promise<void> {
     this._open();
-    // fs treats a negative position as "the descriptor's own offset": never let one through.
-    if (!Number.isSafeInteger(position) || position < 0) {
-      throw new RangeError(`Invalid file position: ${position}`);
-    }
+    checkFilePosition(position);
     this._position = position;
   }
 
