@@ -39,6 +39,28 @@ describe("NodeFileSystem", () => {
     }
   });
 
+  it.each([
+    ["deleted", async (_path: string) => {}],
+    ["replaced", async (path: string) => fs.createFile(path)],
+  ])(
+    "refuses a lock on a lock file its last holder %s meanwhile, and gives that lock up",
+    async (_case, afterDelete) => {
+      const path = `${root}/box.lock`;
+      const late = await fs.open(path, "readWriteTruncate");
+      // The last holder's close: the lock is given up, then the file is deleted.
+      await fs.deleteFile(path);
+      await afterDelete(path);
+      try {
+        await expect(late.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+        const next = await fs.open(path, "readWriteTruncate");
+        await next.lock();
+        await next.close();
+      } finally {
+        await late.close();
+      }
+    },
+  );
+
   it("reads a file as a plain Uint8Array, so that slice copies", async () => {
     await fs.createFile(`${root}/f`);
 

@@ -8,7 +8,7 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
-import { tryLock } from "fs-native-extensions";
+import { tryLock, unlock } from "fs-native-extensions";
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
 import { checkFilePosition } from "../file_position.ts";
 
@@ -148,10 +148,22 @@ class NodeRandomAccessFile implements RandomAccessFile {
   async lock(): Promise<void> {
     // Linux takes an open-file-description lock: it conflicts with other handles of this
     // process too, and closing some other handle on the file does not release it.
-    if (!tryLock(this._open().fd)) {
+    const handle = this._open();
+    if (!tryLock(handle.fd)) {
       throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
         code: "EAGAIN",
       });
+    }
+    // A holder that closes gives up its lock and then deletes the file. Locked in between, this
+    // handle would hold a file that no longer has the name, and a later opener would lock a
+    // new one beside it: only a lock on the file the path still names counts.
+    const [held, named] = await Promise.all([handle.stat(), statOrUndefined(this._path)]);
+    if (named === undefined || named.ino !== held.ino || named.dev !== held.dev) {
+      unlock(handle.fd);
+      throw Object.assign(
+        new Error(`The file "${this._path}" was deleted or replaced by its last holder.`),
+        { code: "EAGAIN" },
+      );
     }
   }
 
