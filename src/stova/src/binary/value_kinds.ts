@@ -58,9 +58,9 @@ export class Int64 {
 // list [5], not five holes), and whose derived arrays (`map`, `slice`, ...) are plain arrays,
 // since a mapped list need not hold the same element kind.
 
-/** A list declared to hold integers only (stored as the integer list kind). */
-export class IntList extends Array<number> {
-  constructor(...elements: number[]) {
+/** The typed lists' common shape; only the subclasses are value kinds. */
+abstract class TypedList<T> extends Array<T> {
+  constructor(...elements: T[]) {
     super();
     this.push(...elements);
   }
@@ -68,39 +68,24 @@ export class IntList extends Array<number> {
   static override get [Symbol.species](): ArrayConstructor {
     return Array;
   }
+}
 
+/** A list declared to hold integers only (stored as the integer list kind). */
+export class IntList extends TypedList<number> {
   static override from(elements: Iterable<number> | ArrayLike<number>): IntList {
     return fill(new IntList(), elements);
   }
 }
 
 /** A list declared to hold booleans only (stored as the boolean list kind). */
-export class BoolList extends Array<boolean> {
-  constructor(...elements: boolean[]) {
-    super();
-    this.push(...elements);
-  }
-
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
-
+export class BoolList extends TypedList<boolean> {
   static override from(elements: Iterable<boolean> | ArrayLike<boolean>): BoolList {
     return fill(new BoolList(), elements);
   }
 }
 
 /** A list declared to hold texts only (stored as the text list kind). */
-export class StringList extends Array<string> {
-  constructor(...elements: string[]) {
-    super();
-    this.push(...elements);
-  }
-
-  static override get [Symbol.species](): ArrayConstructor {
-    return Array;
-  }
-
+export class StringList extends TypedList<string> {
   static override from(elements: Iterable<string> | ArrayLike<string>): StringList {
     return fill(new StringList(), elements);
   }
