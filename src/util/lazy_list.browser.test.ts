@@ -18,10 +18,16 @@ function mount(count: number): LazyList {
 }
 
 async function settle(list: LazyList): Promise<void> {
-  // Measuring drawn rows can ask for another drawing; wait until none is pending.
-  while (!(await list.updateComplete)) {}
-  await new Promise(requestAnimationFrame);
-  while (!(await list.updateComplete)) {}
+  // Measuring drawn rows can ask for another drawing, and a new spacer height can make the
+  // browser clamp or anchor the scroll position, whose scroll event comes with a later frame:
+  // wait until a frame passes with no drawing pending and the position unchanged.
+  for (;;) {
+    const scrollTop = list.scrollTop;
+    while (!(await list.updateComplete)) {}
+    await new Promise(requestAnimationFrame);
+    await new Promise(requestAnimationFrame);
+    if (list.scrollTop === scrollTop && (await list.updateComplete)) return;
+  }
 }
 
 function drawnIndices(list: LazyList): number[] {
