@@ -15,7 +15,8 @@
  * - a `write` with `partial` first writes that many of its bytes (or half, rounded down),
  *   leaving the handle's position past them, as a short write would;
  * - a failing `close` closes the wrapped handle first, as close(2) always releases the
- *   descriptor (and so its lock).
+ *   descriptor (and so its lock); so does `closeAndDelete` when its deletion or its close
+ *   fails, deleting the file only in the second case.
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { seededRandom } from "./seeded_random.ts";
@@ -264,6 +265,16 @@ class FaultInjectingFile implements RandomAccessFile {
   async close(): Promise<void> {
     const { fault } = this._intercept(this._describe("close"));
     await this._inner.close();
+    if (fault !== undefined) throw fault;
+  }
+
+  /** Counts as a `deleteFile` of the handle's path, then its `close`. */
+  async closeAndDelete(): Promise<void> {
+    const deletion = this._intercept(this._describe("deleteFile")).fault;
+    const closing = this._intercept(this._describe("close")).fault;
+    if (deletion === undefined) await this._inner.closeAndDelete();
+    else await this._inner.close();
+    const fault = deletion ?? closing;
     if (fault !== undefined) throw fault;
   }
 

@@ -349,6 +349,20 @@ export function describeFileSystemConformance(
         await expect(third.lock()).rejects.toThrow();
       });
 
+      it("is given up by closeAndDelete only with the file gone", async () => {
+        const holder = await open("f.lock", "readWriteTruncate");
+        await holder.lock();
+
+        await holder.closeAndDelete();
+
+        expect(await fs.fileExists(at("f.lock"))).toBe(false);
+        await expect(holder.length()).rejects.toThrow();
+        const next = await open("f.lock", "readWriteTruncate");
+        await next.lock();
+        const third = await open("f.lock", "readWriteTruncate");
+        await expect(third.lock()).rejects.toThrow();
+      });
+
       it("locks files independently of each other", async () => {
         const a = await open("a.lock", "readWriteTruncate");
         const b = await open("b.lock", "readWriteTruncate");

@@ -139,11 +139,31 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   async close(): Promise<void> {
     if (this._closed) return;
+    await this._close(async () => {});
+  }
+
+  async closeAndDelete(): Promise<void> {
+    this._open();
+    // Web Locks lock a name, not the file, so no order of these steps lets a second holder in;
+    // the file still goes before the lock, so that it exists for as long as the lock is held,
+    // and after our handle, which would keep it from being removed.
+    await this._close(async () => {
+      try {
+        await this._channel.request("deleteFile", [this._path]);
+      } catch (error) {
+        if ((error as OpfsError).code !== "ENOENT") throw error;
+      }
+    });
+  }
+
+  /** Closes the handle, then runs `beforeRelease`, then gives up the lock, whatever fails. */
+  private async _close(beforeRelease: () => Promise<void>): Promise<void> {
     this._closed = true;
     const releaseLock = this._releaseLock;
     this._releaseLock = undefined;
     try {
       await this._channel.request("close", [this._handle]);
+      await beforeRelease();
     } finally {
       await releaseLock?.();
     }

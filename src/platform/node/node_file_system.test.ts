@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describeFileSystemConformance } from "../../../test/support/file_system_conformance.ts";
 import { createTempDir, removeTempDir } from "../../../test/support/temp_dir.ts";
+import type { RandomAccessFile } from "../../stova/src/io/file_system.ts";
 import { defaultFileSystem } from "./default_file_system.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 
@@ -39,27 +40,77 @@ describe("NodeFileSystem", () => {
     }
   });
 
-  it.each([
-    ["deleted", async (_path: string) => {}],
-    ["replaced", async (path: string) => fs.createFile(path)],
-  ])(
-    "refuses a lock on a lock file its last holder %s meanwhile, and gives that lock up",
-    async (_case, afterDelete) => {
+  describe("a lock file deleted by its last holder while this handle waited to lock it", () => {
+    const gone = async (_path: string) => {};
+    const replaced = (path: string) => fs.createFile(path);
+
+    it.each([
+      ["deleted", gone],
+      ["replaced", replaced],
+    ])("is %s: the lock is taken on the file now at the path", async (_case, afterDelete) => {
       const path = `${root}/box.lock`;
       const late = await fs.open(path, "readWriteTruncate");
-      // The last holder's close: the lock is given up, then the file is deleted.
       await fs.deleteFile(path);
       await afterDelete(path);
+      let next: RandomAccessFile | undefined;
       try {
-        await expect(late.lock()).rejects.toMatchObject({ code: "EAGAIN" });
-        const next = await fs.open(path, "readWriteTruncate");
+        await late.lock();
+        expect(await fs.fileExists(path)).toBe(true);
+        next = await fs.open(path, "readWriteTruncate");
+        // Refused: the two handles lock one and the same file.
+        await expect(next.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+        await late.closeAndDelete();
         await next.lock();
-        await next.close();
       } finally {
         await late.close();
+        await next?.close();
       }
-    },
-  );
+    });
+
+    it("is replaced by one that another holder has locked: refused at once", async () => {
+      const path = `${root}/box.lock`;
+      const late = await fs.open(path, "readWriteTruncate");
+      await fs.deleteFile(path);
+      const holder = await fs.open(path, "readWriteTruncate");
+      try {
+        await holder.lock();
+        await expect(late.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+      } finally {
+        await holder.close();
+        await late.close();
+      }
+    });
+  });
+
+  describe("closeAndDelete when something else deleted the locked file", () => {
+    it("closes and leaves the path alone when nothing is there", async () => {
+      const path = `${root}/box.lock`;
+      const holder = await fs.open(path, "readWriteTruncate");
+      await holder.lock();
+      await fs.deleteFile(path);
+      await holder.closeAndDelete();
+      expect(await fs.fileExists(path)).toBe(false);
+      await expect(holder.length()).rejects.toMatchObject({ code: "EBADF" });
+    });
+
+    it("leaves alone the lock file of the holder that came in after the deletion", async () => {
+      const path = `${root}/box.lock`;
+      const holder = await fs.open(path, "readWriteTruncate");
+      await holder.lock();
+      await fs.deleteFile(path);
+      const newcomer = await fs.open(path, "readWriteTruncate");
+      const third = await fs.open(path, "readWriteTruncate");
+      try {
+        await newcomer.lock();
+        await holder.closeAndDelete();
+        expect(await fs.fileExists(path)).toBe(true);
+        await expect(third.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+      } finally {
+        await newcomer.close();
+        await third.close();
+      }
+    });
+  });
 
   it("reads a file as a plain Uint8Array, so that slice copies", async () => {
     await fs.createFile(`${root}/f`);

@@ -8,7 +8,7 @@ import {
   stat,
   unlink,
 } from "node:fs/promises";
-import { tryLock, unlock } from "fs-native-extensions";
+import { tryLock } from "fs-native-extensions";
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
 import { checkFilePosition } from "../file_position.ts";
 
@@ -57,7 +57,7 @@ export class NodeFileSystem implements FileSystem {
     const handle = await open(path, openFlags[mode]);
     try {
       const position = mode === "append" ? (await handle.stat()).size : 0;
-      return new NodeRandomAccessFile(path, handle, position);
+      return new NodeRandomAccessFile(path, openFlags[mode], handle, position);
     } catch (error) {
       await handle.close();
       throw error;
@@ -84,6 +84,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
   constructor(
     private readonly _path: string,
+    private readonly _flags: number,
     handle: FileHandle,
     private _position: number,
   ) {
@@ -148,22 +149,33 @@ class NodeRandomAccessFile implements RandomAccessFile {
   async lock(): Promise<void> {
     // Linux takes an open-file-description lock: it conflicts with other handles of this
     // process too, and closing some other handle on the file does not release it.
-    const handle = this._open();
-    if (!tryLock(handle.fd)) {
-      throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
-        code: "EAGAIN",
-      });
+    for (;;) {
+      const handle = this._open();
+      if (!tryLock(handle.fd)) {
+        throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
+          code: "EAGAIN",
+        });
+      }
+      if (await this._namesHeldFile(handle)) return;
+      // The file was deleted by a holder that still had it locked (`closeAndDelete`), so that
+      // holder is gone; whoever holds the file now at the path is the one that counts.
+      const current = await open(this._path, this._flags);
+      if (this._handle === undefined) {
+        // Closed meanwhile: the caller gave the handle up, so it must not come back open.
+        await current.close();
+        this._open();
+      }
+      this._handle = current;
+      await handle.close();
     }
-    // A holder that closes gives up its lock and then deletes the file. Locked in between, this
-    // handle would hold a file that no longer has the name, and a later opener would lock a
-    // new one beside it: only a lock on the file the path still names counts.
-    const [held, named] = await Promise.all([handle.stat(), statOrUndefined(this._path)]);
-    if (named === undefined || named.ino !== held.ino || named.dev !== held.dev) {
-      unlock(handle.fd);
-      throw Object.assign(
-        new Error(`The file "${this._path}" was deleted or replaced by its last holder.`),
-        { code: "EAGAIN" },
-      );
+  }
+
+  async closeAndDelete(): Promise<void> {
+    const handle = this._open();
+    try {
+      if (await this._namesHeldFile(handle)) await unlink(this._path);
+    } finally {
+      await this.close();
     }
   }
 
@@ -171,6 +183,12 @@ class NodeRandomAccessFile implements RandomAccessFile {
     const handle = this._handle;
     this._handle = undefined;
     await handle?.close();
+  }
+
+  /** Whether the path still names the file this handle is on. */
+  private async _namesHeldFile(handle: FileHandle): Promise<boolean> {
+    const [held, named] = await Promise.all([handle.stat(), statOrUndefined(this._path)]);
+    return named !== undefined && named.ino === held.ino && named.dev === held.dev;
   }
 
   private _open(): FileHandle {

@@ -42,9 +42,17 @@ export interface RandomAccessFile {
   flush(): Promise<void>;
   /**
    * An exclusive lock over the whole file that fails at once when another holder has it.
-   * Needs a writable handle; it is released when the handle is closed.
+   * Needs a writable handle; it is released when the handle is closed. It is taken on the file
+   * the path names: a handle whose file was deleted or replaced since it was opened moves on
+   * to the file now at the path.
    */
   lock(): Promise<void>;
   /** Closing again does nothing; any other use of a closed handle fails. */
   close(): Promise<void>;
+  /**
+   * Deletes the file and closes the handle, giving up its lock only once the file is gone:
+   * whoever locked the file in between would hold a file without a name while a later opener
+   * locks a new one. A file the path no longer names is left alone: it is not this holder's.
+   */
+  closeAndDelete(): Promise<void>;
 }
