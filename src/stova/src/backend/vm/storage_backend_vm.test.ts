@@ -1,4 +1,4 @@
-import { readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -219,6 +219,18 @@ describe("StorageBackendVm: the lock", () => {
     const second: BoxSession = await openSession(nodeFileSystem, testDir.dir);
     expect(entriesOf(second)).toEqual([["still", "working"]]);
     await closeSession(second);
+  });
+
+  it("closes without touching the lock file of a holder let in after its own was deleted", async () => {
+    const first = await openSession(nodeFileSystem, testDir.dir);
+    await rm(lockFile());
+    // Nothing is left to keep the second out: the lock file is all the two have in common.
+    const second = await openSession(nodeFileSystem, testDir.dir);
+    await closeSession(first);
+    expect((await stat(lockFile())).size).toBe(0);
+    await expectRefused();
+    await closeSession(second);
+    await expect(stat(lockFile())).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("reads no frame when the lock is refused", async () => {

@@ -202,7 +202,8 @@ export class StorageBackendVm implements StorageBackend {
         () => {},
       );
     }
-    const handles = [this._readRaf, this._writeRaf, this._lockRaf];
+    const handles = [this._readRaf, this._writeRaf];
+    const lockRaf = this._lockRaf;
     this._readRaf = undefined;
     this._writeRaf = undefined;
     this._lockRaf = undefined;
@@ -211,12 +212,11 @@ export class StorageBackendVm implements StorageBackend {
     for (const handle of handles) {
       await handle?.close().catch((error: unknown) => errors.push(error));
     }
-    if (this._holdsLock) {
-      this._holdsLock = false;
-      await this._fileSystem
-        .deleteFile(this.lockFile)
-        .catch((error: unknown) => errors.push(error));
-    }
+    // The lock file goes while the lock is still held: given up first, it could be locked by
+    // an opener whose lock the deletion would then void, letting a third one in beside it.
+    const release = this._holdsLock ? lockRaf?.closeAndDelete() : lockRaf?.close();
+    this._holdsLock = false;
+    await release?.catch((error: unknown) => errors.push(error));
     if (errors.length > 0) throw errors[0];
   }
 
