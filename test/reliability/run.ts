@@ -2,6 +2,7 @@
 // one table (Markdown, for the README). Exits non-zero if anything was lost or went wrong.
 // `npm run reliability -- <seed>` explores with another seed.
 import { runCrashTest } from "../crash/crash_runner.ts";
+import { runLockTurns } from "../crash/lock_turns.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 import { runDecoderFuzz } from "./decoder_fuzz.ts";
 import { runFaultPoints } from "./fault_points.ts";
@@ -43,6 +44,13 @@ const crash = await runCrashTest({ kills: 52, lanes: 4, seed }).catch((error: un
   return undefined;
 });
 
+const turns = await runLockTurns({ processes: 4, milliseconds: 15_000 }).catch((error: unknown) => {
+  problems.push(`Lock turns: ${String(error)}`);
+  return undefined;
+});
+problems.push(...(turns?.failures ?? []).map((failure) => `Lock turns: ${failure}`));
+if ((turns?.overlaps ?? 0) > 0) problems.push(`Lock turns: ${turns?.overlaps} two-holder moments`);
+
 const number = (n: number) => n.toLocaleString("en-US");
 const rows: [string, number][] = [
   ["Sequences checked (random, then regressions)", model.sequences + regressions.length],
@@ -51,6 +59,7 @@ const rows: [string, number][] = [
   ["Fuzz inputs tried", fuzz.inputs],
   ["Kills survived", crash?.kills ?? 0],
   ["Writes verified after kills", crash?.completedWrites ?? 0],
+  ["Two-holder moments", turns?.overlaps ?? 0],
   ["Lost or wrong", problems.length],
 ];
 const width = Math.max(...rows.map(([name]) => name.length));
