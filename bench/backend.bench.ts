@@ -1,125 +1,175 @@
-// Opening a large box file and compacting a mostly dead one, each against the plain file
-// work that it cannot beat: reading and checksumming the file, and copying its live bytes.
-import { copyFile, open, readFile, writeFile } from "node:fs/promises";
+// Opening a large box and compacting a mostly dead one, each against the plain file work that
+// it cannot beat: reading and checksumming the file, and copying its live bytes. Floors and
+// Stova are measured in alternating rounds; every figure is the median of per-round ratios.
+import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
-import { NodeFileSystem } from "../src/platform/node/node_file_system.ts";
-import { Frame } from "../src/stova/src/binary/frame.ts";
-import { closeSession, compact, openSession } from "../test/crash/box_session.ts";
+import { type Box, Stova } from "../src/stova/stova.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
-import { type Measurement, measure, printGoal, printTable } from "./measure.ts";
+import { appendedBytes, boxFileOf } from "./engine/stova_files.ts";
+import {
+  alternate,
+  formatDuration,
+  formatRatio,
+  printRounds,
+  ratioSpread,
+  timeSpread,
+} from "./measure.ts";
+import { addRow, checkGoal, roundCount } from "./summary.ts";
 
+const ROUNDS = roundCount(11);
 const FRAMES = 100_000;
-const REPEATS = 7;
-const fileSystem = new NodeFileSystem();
+/** The compacted box: every key written ten times in turn, so nine frames in ten are dead. */
+const LIVE_KEYS = FRAMES / 10;
+
 const home = await createTempDir("stova-bench-");
-const boxFile = join(home, "box.stova");
+const boxFile = boxFileOf(home, "box");
 
-/** Writes `FRAMES` frames in batches; write i goes to key `keyOf(i)`. */
-async function writeBoxFile(keyOf: (i: number) => number): Promise<void> {
-  await writeFile(boxFile, new Uint8Array(0));
-  const session = await openSession(fileSystem, home);
-  for (let start = 0; start < FRAMES; start += 1000) {
-    const frames = Array.from({ length: 1000 }, (_, j) =>
-      Frame.value(keyOf(start + j), `task ${start + j} ${"·".repeat(30)}`),
-    );
-    await session.backend.writeFrames(frames);
-  }
-  await closeSession(session);
+const taskText = (i: number) => `task ${i} ${"·".repeat(30)}`;
+
+function entries(count: number, keyOf: (i: number) => number, first = 0): [number, string][] {
+  return Array.from({ length: count }, (_, j) => [keyOf(first + j), taskText(first + j)]);
 }
 
-/** Best time of `run` over `REPEATS` runs, each after its own untimed `prepare`. */
-async function measurePrepared(
-  name: string,
-  work: number,
-  prepare: () => Promise<void>,
-  run: () => Promise<unknown>,
-): Promise<Measurement> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i <= REPEATS; i++) {
-    await prepare();
-    const start = performance.now();
-    await run();
-    // The first run only warms up.
-    if (i > 0) best = Math.min(best, performance.now() - start);
+function concatenated(parts: readonly Uint8Array[]): Uint8Array {
+  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    whole.set(part, at);
+    at += part.length;
   }
-  return { name, ms: best, work, unit: "B" };
+  return whole;
 }
+
+let box: Box<unknown> | undefined;
+const openBox = async () => {
+  Stova.init(home);
+  box = await Stova.openBox("box");
+};
+const closeBox = async () => {
+  await box?.close();
+  box = undefined;
+};
 
 try {
-  await writeBoxFile((i) => i);
-  const size = (await readFile(boxFile)).length;
-  const floor = await measure(
-    "readFile + zlib.crc32",
-    size,
-    "B",
-    async () => crc32(await readFile(boxFile)),
-    REPEATS,
+  const image = await appendedBytes(entries(FRAMES, (i) => i));
+  await writeFile(boxFile, image);
+  const openFloor = "readFile + zlib.crc32";
+  const opens = await alternate(
+    [
+      {
+        name: openFloor,
+        run: async () => crc32(await readFile(boxFile)),
+      },
+      {
+        name: "stova",
+        run: openBox,
+        finish: async () => {
+          if (box?.length !== FRAMES) throw new Error(`Opened ${box?.length} entries.`);
+          await closeBox();
+        },
+      },
+    ],
+    ROUNDS,
   );
-  const opening = await measure(
-    `open ${FRAMES} frames`,
-    size,
-    "B",
-    async () => closeSession(await openSession(fileSystem, home)),
-    REPEATS,
+  const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  printRounds(
+    `Opening a box of ${FRAMES.toLocaleString("en-US")} entries (${megabytes(image.length)})`,
+    opens,
+    openFloor,
+    FRAMES,
+    "entry",
   );
-  printTable(
-    `Opening a box file of ${FRAMES} frames (${(size / 1e6).toFixed(1)} MB)`,
-    [floor, opening],
-    floor,
-  );
-  printGoal("open within 2x of reading and checksumming the file", opening.ms <= 2 * floor.ms);
 
-  // Ten writes to each key: nine frames in ten are dead.
-  await writeBoxFile((i) => i % (FRAMES / 10));
+  // Ten rounds over the keys, each one append of all of them: the last round is the live one.
+  const rounds: Uint8Array[] = [];
+  for (let first = 0; first < FRAMES; first += LIVE_KEYS) {
+    rounds.push(await appendedBytes(entries(LIVE_KEYS, (i) => i % LIVE_KEYS, first)));
+  }
+  const dead = concatenated(rounds);
   const pristine = join(home, "pristine.stova");
-  await copyFile(boxFile, pristine);
-  const probe = await openSession(fileSystem, home);
-  const live = [...probe.keystore.frames].map((f) => [f.offset, f.length ?? 0] as const);
-  await closeSession(probe);
-  const liveBytes = live.reduce((sum, [, length]) => sum + length, 0);
+  await writeFile(pristine, dead);
+  const liveBytes = rounds.at(-1)?.length ?? 0;
+  const liveStart = dead.length - liveBytes;
+  const copyTarget = join(home, "copy.bin");
 
-  const copy = await measurePrepared(
-    "read file, write live bytes, fsync",
-    liveBytes,
-    async () => {},
-    async () => {
-      const source = await open(pristine, "r");
-      const { size: length } = await source.stat();
-      const image = new Uint8Array(length);
-      await source.read(image, 0, length, 0);
-      await source.close();
-      const gathered = new Uint8Array(liveBytes);
-      let at = 0;
-      for (const [offset, length] of live) {
-        gathered.set(image.subarray(offset, offset + length), at);
-        at += length;
-      }
-      const target = await open(join(home, "copy.stova"), "w");
-      await target.write(gathered, 0, gathered.length, 0);
-      await target.sync();
-      await target.close();
-    },
+  /** Reads `length` bytes at `start` of the dead file, and writes the live ones to a new file. */
+  const copyLive = async (start: number, length: number) => {
+    const source = await open(pristine, "r");
+    const read = new Uint8Array(length);
+    await source.read(read, 0, length, start);
+    await source.close();
+    const target = await open(copyTarget, "w");
+    await target.write(read, length - liveBytes, liveBytes, 0);
+    await target.sync();
+    await target.close();
+  };
+  const copyFloor = "read + write of the live bytes + fsync";
+  // What compacting cost before it could skip the dead bytes: every byte of the file read.
+  const wholeFileFloor = "read of the whole file, write of the live bytes + fsync";
+  const compactions = await alternate(
+    [
+      { name: copyFloor, run: () => copyLive(liveStart, liveBytes), finish: () => rm(copyTarget) },
+      {
+        name: wholeFileFloor,
+        run: () => copyLive(0, dead.length),
+        finish: () => rm(copyTarget),
+      },
+      {
+        name: "stova",
+        prepare: async () => {
+          await copyFile(pristine, boxFile);
+          await openBox();
+        },
+        run: () => box?.compact(),
+        finish: async () => {
+          await closeBox();
+          const { size } = await stat(boxFile);
+          if (size !== liveBytes) throw new Error(`Compacted to ${size} bytes, not ${liveBytes}.`);
+        },
+      },
+    ],
+    ROUNDS,
   );
-  let session = probe;
-  const compaction = await measurePrepared(
-    "compact 90% dead",
-    liveBytes,
-    async () => {
-      await copyFile(pristine, boxFile);
-      session = await openSession(fileSystem, home);
-    },
-    async () => {
-      await compact(session);
-      await closeSession(session);
-    },
+  printRounds(
+    `Compacting ${FRAMES.toLocaleString("en-US")} frames, 90% dead (${megabytes(dead.length)} to ${megabytes(liveBytes)})`,
+    compactions,
+    copyFloor,
+    LIVE_KEYS,
+    "live entry",
   );
-  printTable(
-    `Compacting ${FRAMES} frames, 90% dead (${(size / 1e6).toFixed(1)} MB to ${(liveBytes / 1e6).toFixed(1)} MB)`,
-    [copy, compaction],
-    copy,
-  );
-  printGoal("compaction within 1.5x of copying the live bytes", compaction.ms <= 1.5 * copy.ms);
+
+  const openRatio = ratioSpread(opens, "stova", openFloor);
+  const compactRatio = ratioSpread(compactions, "stova", copyFloor);
+  addRow({
+    workload: `Opening a box of ${FRAMES.toLocaleString("en-US")} entries (${megabytes(image.length)})`,
+    stova: `${formatDuration(timeSpread(opens, "stova").median)}, ${formatRatio(openRatio)} of \`readFile\` + native \`zlib.crc32\``,
+    others: [],
+  });
+  addRow({
+    workload: "Compacting a box file that is 90 % dead",
+    stova: `${formatDuration(timeSpread(compactions, "stova").median)}, ${formatRatio(compactRatio)} of reading and writing its live bytes + \`fsync\``,
+    others: [
+      `reading the whole file instead ${formatRatio(ratioSpread(compactions, wholeFileFloor, copyFloor))}`,
+    ],
+  });
+  checkGoal({
+    figure: `open a ${FRAMES.toLocaleString("en-US")}-entry box / readFile + zlib.crc32`,
+    measured: formatRatio(openRatio),
+    goal: "≤ 4x",
+    goalHolds: openRatio.median <= 4,
+    moonshot: "≤ 2x",
+    moonshotHolds: openRatio.median <= 2,
+  });
+  checkGoal({
+    figure: "compaction / read + write of the live bytes + fsync",
+    measured: formatRatio(compactRatio),
+    goal: "≤ 1.2x",
+    goalHolds: compactRatio.median <= 1.2,
+    moonshot: "≤ 1.05x",
+    moonshotHolds: compactRatio.median <= 1.05,
+  });
 } finally {
+  await closeBox();
   await removeTempDir(home);
 }

@@ -8,9 +8,24 @@ import { Frame } from "../src/stova/src/binary/frame.ts";
 import { DateTime, IntList, StringList } from "../src/stova/src/binary/value_kinds.ts";
 import { Crc32 } from "../src/stova/src/crypto/crc32.ts";
 import { TypeRegistryImpl } from "../src/stova/src/registry/type_registry_impl.ts";
-import { measure, printTable } from "./measure.ts";
+import {
+  alternate,
+  formatDuration,
+  formatRatio,
+  printRounds,
+  ratioSpread,
+  timeSpread,
+} from "./measure.ts";
+import { addRow, roundCount } from "./summary.ts";
 
 const FRAMES = 100_000;
+const ROUNDS = roundCount(11);
+
+function repeat(checksum: () => number): number {
+  let sum = 0;
+  for (let i = 0; i < 10; i++) sum ^= checksum();
+  return sum;
+}
 
 const registry = new TypeRegistryImpl();
 for (const adapter of builtInAdapters()) registry.registerAdapter(adapter);
@@ -65,29 +80,42 @@ function decode(bytes: Uint8Array): number {
 
 const image = encode().slice();
 if (decode(image) !== FRAMES) throw new Error("The image did not decode to every frame.");
-console.log(
-  `box image: ${FRAMES.toLocaleString("en-US")} frames, ${(image.length / 1e6).toFixed(2)} MB`,
-);
-
-const encoding = await measure("encode", image.length, "B", encode);
-const decoding = await measure("decode", image.length, "B", () => decode(image));
-printTable("Frames (bytes)", [encoding, decoding], encoding);
-printTable(
-  "Frames (count)",
-  [
-    { ...encoding, work: FRAMES, unit: "frames" },
-    { ...decoding, work: FRAMES, unit: "frames" },
-  ],
-  { ...encoding, work: FRAMES, unit: "frames" },
-);
-
-const zlib = await measure("zlib.crc32 (native)", image.length, "B", () => crc32(image), 20);
-const ours = await measure(
-  "Crc32.compute",
-  image.length,
-  "B",
-  () => Crc32.compute(image, 0, image.length),
-  20,
-);
 if (Crc32.compute(image, 0, image.length) !== crc32(image)) throw new Error("Checksums differ.");
-printTable("CRC-32 of the box image", [zlib, ours], zlib);
+const megabytes = (image.length / 1e6).toFixed(2);
+
+const coding = await alternate(
+  [
+    { name: "encode", run: encode },
+    { name: "decode", run: () => decode(image) },
+  ],
+  ROUNDS,
+);
+printRounds(
+  `Encoding and decoding a box image of ${FRAMES.toLocaleString("en-US")} mixed frames (${megabytes} MB)`,
+  coding,
+  "encode",
+  FRAMES,
+  "frame",
+);
+
+// One checksum of the image is a few ms: a run does ten, so that timer resolution is no matter.
+const checksums = await alternate(
+  [
+    { name: "zlib.crc32 (native)", run: () => repeat(() => crc32(image)) },
+    { name: "Crc32.compute", run: () => repeat(() => Crc32.compute(image, 0, image.length)) },
+  ],
+  ROUNDS,
+);
+printRounds("CRC-32 of the box image, ten times", checksums, "zlib.crc32 (native)", 10, "pass");
+
+const rate = (ms: number) => `${((image.length * 10) / ms / 1e6).toFixed(2)} GB/s`;
+addRow({
+  workload: `Encoding and decoding ${FRAMES.toLocaleString("en-US")} mixed frames (${megabytes} MB)`,
+  stova: `encode ${formatDuration(timeSpread(coding, "encode").median / FRAMES)}/frame, decode ${formatDuration(timeSpread(coding, "decode").median / FRAMES)}/frame`,
+  others: [],
+});
+addRow({
+  workload: "CRC-32 (pure TypeScript, slicing-by-16)",
+  stova: `${rate(timeSpread(checksums, "Crc32.compute").median)}, ${formatRatio(ratioSpread(checksums, "Crc32.compute", "zlib.crc32 (native)"))} of native \`zlib.crc32\``,
+  others: [`native \`zlib.crc32\` ${rate(timeSpread(checksums, "zlib.crc32 (native)").median)}`],
+});

@@ -2,9 +2,11 @@
 import type { Key } from "../src/stova/src/binary/key.ts";
 import { defaultKeyComparator } from "../src/stova/src/box/default_key_comparator.ts";
 import { IndexableSkipList } from "../src/stova/src/util/indexable_skip_list.ts";
-import { measure, printTable } from "./measure.ts";
+import { alternate, printRounds } from "./measure.ts";
+import { roundCount } from "./summary.ts";
 
 const count = 100_000;
+const ROUNDS = roundCount(11);
 
 function shuffled<T>(items: T[], seed: number): T[] {
   let state = seed;
@@ -46,27 +48,38 @@ for (const [label, keys] of keySets) {
   const map = filledMap(keys);
   let sink = 0;
 
-  const mapInsert = await measure("Map.set", count, "ops", () => filledMap(keys));
-  const listInsert = await measure("skip list insert", count, "ops", () => filledList(keys));
-  const mapGet = await measure("Map.get", count, "ops", () => {
-    for (const key of probes) sink += map.get(key) ?? 0;
-  });
-  const listGet = await measure("skip list get", count, "ops", () => {
-    for (const key of probes) sink += list.get(key) ?? 0;
-  });
-  const listWalk = await measure("skip list walk (_getNode)", count, "ops", () => {
-    for (const key of probes) sink += list._getNode(key)?.value ?? 0;
-  });
-
-  printTable(
-    `insert, ${count.toLocaleString("en-US")} ${label} into an empty index`,
-    [mapInsert, listInsert],
-    mapInsert,
+  const inserts = await alternate(
+    [
+      { name: "Map.set", run: () => filledMap(keys) },
+      { name: "skip list insert", run: () => filledList(keys) },
+    ],
+    ROUNDS,
   );
-  printTable(
-    `get, ${count.toLocaleString("en-US")} ${label} in random order`,
-    [mapGet, listGet, listWalk],
-    mapGet,
+  const gets = await alternate(
+    [
+      {
+        name: "Map.get",
+        run: () => {
+          for (const key of probes) sink += map.get(key) ?? 0;
+        },
+      },
+      {
+        name: "skip list get",
+        run: () => {
+          for (const key of probes) sink += list.get(key) ?? 0;
+        },
+      },
+      {
+        name: "skip list walk (_getNode)",
+        run: () => {
+          for (const key of probes) sink += list._getNode(key)?.value ?? 0;
+        },
+      },
+    ],
+    ROUNDS,
   );
+  const keyCount = count.toLocaleString("en-US");
+  printRounds(`insert, ${keyCount} ${label} into an empty index`, inserts, "Map.set", count, "key");
+  printRounds(`get, ${keyCount} ${label} in random order`, gets, "Map.get", count, "get");
   if (sink === -1) console.log(sink);
 }

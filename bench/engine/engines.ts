@@ -2,9 +2,7 @@
 import Database from "better-sqlite3";
 import { ClassicLevel } from "classic-level";
 import { open as openLmdb, type RootDatabase } from "lmdb";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import type { Box } from "../../src/stova/src/box/box.ts";
-import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { type Box, Stova } from "../../src/stova/stova.ts";
 
 export interface Engine {
   readonly name: string;
@@ -33,14 +31,18 @@ export function makeEngine(name: EngineName): Engine {
   }
 }
 
+/** The box's name; the engine root is shared, so only one of these may be open at a time. */
+export const stovaBoxName = "bench";
+
 class StovaEngine implements Engine {
   readonly name = "stova";
   private _box: Box<unknown> | undefined;
 
   async open(dir: string): Promise<void> {
-    const root = new StovaImpl();
-    root.init(dir, new NodeFileSystem());
-    this._box = await root.openBox("bench");
+    // Opening the name again would hand out the box already open, in another directory.
+    if (Stova.isBoxOpen(stovaBoxName)) throw new Error("Another Stova engine is open.");
+    Stova.init(dir);
+    this._box = await Stova.openBox(stovaBoxName);
   }
 
   private get box(): Box<unknown> {
