@@ -8,14 +8,90 @@ import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../scripts/chromium.ts";
 import type { BrowserBenchResults } from "./browser/bench_page.ts";
-import { type Measurement, printGoal, printTable } from "./measure.ts";
+import { browserContestants as names } from "./browser/contestants.ts";
+import {
+  formatDuration,
+  formatRatio,
+  printRounds,
+  ratioSpread,
+  type Timings,
+  timeSpread,
+} from "./measure.ts";
+import { addRow, checkGoal, roundCount } from "./summary.ts";
+
+const ROUNDS = roundCount(11);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-function row(rows: Measurement[], name: string): Measurement {
-  const found = rows.find((r) => r.name.startsWith(name));
-  if (found === undefined) throw new Error(`No measurement "${name}".`);
-  return found;
+/** IndexedDB's time over Stova's, round by round: how many times as fast Stova is. */
+function ahead(timings: Timings): { text: string; median: number } {
+  const ratio = ratioSpread(timings, names.indexedDb, names.stova);
+  return { text: formatRatio(ratio), median: ratio.median };
+}
+
+function report({ counts, awaited, together, open }: BrowserBenchResults): void {
+  printRounds(
+    `Awaited put of the 100-task list, ${counts.awaited} times (Chromium)`,
+    awaited,
+    names.indexedDb,
+    counts.awaited,
+    "put",
+  );
+  printRounds(
+    `${counts.together.toLocaleString("en-US")} puts of the 100-task list issued together, then awaited (Chromium)`,
+    together,
+    names.indexedDb,
+    counts.together,
+    "put",
+  );
+  printRounds(
+    `Loading ${counts.opened.toLocaleString("en-US")} entries (Chromium)`,
+    open,
+    names.indexedDb,
+    counts.opened,
+    "entry",
+  );
+  const perPut = (timings: Timings, name: string, puts: number) =>
+    `${formatDuration(timeSpread(timings, name).median / puts)}/put`;
+  const awaitedAhead = ahead(awaited);
+  const togetherAhead = ahead(together);
+  const openAhead = ahead(open);
+  addRow({
+    workload: "In Chromium on OPFS: awaited `put` of the 100-task list",
+    stova: `${perPut(awaited, names.stova, counts.awaited)}, ${awaitedAhead.text} as fast as IndexedDB`,
+    others: [
+      `IndexedDB (idb-keyval, one transaction per put) ${perPut(awaited, names.indexedDb, counts.awaited)}`,
+      `\`localStorage.setItem\` of its JSON ${perPut(awaited, names.localStorage, counts.awaited)}, synchronous`,
+    ],
+  });
+  addRow({
+    workload: `In Chromium on OPFS: ${counts.together.toLocaleString("en-US")} puts issued together, then awaited`,
+    stova: `${perPut(together, names.stova, counts.together)}, ${togetherAhead.text} as fast as IndexedDB`,
+    others: [`IndexedDB ${perPut(together, names.indexedDb, counts.together)}`],
+  });
+  addRow({
+    workload: `In Chromium: opening a box of ${counts.opened.toLocaleString("en-US")} entries`,
+    stova: `${formatDuration(timeSpread(open, names.stova).median)}, ${openAhead.text} as fast as IndexedDB`,
+    others: [
+      `reading the same data from IndexedDB ${formatDuration(timeSpread(open, names.indexedDb).median)}`,
+    ],
+  });
+  checkGoal({
+    figure: "browser, awaited put on OPFS vs IndexedDB (one transaction per put)",
+    measured: `Stova ${awaitedAhead.text} as fast`,
+    goal: "2x ahead",
+    goalHolds: awaitedAhead.median >= 2,
+    moonshot: "4x ahead",
+    moonshotHolds: awaitedAhead.median >= 4,
+  });
+  checkGoal({
+    figure: `browser, ${counts.together.toLocaleString("en-US")} puts issued together vs IndexedDB`,
+    measured: `Stova ${togetherAhead.text} as fast`,
+    goal: "5x ahead",
+    goalHolds: togetherAhead.median >= 5,
+    moonshot: "10x ahead",
+    moonshotHolds: togetherAhead.median >= 10,
+  });
 }
 
 const server = await createServer({
@@ -43,23 +119,12 @@ try {
   if (address === undefined) throw new Error("The page server has no address.");
   await page.goto(new URL("bench/browser/index.html", address).href);
   await page.waitForFunction(() => typeof window.runBrowserBenchmarks === "function");
-  const results: BrowserBenchResults = await page.evaluate(() => window.runBrowserBenchmarks());
+  const results: BrowserBenchResults = await page.evaluate(
+    (rounds) => window.runBrowserBenchmarks(rounds),
+    ROUNDS,
+  );
   if (failures.length > 0) throw new Error(failures.join("\n"));
-
-  const stovaPut = row(results.put, "Stova");
-  const idbPut = row(results.put, "IndexedDB");
-  const stovaOpen = row(results.open, "Stova");
-  const idbOpen = row(results.open, "IndexedDB");
-  printTable("Awaited put of the 100-task list (Chromium)", results.put, idbPut);
-  printTable("Loading 10,000 entries (Chromium)", results.open, idbOpen);
-  printGoal(
-    `Stova put ahead of IndexedDB (x${(idbPut.ms / stovaPut.ms).toFixed(2)} as fast)`,
-    stovaPut.ms < idbPut.ms,
-  );
-  printGoal(
-    `Stova open ahead of IndexedDB read-all (x${(idbOpen.ms / stovaOpen.ms).toFixed(2)} as fast)`,
-    stovaOpen.ms < idbOpen.ms,
-  );
+  report(results);
 } finally {
   await context.close();
   await server.close();
