@@ -17,7 +17,8 @@ import {
 } from "./measure.ts";
 import { addRow, checkGoal, roundCount } from "./summary.ts";
 
-const ROUNDS = roundCount(11);
+// Runs are short here: more rounds fit in a few seconds.
+const ROUNDS = roundCount(15);
 const FRAMES = 100_000;
 /** The compacted box: every key written ten times in turn, so nine frames in ten are dead. */
 const LIVE_KEYS = FRAMES / 10;

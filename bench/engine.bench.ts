@@ -24,6 +24,8 @@ import {
 import { addRow, checkGoal, roundCount } from "./summary.ts";
 
 const ROUNDS = roundCount(11);
+// A run of reads is short, so more rounds of it fit in the same time.
+const READ_ROUNDS = roundCount(15);
 // A cold open is a process start, a second or so each.
 const COLD_ROUNDS = roundCount(7);
 const BLOCKING_ROUNDS = roundCount(5);
@@ -303,8 +305,8 @@ async function bulkWritesAndReads(): Promise<{ stores: Map<EngineName, string>; 
     seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
     return keys[seed % ENTRIES] as string;
   });
-  // Every result is used, so that no read can be optimised away, and checked. The floor has a
-  // loop of its own, so that its call site never sees the engines' `get`s.
+  // Every result is used, so that no read can be optimised away, and checked. Each contestant
+  // reads in a loop of its own: a call site shared by several engines' `get`s slows them all.
   const checkFound = (found: number) => {
     if (found !== GETS) throw new Error(`Only ${found} of ${GETS} gets found their key.`);
   };
@@ -320,13 +322,9 @@ async function bulkWritesAndReads(): Promise<{ stores: Map<EngineName, string>; 
           checkFound(found);
         },
       },
-      ...engineContestants(engines, (engine) => {
-        let found = 0;
-        for (const key of randomKeys) if (engine.get(key) != null) found++;
-        checkFound(found);
-      }),
+      ...engineContestants(engines, (engine) => checkFound(engine.countFound(randomKeys))),
     ],
-    ROUNDS,
+    READ_ROUNDS,
   );
   printRounds(
     `Workload 2b: ${GETS.toLocaleString("en-US")} random gets over them`,

@@ -10,10 +10,16 @@ import { formatGoal, markdownTable, readSummary, summaryVariable } from "./summa
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+// The order of the closing table: the engine's workloads, its file work, then the browser's.
+const order = ["engine", "backend", "record", "skip_list", "browser"];
+const rank = (file: string) => {
+  const at = order.indexOf(file.replace(".bench.ts", ""));
+  return at === -1 ? order.length : at;
+};
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 
 const summaryDir = mkdtempSync(join(tmpdir(), "stova-bench-summary-"));
 const summaryFile = join(summaryDir, "summary.jsonl");

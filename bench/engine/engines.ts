@@ -12,6 +12,11 @@ export interface Engine {
   /** Writes all entries as one batch, the engine's own way. */
   putBatch(entries: readonly (readonly [string, unknown])[]): Promise<void> | void;
   get(key: string): unknown;
+  /**
+   * Gets every key, one by one, and counts those found: a loop of each engine's own, so that
+   * no engine's reads share a call site with another's.
+   */
+  countFound(keys: readonly string[]): number;
   close(): Promise<void>;
 }
 
@@ -62,6 +67,13 @@ class StovaEngine implements Engine {
     return this.box.get(key);
   }
 
+  countFound(keys: readonly string[]): number {
+    const box = this.box;
+    let found = 0;
+    for (const key of keys) if (box.get(key) !== null) found++;
+    return found;
+  }
+
   close(): Promise<void> {
     return this.box.close();
   }
@@ -95,6 +107,13 @@ class LmdbEngine implements Engine {
     return this.db.get(key);
   }
 
+  countFound(keys: readonly string[]): number {
+    const db = this.db;
+    let found = 0;
+    for (const key of keys) if (db.get(key) !== undefined) found++;
+    return found;
+  }
+
   close(): Promise<void> {
     return this.db.close();
   }
@@ -124,6 +143,13 @@ class ClassicLevelEngine implements Engine {
 
   get(key: string): unknown {
     return this.db.getSync(key);
+  }
+
+  countFound(keys: readonly string[]): number {
+    const db = this.db;
+    let found = 0;
+    for (const key of keys) if (db.getSync(key) !== undefined) found++;
+    return found;
   }
 
   close(): Promise<void> {
@@ -165,6 +191,12 @@ class SqliteEngine implements Engine {
   get(key: string): unknown {
     const row = this._get?.get(key);
     return row === undefined ? undefined : JSON.parse(row.value);
+  }
+
+  countFound(keys: readonly string[]): number {
+    let found = 0;
+    for (const key of keys) if (this.get(key) !== undefined) found++;
+    return found;
   }
 
   async close(): Promise<void> {
