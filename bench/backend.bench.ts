@@ -151,7 +151,7 @@ try {
     workload: "Compacting a box file that is 90 % dead",
     stova: `${formatDuration(timeSpread(compactions, "stova").median)}, ${formatRatio(compactRatio)} of reading and writing its live bytes + \`fsync\``,
     others: [
-      `reading the whole file instead ${formatRatio(ratioSpread(compactions, wholeFileFloor, copyFloor))}`,
+      `the same reading the whole file ${formatRatio(ratioSpread(compactions, wholeFileFloor, copyFloor))}`,
     ],
   });
   checkGoal({

@@ -127,7 +127,7 @@ async function applicationWrites(): Promise<void> {
 
   const allBytes = new Uint8Array(bytes.length * PUTS);
   for (let i = 0; i < PUTS; i++) allBytes.set(bytes, i * bytes.length);
-  const oneWrite = `one FileHandle.write of all ${PUTS}`;
+  const oneWrite = `one FileHandle.write of all ${PUTS.toLocaleString("en-US")}`;
   const together = await alternate(
     [
       ...floors,
