@@ -146,13 +146,11 @@ describe("HomePage", () => {
     expect(await sliding?.getOpenAmount()).toBe(0);
   });
 
-  it("fails the row's building, and the toggle, for a record of the wrong kinds", async () => {
+  it("refuses a stored list with a record of the wrong kinds when it loads, storing nothing", async () => {
     box.entries.set("TODOLIST", [["Walk", "yes"]]);
     const page = document.createElement("home-page");
     document.body.append(page);
-    await page.updateComplete;
-    await expect(page.querySelector("lazy-list")?.updateComplete).rejects.toThrow(TypeError);
-    expect(() => page.checkBoxChanged(0)).toThrow(TypeError);
+    await expect(page.updateComplete).rejects.toThrow(TypeError);
     expect(puts).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 import { add, informationCircle } from "ionicons/icons";
 import { html, LitElement } from "lit";
 import { createRef, ref } from "lit/directives/ref.js";
-import { boxName, listKey, ToDoDataBase } from "../data/database.ts";
-import { taskDone, taskName } from "../data/task_record.ts";
-import { Stova } from "../stova/stova.ts";
+import { ToDoDataBase } from "../data/database.ts";
+import type { Subscription } from "../stova/stova.ts";
 import { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
 import "../util/lazy_list.ts";
@@ -16,16 +15,26 @@ import "./home_page.css";
  * task store and the new-task dialog's text, and carries out every action on the list.
  */
 export class HomePage extends LitElement {
-  readonly taskBox = Stova.box(boxName);
   readonly store = new ToDoDataBase();
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
   // Held by reference: a presented modal is moved to the app's root element.
   private readonly _newTaskDialog = createRef<HTMLIonModalElement>();
   private readonly _aboutDialog = createRef<HTMLIonModalElement>();
+  private _storeWatch: Subscription | undefined;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._storeWatch = this.store.watch(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._storeWatch?.cancel();
   }
 
   protected override willUpdate(): void {
@@ -33,17 +42,16 @@ export class HomePage extends LitElement {
   }
 
   initState(): void {
-    if (this.taskBox.get(listKey) == null) this.store.createInitialData();
-    else this.store.loadData();
+    this.store.load();
   }
 
   protected override render() {
     const tasks = this.store.tasks;
     const renderRow = (index: number) => {
-      const record = tasks[index] ?? [];
+      const [name, done] = tasks[index] ?? ["", false];
       return html`<todo-tile
-        .name=${taskName(record)}
-        .done=${taskDone(record)}
+        .name=${name}
+        .done=${done}
         .onToggle=${() => this.checkBoxChanged(index)}
         .onDelete=${() => this.deleteTask(index)}
       ></todo-tile>`;
@@ -92,18 +100,11 @@ export class HomePage extends LitElement {
   }
 
   checkBoxChanged(index: number): void {
-    this._setState(() => {
-      const record = this.store.tasks[index] ?? [];
-      record[1] = !taskDone(record);
-    });
-    this.store.updateDataBase();
+    this.store.toggle(index);
   }
 
   deleteTask(index: number): void {
-    this._setState(() => {
-      this.store.tasks.splice(index, 1);
-    });
-    this.store.updateDataBase();
+    this.store.delete(index);
   }
 
   createNewTask(): void {
@@ -111,24 +112,16 @@ export class HomePage extends LitElement {
   }
 
   saveNewTask(): void {
-    this._setState(() => {
-      this.store.tasks.push([this.nameController.text, false]);
-      this.nameController.clear();
-    });
+    this.store.add(this.nameController.text);
+    this.nameController.clear();
     void this._newTaskDialog.value?.dismiss();
-    this.store.updateDataBase();
   }
 
   private readonly _cancel = (): void => {
-    this._setState(() => this.nameController.clear());
+    this.nameController.clear();
+    this.requestUpdate();
     void this._newTaskDialog.value?.dismiss();
   };
-
-  /** Makes the change now and redraws afterwards. */
-  private _setState(change: () => void): void {
-    change();
-    this.requestUpdate();
-  }
 
   private readonly _closeOpenRow = (): void => {
     void this.querySelector("ion-item-sliding")?.closeOpened();
