@@ -1,6 +1,7 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { urlLauncher } from "../platform/browser/plugin_registration.ts";
 import "./about_dialog.css";
+import { LightDomElement } from "../util/light_dom_element.ts";
 
 let _url: URL | undefined;
 
@@ -16,11 +17,7 @@ export async function _launchUrl(): Promise<void> {
 }
 
 /** The About panel: who makes the app, its licence, and a way to its source code. */
-export class AboutDialog extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class AboutDialog extends LightDomElement {
   protected override render() {
     return html`
       <h2 class="about-dialog-title">About</h2>

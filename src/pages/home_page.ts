@@ -1,5 +1,5 @@
 import { add, informationCircle } from "ionicons/icons";
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { createRef, ref } from "lit/directives/ref.js";
 import { ToDoDataBase } from "../data/database.ts";
 import type { Subscription } from "../stova/stova.ts";
@@ -9,12 +9,13 @@ import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./about_dialog.ts";
 import "./home_page.css";
+import { LightDomElement } from "../util/light_dom_element.ts";
 
 /**
  * The app's one screen: the task list under a title bar, and an add button. It owns the
  * task store and the new-task dialog's text, and carries out every action on the list.
  */
-export class HomePage extends LitElement {
+export class HomePage extends LightDomElement {
   readonly store = new ToDoDataBase();
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
@@ -22,10 +23,6 @@ export class HomePage extends LitElement {
   private readonly _newTaskDialog = createRef<HTMLIonModalElement>();
   private readonly _aboutDialog = createRef<HTMLIonModalElement>();
   private _storeWatch: Subscription | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();

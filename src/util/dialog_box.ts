@@ -1,14 +1,15 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { live } from "lit/directives/live.js";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
 import "./dialog_box.css";
+import { LightDomElement } from "./light_dom_element.ts";
 
 /**
  * The new-task dialog's content: the name input bound to `controller` and the "Add" and
  * "Cancel" buttons. It decides nothing; its owner handles both buttons.
  */
-export class DialogBox extends LitElement {
+export class DialogBox extends LightDomElement {
   static override properties = {
     controller: { attribute: false },
     onAdd: { attribute: false },
@@ -18,10 +19,6 @@ export class DialogBox extends LitElement {
   declare controller: TextController;
   onAdd: () => void = () => {};
   onCancel: () => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render() {
     // No submit handler: the keyboard's action key adds nothing, only "Add" does.

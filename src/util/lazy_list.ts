@@ -1,6 +1,7 @@
-import { html, LitElement, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import "./lazy_list.css";
+import { LightDomElement } from "./light_dom_element.ts";
 
 /** Height a row is assumed to have until it has been drawn once. */
 const estimatedRowHeight = 98;
@@ -11,7 +12,7 @@ const estimatedRowHeight = 98;
  * each drawn row is measured and the spacers above and below the drawn rows stand in
  * for the rest. The host element is the scroller.
  */
-export class LazyList extends LitElement {
+export class LazyList extends LightDomElement {
   static override properties = {
     count: { attribute: false },
     renderRow: { attribute: false },
@@ -26,10 +27,6 @@ export class LazyList extends LitElement {
   // may finish drawing after the row was first measured).
   private readonly _resizeObserver = new ResizeObserver((entries) => this._onResize(entries));
   private _observedRows = new WeakSet<Element>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -1,13 +1,14 @@
 import { trash } from "ionicons/icons";
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { live } from "lit/directives/live.js";
 import "./todo_tile.css";
+import { LightDomElement } from "./light_dom_element.ts";
 
 /**
  * One task row: a checkbox and the task's name on a row that slides left to uncover
  * "Delete". Stateless: the list redraws it with fresh values and callbacks.
  */
-export class ToDoTile extends LitElement {
+export class ToDoTile extends LightDomElement {
   static override properties = {
     name: { attribute: false },
     done: { attribute: false },
@@ -19,10 +20,6 @@ export class ToDoTile extends LitElement {
   done = false;
   onToggle: (value: boolean) => void = () => {};
   onDelete: (action: HTMLElement) => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render() {
     // A native checkbox, because an Ionic one would make the whole row its tap target.
