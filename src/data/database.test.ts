@@ -240,7 +240,7 @@ describe("ToDoDataBase", () => {
       const writes = files.countOf("write");
       const store = loaded();
       expect(store.damage?.stored).toBe(value);
-      expect(store.damage?.problem).toMatch(/^(The stored task list|Task \d) /);
+      expect(store.damage?.problem).toMatch(/^(The stored list|Task \d) /);
       expect(store.tasks).toEqual([]);
       for (const change of [
         () => store.add("x"),

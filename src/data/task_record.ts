@@ -5,12 +5,12 @@ export type TaskRecord = readonly [name: string, done: boolean];
 export type TaskList = readonly TaskRecord[];
 
 /**
- * The stored value as a task list, checked through: a list of `[text, boolean]` records.
- * Anything else is refused with a `TypeError` that says where it went wrong.
+ * A value as a task list, checked through: a list of `[text, boolean]` records. Anything else
+ * is refused with a `TypeError` that says where it went wrong in `source` (what the value is).
  */
-export function parseTaskList(value: unknown): TaskList {
+export function parseTaskList(value: unknown, source = "stored list"): TaskList {
   if (!Array.isArray(value)) {
-    throw new TypeError(`The stored task list is not a list but ${describe(value)}.`);
+    throw new TypeError(`The ${source} is not a list of tasks but ${describe(value)}.`);
   }
   for (let i = 0; i < value.length; i++) {
     const record: unknown = value[i];
@@ -21,7 +21,7 @@ export function parseTaskList(value: unknown): TaskList {
       typeof record[1] !== "boolean"
     ) {
       throw new TypeError(
-        `Task ${i + 1} of the stored list is not a name and a done flag but ${describe(record)}.`,
+        `Task ${i + 1} of the ${source} is not a name and a done flag but ${describe(record)}.`,
       );
     }
   }

@@ -1,22 +1,26 @@
 import { html } from "lit";
 import { live } from "lit/directives/live.js";
+import { LightDomElement } from "./light_dom_element.ts";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
 import "./dialog_box.css";
-import { LightDomElement } from "./light_dom_element.ts";
 
 /**
- * The new-task dialog's content: the name input bound to `controller` and the "Add" and
- * "Cancel" buttons. It decides nothing; its owner handles both buttons.
+ * The task dialog's content: the name input bound to `controller`, and the "Add" (or, when
+ * editing, "Save") and "Cancel" buttons. It decides nothing; its owner handles both buttons.
  */
 export class DialogBox extends LightDomElement {
   static override properties = {
     controller: { attribute: false },
+    label: { attribute: false },
+    hint: { attribute: false },
     onAdd: { attribute: false },
     onCancel: { attribute: false },
   };
 
   declare controller: TextController;
+  label = "Add";
+  hint = "Add a new task";
   onAdd: () => void = () => {};
   onCancel: () => void = () => {};
 
@@ -27,22 +31,28 @@ export class DialogBox extends LightDomElement {
         <ion-input
           class="dialog-box-input"
           fill="outline"
-          placeholder="Add a new task"
-          aria-label="Add a new task"
+          placeholder=${this.hint}
+          aria-label=${this.hint}
           autocorrect="on"
           spellcheck
           .value=${live(this.controller.text)}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-            this.controller.text = event.detail.value ?? "";
-          }}
+          @ionInput=${this._onInput}
         ></ion-input>
         <div class="dialog-box-buttons">
-          <my-button .label=${"Add"} .onPressed=${this.onAdd}></my-button>
+          <my-button .label=${this.label} .onPressed=${this.onAdd}></my-button>
           <my-button .label=${"Cancel"} .onPressed=${this.onCancel}></my-button>
         </div>
       </div>
     `;
   }
+
+  // Text cut inside an emoji holds half of it, which could never be stored: it becomes U+FFFD.
+  private readonly _onInput = (event: CustomEvent<{ value?: string | null }>): void => {
+    const typed = event.detail.value ?? "";
+    const text = typed.toWellFormed();
+    this.controller.text = text;
+    if (text !== typed) this.requestUpdate();
+  };
 }
 
 customElements.define("dialog-box", DialogBox);
