@@ -49,6 +49,7 @@ export class RowDrag {
     this._line = document.createElement("div");
     this._line.className = "row-drag-line";
     _list.append(this._line);
+    _list.classList.add("row-drag-scroller");
     document.body.append(this._ghost);
 
     // Captured, the pointer's events reach the handle wherever the pointer goes.
@@ -68,6 +69,7 @@ export class RowDrag {
     cancelAnimationFrame(this._frame);
     this._ghost.remove();
     this._line.remove();
+    this._list.classList.remove("row-drag-scroller");
   }
 
   private readonly _onMove = (event: PointerEvent): void => {

@@ -25,7 +25,7 @@ const noActions: TileActions = {
 };
 
 /**
- * One task row: a checkbox, the task's name (a tap edits it) and a handle to drag it by, on
+ * One task row: a handle to drag it by, a checkbox and the task's name (a tap edits it), on
  * a row that slides left to uncover "Delete". Stateless: the list redraws it with fresh values.
  */
 export class ToDoTile extends LightDomElement {
@@ -61,6 +61,14 @@ export class ToDoTile extends LightDomElement {
       >
         <ion-item lines="none" class="todo-tile-item">
           <div class="todo-tile-box">
+            <span
+              class="todo-tile-handle"
+              aria-hidden="true"
+              @pointerdown=${this._grab}
+              @touchstart=${stop}
+              @mousedown=${stop}
+              @contextmenu=${(event: Event) => event.preventDefault()}
+            ><ion-icon .icon=${reorderTwo}></ion-icon></span>
             <input
               type="checkbox"
               class="todo-tile-checkbox"
@@ -100,14 +108,6 @@ export class ToDoTile extends LightDomElement {
                 @click=${this._deleteByKeyboard}
               >Delete ${task}</button>
             </span>
-            <span
-              class="todo-tile-handle"
-              aria-hidden="true"
-              @pointerdown=${this._grab}
-              @touchstart=${stop}
-              @mousedown=${stop}
-              @contextmenu=${(event: Event) => event.preventDefault()}
-            ><ion-icon .icon=${reorderTwo}></ion-icon></span>
           </div>
         </ion-item>
         <ion-item-options side="end" class="todo-tile-actions">
@@ -145,7 +145,8 @@ export class ToDoTile extends LightDomElement {
   };
 }
 
-// The row's own sideways drag must not start from the handle, which drags up and down.
+// The row's own sideways drag must not start from the handle, which drags up and down. It sits
+// at the row's start, away from where a right-to-left swipe begins.
 function stop(event: Event): void {
   event.stopPropagation();
 }
