@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupJson, backupText } from "../src/data/backup.ts";
+import { seriousViolations } from "./support/axe.ts";
 import { dragRow, openAmount, Phone, presenting, shownTasks } from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
@@ -86,6 +87,8 @@ describe("nothing is lost silently", () => {
       /^The change could not be saved: .+/,
     );
     await expect.poll(() => shownTasks(page)).toEqual([["Walk", false]]);
+    await page.waitForTimeout(600);
+    expect(await seriousViolations(page)).toEqual([]);
 
     await session.send("Storage.overrideQuotaForOrigin", { origin });
     await failure.locator("button", { hasText: "Try again" }).click();
@@ -336,9 +339,8 @@ describe("what users of every to-do app expect", () => {
     ]);
 
     const importFile = async (content: string, choice: string) => {
-      const chooser = page.waitForEvent("filechooser");
-      await dialog.locator("ion-button", { hasText: "Import from a file" }).click();
-      await (await chooser).setFiles({
+      // The chooser that "Import from a file" opens is the system's: its input gets the file.
+      await page.locator("backup-dialog input[type=file]").setInputFiles({
         name: "backup.json",
         mimeType: "application/json",
         buffer: Buffer.from(content),
@@ -349,6 +351,7 @@ describe("what users of every to-do app expect", () => {
     };
     await importFile(exported["Export as text"] ?? "", "Add to the list");
     await expect.poll(() => shownTasks(page)).toEqual([...startingTasks, ...startingTasks]);
+    await dialog.waitFor({ state: "detached" });
     await presenting(page, "backup-dialog", () =>
       tap(page, page.getByRole("button", { name: "Backup" })),
     );

@@ -153,7 +153,7 @@ export class HomePage extends LightDomElement {
         <p>Nothing has been written over it. Save a copy before you start afresh.</p>
         <div class="home-page-damage-actions">
           <ion-button @click=${() => this.saveDamagedList()}>Save a copy</ion-button>
-          <ion-button fill="outline" @click=${() => void this.startAfresh()}>Start afresh</ion-button>
+          <ion-button color="medium" @click=${() => void this.startAfresh()}>Start afresh</ion-button>
         </div>
       </div>
     `;
