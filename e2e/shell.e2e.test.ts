@@ -1,5 +1,4 @@
 import { mkdir } from "node:fs/promises";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe.ts";
 import { type ColorScheme, dragRow, Phone, presenting, shownTasks } from "./support/phone.ts";
