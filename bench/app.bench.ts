@@ -1,5 +1,6 @@
 // The app in Chromium: from navigation to the first drawn row with 1,000 stored tasks, a
-// toggle in that list until the next frame, and the gzipped size of the built app.
+// toggle and a one-place move in that list until their frame is drawn, and the gzipped size
+// of the built app: what the first screen loads, and all of it.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
@@ -13,9 +14,22 @@ import { type Measurement, printGoal, printTable } from "./measure.ts";
 const taskCount = 1_000;
 const runs = 7;
 
-async function gzippedSizes(directory: string): Promise<{ app: number; all: number }> {
+async function gzippedSizes(
+  directory: string,
+): Promise<{ app: number; all: number; first: number }> {
   let app = 0;
   let all = 0;
+  // The chunks loaded only on demand (the dialogs), which the first screen does not wait for.
+  const manifest = JSON.parse(await readFile(join(directory, ".vite/manifest.json"), "utf8"));
+  const lazy = new Set<string>();
+  for (const chunk of Object.values(manifest) as {
+    file: string;
+    isDynamicEntry?: boolean;
+    css?: string[];
+  }[]) {
+    if (chunk.isDynamicEntry) for (const file of [chunk.file, ...(chunk.css ?? [])]) lazy.add(file);
+  }
+  let later = 0;
   for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const path = join(entry.parentPath, entry.name);
@@ -24,9 +38,12 @@ async function gzippedSizes(directory: string): Promise<{ app: number; all: numb
     // What a page load fetches: the page, its scripts and styles (the service worker and the
     // icons come on their own, once).
     const isServiceWorker = /^(sw|workbox-.*|registerSW)\.js$/.test(entry.name);
-    if ([".html", ".js", ".css"].includes(extname(entry.name)) && !isServiceWorker) app += size;
+    if ([".html", ".js", ".css"].includes(extname(entry.name)) && !isServiceWorker) {
+      app += size;
+      if (lazy.has(`assets/${entry.name}`)) later += size;
+    }
   }
-  return { app, all };
+  return { app, all, first: app - later };
 }
 
 async function seed(page: Page, origin: string): Promise<void> {
@@ -52,28 +69,35 @@ async function firstRowTime(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { firstRow: Promise<number> }).firstRow);
 }
 
-/** Milliseconds from a tap on a checkbox to the end of the next frame. */
-function toggleTime(page: Page, index: number): Promise<number> {
-  return page.evaluate(async (i) => {
-    const box = document.querySelectorAll<HTMLInputElement>(".todo-tile-checkbox")[i];
-    if (box === undefined) throw new Error("No such row.");
-    const start = performance.now();
-    box.click();
-    await new Promise<void>((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(undefined);
-      }),
-    );
-    return performance.now() - start;
-  }, index);
+/**
+ * Milliseconds from a press on a row's control, made at the start of a frame, to the end of
+ * that frame's drawing: the work the press costs before the user sees it, without the wait
+ * for the display's next refresh.
+ */
+function pressTime(page: Page, selector: string, index: number): Promise<number> {
+  return page.evaluate(
+    async ({ selector, index }) => {
+      const control = document.querySelectorAll<HTMLElement>(selector)[index];
+      if (control === undefined) throw new Error(`No ${selector} at ${index}.`);
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const start = performance.now();
+          control.click();
+          // A message sent now is delivered once this frame has been drawn.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - start);
+          channel.port2.postMessage(undefined);
+        }),
+      );
+    },
+    { selector, index },
+  );
 }
 
 const outDir = await mkdtemp(join(tmpdir(), "todo-bench-"));
 const profile = await mkdtemp(join(tmpdir(), "todo-bench-profile-"));
 try {
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
   const sizes = await gzippedSizes(outDir);
   const server = await preview({
     logLevel: "warn",
@@ -108,7 +132,11 @@ try {
   const shown = await page.locator(".todo-tile-name").count();
 
   const toggles: number[] = [];
-  for (let i = 0; i < runs * 3; i++) toggles.push(await toggleTime(page, i % 5));
+  for (let i = 0; i < runs * 3; i++)
+    toggles.push(await pressTime(page, ".todo-tile-checkbox", i % 5));
+  const moves: number[] = [];
+  for (let i = 0; i < runs * 3; i++)
+    moves.push(await pressTime(page, ".todo-tile-move-down", i % 5));
 
   await context.close();
   await server.close();
@@ -127,18 +155,21 @@ try {
     ],
     reloadBest,
   );
-  const toggleBest = row(`best of ${toggles.length}`, best(toggles));
-  printTable(
-    "Toggle until the next frame has been drawn",
-    [toggleBest, row(`median of ${toggles.length}`, median(toggles))],
-    toggleBest,
-  );
+  for (const [title, times] of [
+    ["Toggle, from the press to the end of its frame", toggles],
+    ["Move one row down, from the press to the end of its frame", moves],
+  ] as const) {
+    const fastest = row(`best of ${times.length}`, best(times));
+    printTable(title, [fastest, row(`median of ${times.length}`, median(times))], fastest);
+  }
+  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
   console.log(
-    `\nBuilt app, gzipped: ${(sizes.app / 1024).toFixed(1)} kB page (html, js, css); ${(sizes.all / 1024).toFixed(1)} kB with service worker and icons`,
+    `\nBuilt app, gzipped: ${kB(sizes.first)} for the first screen; ${kB(sizes.app)} page with its dialogs (html, js, css); ${kB(sizes.all)} with service worker and icons`,
   );
-  printGoal("first row within 300 ms (median reload)", median(firstRows) <= 300);
-  printGoal("toggle within one 16 ms frame (median)", median(toggles) <= 16.7);
-  printGoal("app under 150 kB gzipped", sizes.app < 150 * 1024);
+  printGoal("first row within 150 ms (median reload)", median(firstRows) <= 150);
+  printGoal("toggle within 8 ms (median)", median(toggles) <= 8);
+  printGoal("first screen within 100 kB gzipped", sizes.first <= 100 * 1024);
+  printGoal("page with its dialogs within 100 kB gzipped", sizes.app <= 100 * 1024);
 } finally {
   await rm(outDir, { recursive: true, force: true });
   await rm(profile, { recursive: true, force: true });

@@ -1,7 +1,6 @@
 import { mkdir } from "node:fs/promises";
-import axe from "axe-core";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "./support/axe.ts";
 import { type ColorScheme, dragRow, Phone, presenting, shownTasks } from "./support/phone.ts";
 
 const phones: Phone[] = [];
@@ -15,19 +14,6 @@ async function newPhone(colorScheme: ColorScheme = "light"): Promise<Phone> {
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
 });
-
-/** The serious and critical findings of axe on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(axe.source);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, {
-      resultTypes: ["violations"],
-    }),
-  );
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 describe("start-up", () => {
   it("loads offline once the first visit has installed the service worker", async () => {
@@ -121,6 +107,52 @@ describe("accessibility and looks", () => {
       );
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: `${shots}/about-${colorScheme}.png` });
+    },
+  );
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "has no serious or critical accessibility violations on the other screens, dialogs and snackbars, %s",
+    async (colorScheme) => {
+      const phone = await newPhone(colorScheme);
+      const page = await phone.openApp();
+      const check = async (what: string) => {
+        expect({ what, violations: await seriousViolations(page) }).toEqual({
+          what,
+          violations: [],
+        });
+      };
+      const closed = (className: string) =>
+        page.locator(`ion-modal.${className}`).waitFor({ state: "detached" });
+
+      await presenting(page, "edit-task-dialog", () =>
+        page.locator(".todo-tile-name").first().click(),
+      );
+      await check("edit dialog");
+      await page.keyboard.press("Escape");
+      await closed("edit-task-dialog");
+      await presenting(page, "backup-dialog", () =>
+        page.getByRole("button", { name: "Backup" }).click(),
+      );
+      await check("backup dialog");
+      await page.keyboard.press("Escape");
+      await closed("backup-dialog");
+
+      await page.locator(".todo-tile-delete-shortcut").first().focus();
+      await page.keyboard.press("Enter");
+      await page.locator("ion-toast.undo-snackbar").waitFor();
+      // Measured once it has come in: half faded in, any text is too faint.
+      await page.waitForTimeout(600);
+      await check("undo snackbar");
+
+      const damaged = await newPhone(colorScheme);
+      await damaged.seedTasks("not a list");
+      const broken = await damaged.openApp();
+      await broken.locator(".home-page-damage").waitFor();
+      expect(await seriousViolations(broken)).toEqual([]);
+      await broken.locator(".home-page-damage ion-button", { hasText: "Start afresh" }).click();
+      await broken.locator("ion-alert.start-afresh-confirm").waitFor();
+      await broken.waitForTimeout(400);
+      expect(await seriousViolations(broken)).toEqual([]);
     },
   );
 

@@ -1,5 +1,6 @@
 import { initializeIonic } from "./app/ionic.ts";
-import { showStartupFailure } from "./app/startup_failure.ts";
+import { lockReleased } from "./app/other_tab.ts";
+import { isLockRefusal, showStartupFailure } from "./app/startup_failure.ts";
 import { logUncaughtErrors } from "./app/uncaught_errors.ts";
 import { boxName } from "./data/database.ts";
 import {
@@ -9,13 +10,26 @@ import {
 import { Stova } from "./stova/stova.ts";
 import "./app/my_app.ts";
 
-/** Opens the app's box and only then shows the app; until then no screen exists. */
+/**
+ * Opens the app's box and only then shows the app; until then no screen exists. While
+ * another tab or window has the box open, this one says so and starts once it lets go.
+ */
 async function main(): Promise<void> {
   initializeIonic();
   const directory = await documentsDirectoryProvider().getApplicationDocumentsDirectory();
   Stova.init(directory);
-  await Stova.openBox(boxName);
-  document.body.append(document.createElement("my-app"));
+  for (;;) {
+    try {
+      await Stova.openBox(boxName);
+      break;
+    } catch (error) {
+      if (!isLockRefusal(error)) throw error;
+      showStartupFailure(document.body, error);
+      // The name the browser's file system gives the lock on the box's lock file.
+      await lockReleased(`${directory}/${boxName}.lock`);
+    }
+  }
+  document.body.replaceChildren(document.createElement("my-app"));
 }
 
 logUncaughtErrors(window);

@@ -70,14 +70,14 @@ export class Phone {
   }
 
   /**
-   * Writes a box file holding `tasks` before the app first runs. The page used for it is one
-   * of the origin that does not start the app, so nothing holds the file meanwhile.
+   * Writes a box file holding `value` under the list's key before the app first runs. The page
+   * used for it is one of the origin that does not start the app, so nothing holds the file.
    */
-  async seedTasks(tasks: [string, boolean][]): Promise<void> {
+  async seedTasks(value: unknown): Promise<void> {
     const context = this.context ?? (await this.start());
     const page = await context.newPage();
     await page.goto(new URL("manifest.webmanifest", appUrl).href);
-    const bytes = Array.from(encodeBoxFile("TODOLIST", tasks));
+    const bytes = Array.from(encodeBoxFile("TODOLIST", value));
     await page.evaluate(async (content) => {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle("documents", { create: true });
@@ -149,13 +149,21 @@ export async function presenting(
   className: string,
   open: () => Promise<void>,
 ): Promise<void> {
-  const modal = page.locator(`ion-modal.${className}`);
-  const presented = modal.evaluate(
-    (element) =>
-      new Promise<void>((resolve) =>
-        element.addEventListener("ionModalDidPresent", () => resolve(), { once: true }),
-      ),
+  // Dialogs are made when they open, so the wait is set up on the document beforehand.
+  // Wrapped, so that the handle comes back at once rather than when the promise settles.
+  const handle = await page.evaluateHandle(
+    (name) => ({
+      presented: new Promise<void>((resolve) => {
+        const listener = (event: Event) => {
+          if (!(event.target as Element).classList.contains(name)) return;
+          document.removeEventListener("ionModalDidPresent", listener);
+          resolve();
+        };
+        document.addEventListener("ionModalDidPresent", listener);
+      }),
+    }),
+    className,
   );
   await open();
-  await presented;
+  await handle.evaluate((wait) => wait.presented);
 }

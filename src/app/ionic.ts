@@ -1,5 +1,5 @@
-// Ionic in Material mode, with only the components this app draws defined, so the
-// bundle carries nothing else.
+// Ionic in Material mode, with only the components of the first screen defined, so the
+// bundle carries nothing else; the dialogs define their own when they are loaded.
 import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
@@ -8,12 +8,10 @@ import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineItemOption } from "@ionic/core/components/ion-item-option.js";
 import { defineCustomElement as defineItemOptions } from "@ionic/core/components/ion-item-options.js";
 import { defineCustomElement as defineItemSliding } from "@ionic/core/components/ion-item-sliding.js";
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
@@ -34,12 +32,10 @@ export function initializeIonic(): void {
     defineFabButton,
     defineHeader,
     defineIcon,
-    defineInput,
     defineItem,
     defineItemOption,
     defineItemOptions,
     defineItemSliding,
-    defineModal,
     defineTitle,
     defineToolbar,
   ]) {

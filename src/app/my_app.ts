@@ -1,12 +1,9 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import "../pages/home_page.ts";
+import { LightDomElement } from "../util/light_dom_element.ts";
 
 /** The root element: the app's shell with the home screen in it. */
-export class MyApp extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
+export class MyApp extends LightDomElement {
   protected override render() {
     return html`<ion-app><home-page></home-page></ion-app>`;
   }

@@ -17,8 +17,10 @@ export function showStartupFailure(body: HTMLElement, error: unknown): void {
   body.replaceChildren(line);
 }
 
-// The box's lock is refused at once, with the file system's "try again" error, while
-// another tab or window holds it.
-function isLockRefusal(error: unknown): boolean {
+/**
+ * The box's lock is refused at once, with the file system's "try again" error, while
+ * another tab or window holds it.
+ */
+export function isLockRefusal(error: unknown): boolean {
   return typeof error === "object" && error !== null && "code" in error && error.code === "EAGAIN";
 }

@@ -1,20 +1,27 @@
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
+import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { Stova } from "../stova/stova.ts";
-import { boxName, listKey, ToDoDataBase } from "./database.ts";
+import { boxName, listKey, type SaveOutcome, ToDoDataBase } from "./database.ts";
+import type { TaskList, TaskRecord } from "./task_record.ts";
 
 let directory: string;
+let files: FaultInjectingFileSystem;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   directory = await createTempDir("todo-store-");
-  Stova.init(directory);
+  files = new FaultInjectingFileSystem(new NodeFileSystem());
+  Stova.init(directory, files);
   await Stova.openBox(boxName);
 });
 
 afterEach(async () => {
+  files.clearFaults();
   await Stova.box(boxName).close();
   await removeTempDir(directory);
   vi.restoreAllMocks();
@@ -26,58 +33,297 @@ async function reopen(): Promise<void> {
   await Stova.openBox(boxName);
 }
 
+async function storedAfterReopen(): Promise<unknown> {
+  await reopen();
+  return Stova.box(boxName).get(listKey);
+}
+
+function loaded(): ToDoDataBase {
+  const store = new ToDoDataBase();
+  store.load();
+  return store;
+}
+
+/** The outcomes of the store's writes, as they are reported. */
+function outcomes(store: ToDoDataBase): SaveOutcome[] {
+  const seen: SaveOutcome[] = [];
+  store.watchSaves((outcome) => seen.push(outcome));
+  return seen;
+}
+
+const startingTasks: TaskRecord[] = [
+  ["Use the + button at the bottom to add a new item.", false],
+  ["Use the checkbox to mark as done.", true],
+  ["Swipe right-to-left to delete item.", false],
+];
+
 describe("ToDoDataBase", () => {
   it("creates the three starting tasks in memory only", async () => {
-    const store = new ToDoDataBase();
-    store.createInitialData();
-    expect(store.tasks).toEqual([
-      ["Use the + button at the bottom to add a new item.", false],
-      ["Use the checkbox to mark as done.", true],
-      ["Swipe right-to-left to delete item.", false],
-    ]);
-    await reopen();
-    expect(Stova.box(boxName).get(listKey)).toBeNull();
+    expect(loaded().tasks).toEqual(startingTasks);
+    expect(await storedAfterReopen()).toBeNull();
     expect((await stat(join(directory, "mybox.stova"))).size).toBe(0);
   });
 
   it("leaves the final list in the file after quick changes that nobody waited for", async () => {
-    const store = new ToDoDataBase();
-    store.createInitialData();
-    store.tasks.push(["", false]);
-    store.updateDataBase();
-    store.tasks[0]?.splice(1, 1, true);
-    store.updateDataBase();
-    store.tasks.splice(1, 1);
-    store.updateDataBase();
+    const store = loaded();
+    store.add("");
+    store.toggle(0);
+    store.delete(1);
     const final = structuredClone(store.tasks);
-
-    await reopen();
-    const reloaded = new ToDoDataBase();
-    reloaded.loadData();
-    expect(reloaded.tasks).toEqual(final);
-    expect(reloaded.tasks).toContainEqual(["", false]);
+    expect(await storedAfterReopen()).toEqual(final);
+    expect(loaded().tasks).toContainEqual(["", false]);
   });
 
-  it("after a load, changes the very list the box holds", async () => {
+  it("after a load or a change, holds the very list the box holds, and tells its watchers", async () => {
     await Stova.box(boxName).put(listKey, [["Walk", false]]);
     const store = new ToDoDataBase();
-    store.loadData();
+    const seen: unknown[] = [];
+    store.watch(() => seen.push(store.tasks));
+    store.load();
     expect(store.tasks).toBe(Stova.box(boxName).get(listKey));
+    store.toggle(0);
+    expect(store.tasks).toBe(Stova.box(boxName).get(listKey));
+    expect(seen).toEqual([[["Walk", false]], [["Walk", true]]]);
   });
 
   it("stores an empty list as a list, so that a later start shows no tasks", async () => {
-    const store = new ToDoDataBase();
-    store.updateDataBase();
-    await reopen();
-    expect(Stova.box(boxName).get(listKey)).toEqual([]);
+    const store = loaded();
+    for (let left = store.tasks.length; left > 0; left--) store.delete(0);
+    expect(await storedAfterReopen()).toEqual([]);
   });
 
-  it.each([
-    ["a text", "tasks"],
-    ["a map", new Map([["a", 1]])],
-    ["a number", 3],
-  ])("refuses to load %s as the task list", async (_kind, value) => {
-    await Stova.box(boxName).put(listKey, value);
-    expect(() => new ToDoDataBase().loadData()).toThrow(TypeError);
+  it.each<[string, (store: ToDoDataBase) => unknown]>([
+    ["toggle", (store) => store.toggle(3)],
+    ["delete", (store) => store.delete(-1)],
+    ["rename", (store) => store.rename(3, "x")],
+    ["move from", (store) => store.move(3, 0)],
+    ["move to", (store) => store.move(0, 3)],
+  ])("refuses to %s a task that is not there, storing nothing", async (_, change) => {
+    const store = loaded();
+    expect(() => change(store)).toThrow(RangeError);
+    expect(await storedAfterReopen()).toBeNull();
+  });
+
+  it("renames a task in its place, keeping its flag, and stores nothing for the same name", async () => {
+    const store = loaded();
+    store.rename(1, "Checked");
+    store.rename(0, startingTasks[0]?.[0] ?? "");
+    expect(store.tasks[1]).toEqual(["Checked", true]);
+    await reopen();
+    expect(files.countOf("write", ".stova")).toBe(1);
+  });
+
+  it("moves a task to its new place, the others keeping their order", async () => {
+    const store = loaded();
+    store.add("D");
+    store.move(0, 3);
+    store.move(2, 0);
+    expect(store.tasks.map(([name]) => name[0])).toEqual(["D", "U", "S", "U"]);
+    expect(await storedAfterReopen()).toEqual(store.tasks);
+  });
+
+  it("clears the done tasks and puts them back where they were on undo", async () => {
+    const store = loaded();
+    store.add("Done later");
+    store.toggle(3);
+    const removed = store.clearCompleted();
+    expect(removed.map(({ index }) => index)).toEqual([1, 3]);
+    expect(store.tasks).toEqual([startingTasks[0], startingTasks[2]]);
+    expect(store.left).toBe(2);
+    store.restore(removed);
+    expect(store.tasks).toEqual([...startingTasks, ["Done later", true]]);
+    expect(store.clearCompleted().length).toBe(2);
+    expect(store.clearCompleted()).toEqual([]);
+    expect(await storedAfterReopen()).toEqual([startingTasks[0], startingTasks[2]]);
+  });
+
+  it("makes a name with an unpaired surrogate storable, so that later writes still succeed", async () => {
+    const store = loaded();
+    const seen = outcomes(store);
+    store.add("cut \uD83D");
+    store.rename(0, "\uDE00 half");
+    store.append([["a\uD800b", true]]);
+    store.toggle(1);
+    await reopen();
+    const stored = Stova.box(boxName).get(listKey) as TaskList;
+    expect(stored.map(([name]) => name)).toEqual([
+      "\uFFFD half",
+      startingTasks[1]?.[0],
+      startingTasks[2]?.[0],
+      "cut \uFFFD",
+      "a\uFFFDb",
+    ]);
+    expect(seen.at(-1)).toEqual({ saved: true });
+  });
+
+  describe("when a write fails", () => {
+    it("shows what the box holds again, and reports why, with a retry that stores the change", async () => {
+      await Stova.box(boxName).put(listKey, [["Walk", false]]);
+      const store = loaded();
+      const seen = outcomes(store);
+      files.failOn({ operation: "write" });
+      store.toggle(0);
+      expect(store.tasks).toEqual([["Walk", true]]);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(store.tasks).toEqual([["Walk", false]]);
+      const [failure] = seen;
+      if (failure?.saved !== false) throw new Error("The failure was not reported.");
+      expect(failure.error).toMatchObject({ code: "EIO" });
+
+      files.clearFaults();
+      expect(failure.retry()).toBe(true);
+      expect(store.tasks).toEqual([["Walk", true]]);
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+      expect(seen[1]).toEqual({ saved: true });
+      expect(await storedAfterReopen()).toEqual([["Walk", true]]);
+    });
+
+    it("goes back to the starting tasks when the first write of a first run fails", async () => {
+      const store = loaded();
+      const seen = outcomes(store);
+      files.failOn({ operation: "write" });
+      store.delete(0);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(store.tasks).toEqual(startingTasks);
+    });
+
+    it("leaves it to a later write that succeeds, which stores the change too", async () => {
+      const store = loaded();
+      const seen = outcomes(store);
+      files.failOn({ operation: "write", nth: 1 });
+      store.toggle(0);
+      store.toggle(2);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen).toEqual([{ saved: true }]);
+      expect(await storedAfterReopen()).toEqual([
+        [startingTasks[0]?.[0], true],
+        startingTasks[1],
+        [startingTasks[2]?.[0], true],
+      ]);
+    });
+
+    it("offers no retry once the list has changed since", async () => {
+      const store = loaded();
+      const seen = outcomes(store);
+      files.failOn({ operation: "write", nth: 1 });
+      store.toggle(0);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      const [failure] = seen;
+      await Stova.box(boxName).put(listKey, [["From elsewhere", false]]);
+      expect(failure?.saved === false && failure.retry()).toBe(false);
+      expect(store.tasks).toEqual([["From elsewhere", false]]);
+    });
+  });
+
+  it("follows a change that reaches the box from elsewhere", async () => {
+    const store = loaded();
+    let told = 0;
+    store.watch(() => told++);
+    await Stova.box(boxName).put(listKey, [["Synced", true]]);
+    expect(store.tasks).toEqual([["Synced", true]]);
+    await Stova.box(boxName).delete(listKey);
+    expect(store.tasks).toEqual(startingTasks);
+    expect(told).toBe(2);
+  });
+
+  describe("with a stored value that is not a task list", () => {
+    it.each([
+      ["a text", "tasks"],
+      ["a map", new Map([["a", 1]])],
+      ["a number", 3],
+      ["a record with a name that is not a text", [[1, false]]],
+      ["a record with a flag that is not a boolean", [["Walk", "yes"]]],
+      ["a record of three values", [["Walk", false, 1]]],
+      ["a record that is not a list", [["Walk", false], "Run"]],
+    ])("reports %s as damage, holds no tasks and writes nothing over it", async (_kind, value) => {
+      await Stova.box(boxName).put(listKey, value);
+      const writes = files.countOf("write");
+      const store = loaded();
+      expect(store.damage?.stored).toBe(value);
+      expect(store.damage?.problem).toMatch(/^(The stored list|Task \d) /);
+      expect(store.tasks).toEqual([]);
+      for (const change of [
+        () => store.add("x"),
+        () => store.clearCompleted(),
+        () => store.append([["x", false]]),
+        () => store.restore([{ index: 0, task: ["x", false] }]),
+      ]) {
+        expect(change).toThrow("The stored list cannot be read");
+      }
+      expect(files.countOf("write")).toBe(writes);
+    });
+
+    it("starts afresh from the starting tasks by deleting it, or takes a replacement list", async () => {
+      await Stova.box(boxName).put(listKey, 7);
+      const store = loaded();
+      store.startAfresh();
+      expect(store.damage).toBeUndefined();
+      expect(store.tasks).toEqual(startingTasks);
+      expect(await storedAfterReopen()).toBeNull();
+
+      await Stova.box(boxName).put(listKey, 7);
+      const again = loaded();
+      again.replace([["Imported", false]]);
+      expect(again.damage).toBeUndefined();
+      expect(await storedAfterReopen()).toEqual([["Imported", false]]);
+    });
+  });
+
+  it("matches a plain list through any run of changes, and never changes a list it stored", async () => {
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant("add" as const), name: fc.string() }),
+      fc.record({ kind: fc.constantFrom("toggle" as const, "delete" as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant("rename" as const), at: fc.nat(), name: fc.string() }),
+      fc.record({ kind: fc.constant("move" as const), at: fc.nat(), to: fc.nat() }),
+      fc.record({ kind: fc.constantFrom("clear" as const, "undo" as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(change, { maxLength: 30 }), async (changes) => {
+        await Stova.box(boxName).delete(listKey);
+        const store = loaded();
+        let model: TaskRecord[] = [...startingTasks];
+        let undo: { model: TaskRecord[]; removed: ReturnType<ToDoDataBase["delete"]> } | undefined;
+        const stored: { list: unknown; copy: unknown }[] = [];
+        for (const c of changes) {
+          const at = model.length > 0 && "at" in c ? c.at % model.length : -1;
+          const undone = undo;
+          undo = undefined;
+          if (c.kind === "add") {
+            store.add(c.name);
+            model.push([c.name, false]);
+          } else if (c.kind === "clear") {
+            undo = { model, removed: store.clearCompleted() };
+            model = model.filter(([, done]) => !done);
+          } else if (c.kind === "undo") {
+            if (undone !== undefined) {
+              store.restore(undone.removed);
+              model = undone.model;
+            }
+          } else if (at >= 0) {
+            const [name, done] = model[at] ?? ["", false];
+            if (c.kind === "toggle") {
+              store.toggle(at);
+              model[at] = [name, !done];
+            } else if (c.kind === "rename") {
+              store.rename(at, c.name);
+              model[at] = [c.name, done];
+            } else if (c.kind === "move") {
+              const to = c.to % model.length;
+              store.move(at, to);
+              model.splice(to, 0, ...model.splice(at, 1));
+            } else {
+              undo = { model: [...model], removed: store.delete(at) };
+              model.splice(at, 1);
+            }
+          }
+          expect(store.tasks).toEqual(model);
+          const list = Stova.box(boxName).get(listKey);
+          stored.push({ list, copy: structuredClone(list) });
+        }
+        for (const { list, copy } of stored) expect(list).toEqual(copy);
+        expect((await storedAfterReopen()) ?? startingTasks).toEqual(model);
+      }),
+      { numRuns: 40 },
+    );
   });
 });

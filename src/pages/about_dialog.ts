@@ -1,5 +1,6 @@
-import { html, LitElement } from "lit";
+import { html, nothing } from "lit";
 import { urlLauncher } from "../platform/browser/plugin_registration.ts";
+import { LightDomElement } from "../util/light_dom_element.ts";
 import "./about_dialog.css";
 
 let _url: URL | undefined;
@@ -15,21 +16,42 @@ export async function _launchUrl(): Promise<void> {
   }
 }
 
-/** The About panel: who makes the app, its licence, and a way to its source code. */
-export class AboutDialog extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
+/**
+ * The About panel: who makes the app, its licence, and a way to its source code. Where the
+ * browser has not made the app's storage persistent, it says so, once, here.
+ */
+export class AboutDialog extends LightDomElement {
+  static override properties = { _persisted: { state: true } };
+
+  declare _persisted: boolean | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void navigator.storage?.persisted?.().then(
+      (persisted) => {
+        this._persisted = persisted;
+      },
+      () => {},
+    );
   }
 
   protected override render() {
     return html`
-      <h2 class="about-dialog-title">About</h2>
+      <h2 class="home-page-dialog-title">About</h2>
       <div class="about-dialog-content">
         <p class="about-dialog-text">Made by the To-Do List developers.<br />Published under the MIT License.</p>
         <ion-button fill="clear" class="about-dialog-source" @click=${() => void _launchUrl()}>
           View Source Code
         </ion-button>
       </div>
+      ${
+        this._persisted === false
+          ? html`<p class="about-dialog-storage">
+              This browser has not made the app's storage persistent, so it may clear the list
+              when space runs low. Export a backup to keep a copy.
+            </p>`
+          : nothing
+      }
     `;
   }
 }

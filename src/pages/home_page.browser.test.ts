@@ -1,19 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultFileSystem } from "#platform/default-file-system";
+import { createOpfsTestDir, removeOpfsTestDir } from "../../test/browser/opfs_test_dir.ts";
+import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { initializeIonic } from "../app/ionic.ts";
+import { boxName, listKey } from "../data/database.ts";
+import { Stova } from "../stova/stova.ts";
 import type { HomePage } from "./home_page.ts";
 
-// An in-memory box in place of the engine, so that what each action stores can be seen.
-const box = vi.hoisted(() => ({
-  entries: new Map<string, unknown>(),
-  get(key: string): unknown {
-    return box.entries.get(key) ?? null;
-  },
-  put: (() => Promise.resolve()) as (key: string, value: unknown) => Promise<void>,
-}));
 const launcher = vi.hoisted(() => ({ launchUrl: async (_url: URL | string) => true }));
-
-vi.mock("../stova/stova.ts", () => ({ Stova: { box: () => box } }));
 vi.mock("../platform/browser/plugin_registration.ts", () => ({ urlLauncher: () => launcher }));
+
+let home: string;
+let files: FaultInjectingFileSystem;
 
 beforeAll(async () => {
   vi.stubGlobal("__SOURCE_URL__", "https://example.com/todo-list.git");
@@ -21,32 +19,38 @@ beforeAll(async () => {
   await import("./home_page.ts");
 });
 
-let puts: unknown[];
-
-beforeEach(() => {
-  box.entries.clear();
-  puts = [];
-  box.put = async (key, value) => {
-    box.entries.set(key, value);
-    puts.push(structuredClone(value));
-  };
+// The real engine on the browser's file system, behind a file system that fails on demand.
+beforeEach(async () => {
+  home = await createOpfsTestDir();
+  files = new FaultInjectingFileSystem(defaultFileSystem());
+  Stova.init(home, files);
+  await Stova.openBox(boxName);
 });
 
-afterEach(() => {
+afterEach(async () => {
   document.body.replaceChildren();
+  files.clearFaults();
+  await Stova.box(boxName).close();
+  await removeOpfsTestDir(home);
 });
 
-async function mount(stored?: unknown): Promise<HomePage> {
-  if (stored !== undefined) box.entries.set("TODOLIST", stored);
+function stored(): unknown {
+  return Stova.box(boxName).get(listKey);
+}
+
+async function mount(list?: unknown): Promise<HomePage> {
+  if (list !== undefined) await Stova.box(boxName).put(listKey, list);
   const page = document.createElement("home-page");
   document.body.append(page);
-  await page.updateComplete;
-  await page.querySelector("lazy-list")?.updateComplete;
+  await redrawn(page);
   return page;
 }
 
-function shownNames(page: HomePage): string[] {
-  return [...page.querySelectorAll(".todo-tile-name")].map((name) => name.textContent ?? "");
+function shownTasks(page: HomePage): [string, boolean][] {
+  return [...page.querySelectorAll("todo-tile")].map((tile) => [
+    tile.querySelector(".todo-tile-name")?.textContent ?? "",
+    tile.querySelector<HTMLInputElement>(".todo-tile-checkbox")?.checked ?? false,
+  ]);
 }
 
 async function redrawn(page: HomePage): Promise<void> {
@@ -54,15 +58,37 @@ async function redrawn(page: HomePage): Promise<void> {
   await page.querySelector("lazy-list")?.updateComplete;
 }
 
+/** Runs `open` and waits until the dialog with that class has come up. */
+async function presenting(className: string, open: () => void): Promise<HTMLIonModalElement> {
+  const presented = new Promise<HTMLIonModalElement>((resolve) => {
+    const listener = (event: Event) => {
+      const modal = event.target as HTMLIonModalElement;
+      if (!modal.classList.contains(className)) return;
+      document.removeEventListener("ionModalDidPresent", listener);
+      resolve(modal);
+    };
+    document.addEventListener("ionModalDidPresent", listener);
+  });
+  open();
+  return presented;
+}
+
+function snackbar(className: string): HTMLIonToastElement | null {
+  return document.querySelector<HTMLIonToastElement>(`ion-toast.${className}`);
+}
+
 describe("HomePage", () => {
   it.each([
     ["nothing is stored", undefined, 3],
     ["an empty list is stored", [], 0],
     ["a list is stored", [["Walk", true]], 1],
-  ])("when %s, shows that many tasks", async (_, stored, count) => {
-    const page = await mount(stored);
-    expect(shownNames(page)).toHaveLength(count);
-    expect(puts).toEqual([]);
+  ])("when %s, shows that many tasks", async (_, list, count) => {
+    if (list !== undefined) await Stova.box(boxName).put(listKey, list);
+    const writes = files.countOf("write");
+    const page = await mount();
+    expect(shownTasks(page)).toHaveLength(count);
+    expect(files.countOf("write")).toBe(writes);
+    expect(page.querySelector(".home-page-empty") !== null).toBe(count === 0);
   });
 
   it("addresses the task shown in the row at the last redraw, after a delete moved the rest up", async () => {
@@ -75,18 +101,15 @@ describe("HomePage", () => {
     await redrawn(page);
     page.querySelector<HTMLInputElement>(".todo-tile-checkbox")?.click();
     await redrawn(page);
-    expect(shownNames(page)).toEqual(["B", "C"]);
-    expect(puts).toEqual([
-      [
-        ["B", false],
-        ["C", false],
-      ],
-      [
-        ["B", true],
-        ["C", false],
-      ],
+    expect(shownTasks(page)).toEqual([
+      ["B", true],
+      ["C", false],
     ]);
-    expect(box.entries.get("TODOLIST")).toBe(page.store.tasks);
+    expect(stored()).toEqual([
+      ["B", true],
+      ["C", false],
+    ]);
+    expect(stored()).toBe(page.store.tasks);
   });
 
   it("adds the typed name unchanged, not done, and clears the input; Cancel stores nothing", async () => {
@@ -94,22 +117,20 @@ describe("HomePage", () => {
     page.nameController.text = "  spaced  ";
     page.saveNewTask();
     expect(page.nameController.text).toBe("");
-    page.nameController.text = "dropped";
-    page.querySelectorAll<HTMLIonButtonElement>("dialog-box ion-button")[1]?.click();
     await redrawn(page);
+    const writes = files.countOf("write");
+    page.nameController.text = "dropped";
+    await presenting("new-task-dialog", () => page.createNewTask());
+    document.querySelectorAll<HTMLIonButtonElement>("dialog-box ion-button")[1]?.click();
     expect(page.nameController.text).toBe("");
-    expect(puts).toEqual([[["  spaced  ", false]]]);
-    expect(shownNames(page)).toEqual(["  spaced  "]);
+    expect(files.countOf("write")).toBe(writes);
+    expect(stored()).toEqual([["  spaced  ", false]]);
+    expect(shownTasks(page)).toEqual([["  spaced  ", false]]);
   });
 
   it("keeps the typed text when the dialog is dismissed with Escape, and Enter adds nothing", async () => {
     const page = await mount([]);
-    const modal = page.querySelector("ion-modal.new-task-dialog");
-    page.querySelector<HTMLElement>("ion-fab-button")?.click();
-    await new Promise((resolve) =>
-      modal?.addEventListener("ionModalDidPresent", resolve, { once: true }),
-    );
-    // A presented dialog is moved to the document's root element.
+    const modal = await presenting("new-task-dialog", () => page.createNewTask());
     const input = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
     const native = await input?.getInputElement();
     if (native === undefined) throw new Error("No input drawn.");
@@ -117,13 +138,26 @@ describe("HomePage", () => {
     native.dispatchEvent(new InputEvent("input", { bubbles: true }));
     native.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     native.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    await new Promise((resolve) =>
-      modal?.addEventListener("ionModalDidDismiss", resolve, { once: true }),
-    );
-    expect(puts).toEqual([]);
+    await modal.onDidDismiss();
+    expect(stored()).toEqual([]);
     expect(page.nameController.text).toBe("Bake bread");
-    await redrawn(page);
-    expect(input?.value).toBe("Bake bread");
+    await presenting("new-task-dialog", () => page.createNewTask());
+    const again = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
+    expect(again?.value).toBe("Bake bread");
+  });
+
+  it("replaces half an emoji pasted into the name with U+FFFD, so the task can be stored", async () => {
+    const page = await mount([]);
+    await presenting("new-task-dialog", () => page.createNewTask());
+    const native = await document
+      .querySelector<HTMLIonInputElement>("dialog-box ion-input")
+      ?.getInputElement();
+    if (native === undefined) throw new Error("No input drawn.");
+    native.value = "Smile \uD83D";
+    native.dispatchEvent(new InputEvent("input", { bubbles: true }));
+    expect(page.nameController.text).toBe("Smile \uFFFD");
+    document.querySelector<HTMLIonButtonElement>("dialog-box ion-button")?.click();
+    await vi.waitFor(() => expect(stored()).toEqual([["Smile \uFFFD", false]]));
   });
 
   it("closes an open row when the list scrolls", async () => {
@@ -146,14 +180,41 @@ describe("HomePage", () => {
     expect(await sliding?.getOpenAmount()).toBe(0);
   });
 
-  it("fails the row's building, and the toggle, for a record of the wrong kinds", async () => {
-    box.entries.set("TODOLIST", [["Walk", "yes"]]);
-    const page = document.createElement("home-page");
-    document.body.append(page);
-    await page.updateComplete;
-    await expect(page.querySelector("lazy-list")?.updateComplete).rejects.toThrow(TypeError);
-    expect(() => page.checkBoxChanged(0)).toThrow(TypeError);
-    expect(puts).toEqual([]);
+  it("says that a stored list of the wrong kinds cannot be read, shows no task and writes nothing", async () => {
+    const page = await mount([["Walk", "yes"]]);
+    const writes = files.countOf("write");
+    expect(page.querySelector(".home-page-damage")?.textContent).toContain(
+      "The stored list cannot be read.",
+    );
+    expect(page.querySelectorAll("todo-tile")).toHaveLength(0);
+    expect(page.querySelector("ion-fab")).toBeNull();
+    expect(files.countOf("write")).toBe(writes);
+    expect(stored()).toEqual([["Walk", "yes"]]);
+  });
+
+  it("shows what is stored after a failed write, says why, and stores the change on Try again", async () => {
+    const page = await mount([["Walk", false]]);
+    files.failOn({ operation: "write" });
+    page.querySelector<HTMLInputElement>(".todo-tile-checkbox")?.click();
+    await vi.waitFor(() => expect(snackbar("save-failed-snackbar")).not.toBeNull());
+    await redrawn(page);
+    expect(shownTasks(page)).toEqual([["Walk", false]]);
+    expect(snackbar("save-failed-snackbar")?.message).toMatch(
+      /^The change could not be saved: Injected failure of write on ".*mybox.stova"/,
+    );
+
+    files.clearFaults();
+    const retry =
+      snackbar("save-failed-snackbar")?.shadowRoot?.querySelector<HTMLButtonElement>(
+        "button.toast-button",
+      );
+    expect(retry?.textContent).toContain("Try again");
+    retry?.click();
+    await redrawn(page);
+    expect(shownTasks(page)).toEqual([["Walk", true]]);
+    await Stova.box(boxName).close();
+    await Stova.openBox(boxName);
+    expect(stored()).toEqual([["Walk", true]]);
   });
 });
 

@@ -1,31 +1,56 @@
-import { add, informationCircle } from "ionicons/icons";
-import { html, LitElement } from "lit";
+import { add, archiveOutline, informationCircle } from "ionicons/icons";
+import { html, nothing } from "lit";
 import { createRef, ref } from "lit/directives/ref.js";
-import { boxName, listKey, ToDoDataBase } from "../data/database.ts";
-import { taskDone, taskName } from "../data/task_record.ts";
-import { Stova } from "../stova/stova.ts";
+import { backupJson, backupText, rawJson } from "../data/backup.ts";
+import { type Removed, type SaveOutcome, ToDoDataBase } from "../data/database.ts";
+import type { Subscription } from "../stova/stova.ts";
+import { BackStack } from "../util/back_stack.ts";
+import type { LazyList } from "../util/lazy_list.ts";
+import { LightDomElement } from "../util/light_dom_element.ts";
+import { RowDrag } from "../util/row_drag.ts";
+import { saveFile, today } from "../util/save_file.ts";
 import { TextController } from "../util/text_controller.ts";
-import "../util/dialog_box.ts";
+import type { TileActions } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
-import "./about_dialog.ts";
 import "./home_page.css";
+
+type Overlays = typeof import("./overlays.ts");
+
+/** How long the snackbar of a delete offers "Undo", in milliseconds. */
+const undoTime = 5000;
 
 /**
  * The app's one screen: the task list under a title bar, and an add button. It owns the
- * task store and the new-task dialog's text, and carries out every action on the list.
+ * task store and the new-task dialog's text, and turns what the user does into the store's
+ * changes; the dialogs and snackbars are loaded once the list has been drawn.
  */
-export class HomePage extends LitElement {
-  readonly taskBox = Stova.box(boxName);
+export class HomePage extends LightDomElement {
   readonly store = new ToDoDataBase();
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
-  // Held by reference: a presented modal is moved to the app's root element.
-  private readonly _newTaskDialog = createRef<HTMLIonModalElement>();
-  private readonly _aboutDialog = createRef<HTMLIonModalElement>();
+  private readonly _back = new BackStack(window);
+  private readonly _list = createRef<LazyList>();
+  private readonly _fab = createRef<HTMLElement>();
+  private _overlays: Promise<Overlays> | undefined;
+  private _subscriptions: Subscription[] = [];
+  private _saveFailure: Promise<HTMLIonToastElement> | undefined;
+  private _undo: Promise<HTMLIonToastElement> | undefined;
+  private _dragged: number | undefined;
+  private _openRow: HTMLIonItemSlidingElement | undefined;
+  private _taskDialog: Promise<void> | undefined;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this._subscriptions = [
+      this.store.watch(() => this.requestUpdate()),
+      this.store.watchSaves((outcome) => this._showSaveOutcome(outcome)),
+    ];
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    for (const subscription of this._subscriptions) subscription.cancel();
   }
 
   protected override willUpdate(): void {
@@ -33,106 +58,349 @@ export class HomePage extends LitElement {
   }
 
   initState(): void {
-    if (this.taskBox.get(listKey) == null) this.store.createInitialData();
-    else this.store.loadData();
+    this.store.load();
+  }
+
+  protected override firstUpdated(): void {
+    // Ready before the first tap that needs them, without holding up the first screen.
+    requestIdleCallback(() => void this._loadOverlays(), { timeout: 2000 });
   }
 
   protected override render() {
-    const tasks = this.store.tasks;
-    const renderRow = (index: number) => {
-      const record = tasks[index] ?? [];
-      return html`<todo-tile
-        .name=${taskName(record)}
-        .done=${taskDone(record)}
-        .onToggle=${() => this.checkBoxChanged(index)}
-        .onDelete=${() => this.deleteTask(index)}
-      ></todo-tile>`;
-    };
+    const damage = this.store.damage;
     return html`
       <ion-header>
         <ion-toolbar>
-          <ion-title>To-Do List</ion-title>
+          <ion-title><h1 class="home-page-title">To-Do List</h1></ion-title>
           <ion-buttons slot="end">
-            <ion-button aria-label="About" @click=${() => void this._aboutDialog.value?.present()}>
+            ${
+              damage === undefined
+                ? html`<ion-button aria-label="Backup" @click=${() => this.openBackup()}>
+                    <ion-icon slot="icon-only" .icon=${archiveOutline} aria-hidden="true"></ion-icon>
+                  </ion-button>`
+                : nothing
+            }
+            <ion-button aria-label="About" @click=${() => this.openAbout()}>
               <ion-icon slot="icon-only" .icon=${informationCircle} aria-hidden="true"></ion-icon>
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
+      <main class="home-page-main">
+        ${damage === undefined ? this._renderList() : this._renderDamage(damage.problem)}
+      </main>
+      ${
+        damage === undefined
+          ? html`<ion-fab vertical="bottom" horizontal="end">
+              <ion-fab-button
+                ${ref(this._fab)}
+                aria-label="Add a new task"
+                @click=${() => this.createNewTask()}
+              >
+                <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
+              </ion-fab-button>
+            </ion-fab>`
+          : nothing
+      }
+    `;
+  }
+
+  private _renderList() {
+    const tasks = this.store.tasks;
+    const left = this.store.left;
+    const renderRow = (index: number) => {
+      const [name, done] = tasks[index] ?? ["", false];
+      return html`<todo-tile
+        .index=${index}
+        .name=${name}
+        .done=${done}
+        .last=${index === tasks.length - 1}
+        .dragged=${index === this._dragged}
+        .actions=${this._rowActions}
+      ></todo-tile>`;
+    };
+    return html`
+      <div class="home-page-summary">
+        <p class="home-page-left">${left === 1 ? "1 task left" : `${left} tasks left`}</p>
+        ${
+          left < tasks.length
+            ? html`<ion-button
+                fill="clear"
+                size="small"
+                class="home-page-clear"
+                @click=${() => this.clearCompleted()}
+              >Clear completed</ion-button>`
+            : nothing
+        }
+      </div>
+      ${tasks.length === 0 ? html`<p class="home-page-empty">No tasks yet</p>` : nothing}
       <lazy-list
+        ${ref(this._list)}
         class="home-page-list"
+        aria-label="Tasks"
         .count=${tasks.length}
         .renderRow=${renderRow}
         @scroll=${this._closeOpenRow}
+        @ionDrag=${this._rowOpened}
       ></lazy-list>
-      <ion-fab vertical="bottom" horizontal="end">
-        <ion-fab-button aria-label="Add a new task" @click=${() => this.createNewTask()}>
-          <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
-        </ion-fab-button>
-      </ion-fab>
-      <ion-modal
-        ${ref(this._newTaskDialog)}
-        class="home-page-dialog new-task-dialog"
-        aria-label="Add a new task"
-      >
-        <dialog-box
-          .controller=${this.nameController}
-          .onAdd=${() => this.saveNewTask()}
-          .onCancel=${this._cancel}
-        ></dialog-box>
-      </ion-modal>
-      <ion-modal
-        ${ref(this._aboutDialog)}
-        class="home-page-dialog about-dialog"
-        aria-label="About"
-      >
-        <about-dialog></about-dialog>
-      </ion-modal>
+    `;
+  }
+
+  private _renderDamage(problem: string) {
+    return html`
+      <div class="home-page-damage" role="alert">
+        <p><strong>The stored list cannot be read.</strong> ${problem}</p>
+        <p>Nothing has been written over it. Save a copy before you start afresh.</p>
+        <div class="home-page-damage-actions">
+          <ion-button @click=${() => this.saveDamagedList()}>Save a copy</ion-button>
+          <ion-button color="medium" @click=${() => void this.startAfresh()}>Start afresh</ion-button>
+        </div>
+      </div>
     `;
   }
 
   checkBoxChanged(index: number): void {
-    this._setState(() => {
-      const record = this.store.tasks[index] ?? [];
-      record[1] = !taskDone(record);
-    });
-    this.store.updateDataBase();
+    this.store.toggle(index);
   }
 
-  deleteTask(index: number): void {
-    this._setState(() => {
-      this.store.tasks.splice(index, 1);
-    });
-    this.store.updateDataBase();
+  deleteTask(index: number, byKeyboard = false): void {
+    this._offerUndo("Deleted", this.store.delete(index), byKeyboard ? index : undefined);
+  }
+
+  clearCompleted(): void {
+    const removed = this.store.clearCompleted();
+    const count = removed.length === 1 ? "1 completed task" : `${removed.length} completed tasks`;
+    this._offerUndo(`Cleared ${count}`, removed, undefined);
+  }
+
+  /** Moves a task one place, keeping the keyboard's focus on the same button of its row. */
+  moveTask(index: number, by: -1 | 1): void {
+    const to = index + by;
+    this.store.move(index, to);
+    const kind = by < 0 ? "move-up" : "move-down";
+    const other = by < 0 ? "move-down" : "move-up";
+    void this._focusRow(to, `.todo-tile-${kind}, .todo-tile-${other}`);
   }
 
   createNewTask(): void {
-    void this._newTaskDialog.value?.present();
-  }
-
-  saveNewTask(): void {
-    this._setState(() => {
-      this.store.tasks.push([this.nameController.text, false]);
-      this.nameController.clear();
+    this._openTaskDialog({
+      controller: this.nameController,
+      label: "Add",
+      hint: "Add a new task",
+      className: "new-task-dialog",
+      save: () => this.saveNewTask(),
     });
-    void this._newTaskDialog.value?.dismiss();
-    this.store.updateDataBase();
   }
 
-  private readonly _cancel = (): void => {
-    this._setState(() => this.nameController.clear());
-    void this._newTaskDialog.value?.dismiss();
+  /** Appends the typed name as a task and shows it, however far down the list it is. */
+  saveNewTask(): void {
+    this.store.add(this.nameController.text);
+    this.nameController.clear();
+    this._list.value?.reveal(this.store.tasks.length - 1);
+  }
+
+  editTask(index: number): void {
+    const task = this.store.tasks[index];
+    if (task === undefined) return;
+    const controller = new TextController();
+    controller.text = task[0];
+    this._openTaskDialog({
+      controller,
+      label: "Save",
+      hint: "Task name",
+      className: "edit-task-dialog",
+      save: () => {
+        // The list may have changed under the dialog (a write rolled back): find the task.
+        const at = this.store.tasks[index] === task ? index : this.store.tasks.indexOf(task);
+        if (at >= 0) this.store.rename(at, controller.text);
+      },
+    });
+  }
+
+  openAbout(): void {
+    void this._withOverlays((overlays, layers) => overlays.openAbout(layers));
+  }
+
+  openBackup(): void {
+    void this._withOverlays((overlays, layers) =>
+      overlays.openBackup(layers, {
+        json: () => backupJson(this.store.tasks),
+        text: () => backupText(this.store.tasks),
+        import: (tasks, how) => {
+          if (how === "replace") this.store.replace(tasks);
+          else this.store.append(tasks);
+        },
+      }),
+    );
+  }
+
+  saveDamagedList(): void {
+    const damage = this.store.damage;
+    if (damage === undefined) return;
+    saveFile(`to-do-list-unreadable-${today()}.json`, rawJson(damage.stored), "application/json");
+  }
+
+  async startAfresh(): Promise<void> {
+    const overlays = await this._loadOverlays();
+    const answer = await overlays.ask(this._layers(), {
+      header: "Start afresh?",
+      message:
+        "The list that cannot be read is deleted, and the starting tasks are shown. Save a copy first if you may need it.",
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Start afresh", role: "destructive" },
+      ],
+      className: "start-afresh-confirm",
+    });
+    if (answer === "destructive") this.store.startAfresh();
+  }
+
+  private readonly _rowActions: TileActions = {
+    toggle: (index) => this.checkBoxChanged(index),
+    edit: (index) => this.editTask(index),
+    delete: (index, byKeyboard) => this.deleteTask(index, byKeyboard),
+    step: (index, by) => this.moveTask(index, by),
+    grab: (index, event) => this._startDrag(index, event),
   };
 
-  /** Makes the change now and redraws afterwards. */
-  private _setState(change: () => void): void {
-    change();
+  private _openTaskDialog(dialog: Parameters<Overlays["openTaskDialog"]>[1]): void {
+    // A second tap while the first one's dialog is still coming up opens nothing more.
+    if (this._taskDialog !== undefined) return;
+    this._taskDialog = this._withOverlays((overlays, layers) =>
+      overlays.openTaskDialog(layers, dialog),
+    ).finally(() => {
+      this._taskDialog = undefined;
+    });
+  }
+
+  private _layers() {
+    return { background: this, back: this._back };
+  }
+
+  private _loadOverlays(): Promise<Overlays> {
+    this._overlays ??= import("./overlays.ts");
+    return this._overlays;
+  }
+
+  private async _withOverlays(
+    open: (overlays: Overlays, layers: ReturnType<HomePage["_layers"]>) => Promise<void>,
+  ): Promise<void> {
+    await open(await this._loadOverlays(), this._layers());
+  }
+
+  /** The snackbar of a removal, whose "Undo" puts the tasks back; a newer one replaces it. */
+  private _offerUndo(message: string, removed: Removed, keyboardAt: number | undefined): void {
+    if (removed.length === 0) return;
+    const previous = this._undo;
+    let undone = false;
+    const undo = () => {
+      if (undone) return;
+      undone = true;
+      this.store.restore(removed);
+    };
+    const shown = this._loadOverlays().then(async (overlays) => {
+      void previous?.then((toast) => toast.dismiss());
+      const toast = await overlays.showSnackbar({
+        message,
+        button: { text: "Undo", handler: undo },
+        className: "undo-snackbar",
+        duration: undoTime,
+        anchor: this._fab.value,
+      });
+      if (keyboardAt !== undefined) {
+        overlays.focusSnackbarAction(toast);
+        void toast.onWillDismiss().then(() => {
+          const count = this.store.tasks.length;
+          if (count === 0) this._fab.value?.focus();
+          else void this._focusRow(Math.min(keyboardAt, count - 1), ".todo-tile-checkbox");
+        });
+      }
+      return toast;
+    });
+    this._undo = shown;
+    if (keyboardAt !== undefined) {
+      // Until the snackbar is up, the focus rests on the row that took the deleted one's place.
+      const count = this.store.tasks.length;
+      if (count === 0) this._fab.value?.focus();
+      else void this._focusRow(Math.min(keyboardAt, count - 1), ".todo-tile-checkbox");
+    }
+  }
+
+  private _showSaveOutcome(outcome: SaveOutcome): void {
+    const previous = this._saveFailure;
+    this._saveFailure = undefined;
+    void previous?.then((toast) => toast.dismiss());
+    if (outcome.saved) return;
+    this._saveFailure = this._loadOverlays().then((overlays) =>
+      overlays.showSnackbar({
+        message: `The change could not be saved: ${saveProblem(outcome.error)}`,
+        button: { text: "Try again", handler: () => void outcome.retry() },
+        className: "save-failed-snackbar",
+        duration: 0,
+        anchor: this._fab.value,
+      }),
+    );
+  }
+
+  /** Focuses a control of the row at `index` once it is drawn, scrolling it into view. */
+  private async _focusRow(index: number, selector: string): Promise<void> {
+    const list = this._list.value;
+    if (list === undefined) return;
+    list.reveal(index);
+    await this.updateComplete;
+    for (let tries = 0; tries < 10; tries++) {
+      await list.updateComplete;
+      const control = list.querySelector<HTMLElement>(
+        `.lazy-list-row[data-index="${index}"] :is(${selector})`,
+      );
+      if (control !== null) {
+        control.focus();
+        return;
+      }
+      await new Promise(requestAnimationFrame);
+    }
+  }
+
+  private _startDrag(index: number, event: PointerEvent): void {
+    const list = this._list.value;
+    const face = (event.target as Element).closest("todo-tile")?.querySelector("ion-item");
+    if (list === undefined || face == null || this._dragged !== undefined) return;
+    void list.querySelector("ion-item-sliding")?.closeOpened();
+    this._dragged = index;
     this.requestUpdate();
+    new RowDrag(list, index, face, event, (to) => {
+      this._dragged = undefined;
+      if (to !== undefined && to !== index) this.store.move(index, to);
+      else this.requestUpdate();
+    });
   }
 
   private readonly _closeOpenRow = (): void => {
     void this.querySelector("ion-item-sliding")?.closeOpened();
   };
+
+  /** A row slid open: Back closes it, until it closes by other means. */
+  private readonly _rowOpened = (event: Event): void => {
+    const slider = event.target as HTMLIonItemSlidingElement;
+    if (this._openRow === slider) return;
+    this._openRow = slider;
+    const release = this._back.push(() => void slider.close());
+    const closed = new MutationObserver(() => {
+      if (slider.classList.contains("item-sliding-active-slide")) return;
+      closed.disconnect();
+      if (this._openRow === slider) this._openRow = undefined;
+      release();
+    });
+    closed.observe(slider, { attributes: true, attributeFilter: ["class"] });
+  };
+}
+
+/** Why a write failed, in words for the user. */
+function saveProblem(error: unknown): string {
+  const code = typeof error === "object" && error !== null && "code" in error ? error.code : "";
+  if (code === "ENOSPC") return "the browser has no more storage space for this app.";
+  const message = error instanceof Error ? error.message : String(error);
+  return /[.!?]$/.test(message) ? message : `${message}.`;
 }
 
 customElements.define("home-page", HomePage);

@@ -1,27 +1,28 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import { live } from "lit/directives/live.js";
+import { LightDomElement } from "./light_dom_element.ts";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
 import "./dialog_box.css";
 
 /**
- * The new-task dialog's content: the name input bound to `controller` and the "Add" and
- * "Cancel" buttons. It decides nothing; its owner handles both buttons.
+ * The task dialog's content: the name input bound to `controller`, and the "Add" (or, when
+ * editing, "Save") and "Cancel" buttons. It decides nothing; its owner handles both buttons.
  */
-export class DialogBox extends LitElement {
+export class DialogBox extends LightDomElement {
   static override properties = {
     controller: { attribute: false },
+    label: { attribute: false },
+    hint: { attribute: false },
     onAdd: { attribute: false },
     onCancel: { attribute: false },
   };
 
   declare controller: TextController;
+  label = "Add";
+  hint = "Add a new task";
   onAdd: () => void = () => {};
   onCancel: () => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render() {
     // No submit handler: the keyboard's action key adds nothing, only "Add" does.
@@ -30,22 +31,28 @@ export class DialogBox extends LitElement {
         <ion-input
           class="dialog-box-input"
           fill="outline"
-          placeholder="Add a new task"
-          aria-label="Add a new task"
+          placeholder=${this.hint}
+          aria-label=${this.hint}
           autocorrect="on"
           spellcheck
           .value=${live(this.controller.text)}
-          @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-            this.controller.text = event.detail.value ?? "";
-          }}
+          @ionInput=${this._onInput}
         ></ion-input>
         <div class="dialog-box-buttons">
-          <my-button .label=${"Add"} .onPressed=${this.onAdd}></my-button>
+          <my-button .label=${this.label} .onPressed=${this.onAdd}></my-button>
           <my-button .label=${"Cancel"} .onPressed=${this.onCancel}></my-button>
         </div>
       </div>
     `;
   }
+
+  // Text cut inside an emoji holds half of it, which could never be stored: it becomes U+FFFD.
+  private readonly _onInput = (event: CustomEvent<{ value?: string | null }>): void => {
+    const typed = event.detail.value ?? "";
+    const text = typed.toWellFormed();
+    this.controller.text = text;
+    if (text !== typed) this.requestUpdate();
+  };
 }
 
 customElements.define("dialog-box", DialogBox);

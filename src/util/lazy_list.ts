@@ -1,6 +1,7 @@
-import { html, LitElement, type TemplateResult } from "lit";
+import { html, type TemplateResult } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import "./lazy_list.css";
+import { LightDomElement } from "./light_dom_element.ts";
 
 /** Height a row is assumed to have until it has been drawn once. */
 const estimatedRowHeight = 98;
@@ -11,7 +12,7 @@ const estimatedRowHeight = 98;
  * each drawn row is measured and the spacers above and below the drawn rows stand in
  * for the rest. The host element is the scroller.
  */
-export class LazyList extends LitElement {
+export class LazyList extends LightDomElement {
   static override properties = {
     count: { attribute: false },
     renderRow: { attribute: false },
@@ -21,15 +22,13 @@ export class LazyList extends LitElement {
   renderRow: (index: number) => TemplateResult = () => html``;
 
   private _heights: number[] = [];
+  /** A row to bring into view once it has been drawn and measured where it lands. */
+  private _reveal: { index: number; tries: number } | undefined;
   private _measuredWidth = 0;
   // Watches the host (a new width rewraps every name) and each drawn row (a row's parts
   // may finish drawing after the row was first measured).
   private readonly _resizeObserver = new ResizeObserver((entries) => this._onResize(entries));
   private _observedRows = new WeakSet<Element>();
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -97,6 +96,50 @@ export class LazyList extends LitElement {
       }
     }
     if (changed) this.requestUpdate();
+    else if (this._reveal !== undefined) this._scrollToReveal(this._reveal);
+  }
+
+  /** Scrolls just enough to show the row at `index`, clear of the list's end padding. */
+  reveal(index: number): void {
+    this._reveal = { index, tries: 0 };
+    this.requestUpdate();
+  }
+
+  /** Where the row at `index` starts, from the top of the list's content; `count` for the end. */
+  rowTop(index: number): number {
+    return this._offsets()[Math.max(0, Math.min(index, this.count))] ?? 0;
+  }
+
+  /** The gap nearest to `y` (from the top of the content): 0 before the first row, `count` after the last. */
+  gapAt(y: number): number {
+    const offsets = this._offsets();
+    const row = lastAtOrBefore(offsets, y);
+    if (row >= this.count) return this.count;
+    const middle = ((offsets[row] ?? 0) + (offsets[row + 1] ?? 0)) / 2;
+    return y < middle ? row : row + 1;
+  }
+
+  private _scrollToReveal(reveal: { index: number; tries: number }): void {
+    const offsets = this._offsets();
+    const top = offsets[reveal.index];
+    const bottom = offsets[reveal.index + 1];
+    if (top === undefined || bottom === undefined || reveal.tries++ > 8) {
+      this._reveal = undefined;
+      return;
+    }
+    const endSpace = Number.parseFloat(getComputedStyle(this).paddingBottom) || 0;
+    const view = this.clientHeight - endSpace;
+    let scrollTop = this.scrollTop;
+    if (top < scrollTop) scrollTop = top;
+    else if (bottom > scrollTop + view) scrollTop = Math.min(top, bottom - view);
+    const drawn = this.querySelector(`:scope > .lazy-list-row[data-index="${reveal.index}"]`);
+    // Done once the row is drawn where it is shown: its height is then measured, not guessed.
+    if (drawn !== null && Math.abs(scrollTop - this.scrollTop) < 1) {
+      this._reveal = undefined;
+      return;
+    }
+    this.scrollTop = scrollTop;
+    this.requestUpdate();
   }
 
   /** offsets[i] is the top of row i; offsets[count] is the height of the whole list. */

@@ -1,8 +1,9 @@
-import { html, LitElement } from "lit";
+import { html } from "lit";
 import "./my_button.css";
+import { LightDomElement } from "./light_dom_element.ts";
 
 /** A filled button showing `label`; pressing it runs `onPressed`. */
-export class MyButton extends LitElement {
+export class MyButton extends LightDomElement {
   static override properties = {
     label: { attribute: false },
     onPressed: { attribute: false },
@@ -10,10 +11,6 @@ export class MyButton extends LitElement {
 
   label = "";
   onPressed: () => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
 
   protected override render() {
     return html`<ion-button class="my-button" @click=${() => this.onPressed()}>${this.label}</ion-button>`;

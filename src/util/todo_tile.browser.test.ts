@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { initializeIonic } from "../app/ionic.ts";
 import "./todo_tile.ts";
-import type { ToDoTile } from "./todo_tile.ts";
+import type { TileActions, ToDoTile } from "./todo_tile.ts";
 
 beforeAll(() => {
   initializeIonic();
@@ -11,10 +11,22 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-async function mount(name: string, done: boolean): Promise<ToDoTile> {
+function spyActions() {
+  return {
+    toggle: vi.fn<TileActions["toggle"]>(),
+    edit: vi.fn<TileActions["edit"]>(),
+    delete: vi.fn<TileActions["delete"]>(),
+    step: vi.fn<TileActions["step"]>(),
+    grab: vi.fn<TileActions["grab"]>(),
+  };
+}
+
+async function mount(name: string, done: boolean, index = 0, last = true): Promise<ToDoTile> {
   const tile = document.createElement("todo-tile");
   tile.name = name;
   tile.done = done;
+  tile.index = index;
+  tile.last = last;
   document.body.append(tile);
   await tile.updateComplete;
   return tile;
@@ -38,11 +50,12 @@ describe("ToDoTile", () => {
     expect(name && getComputedStyle(name).textDecorationLine).toBe(line);
   });
 
-  it("reports a tap with the new value and keeps showing `done` until the owner redraws it", async () => {
-    const tile = await mount("Feed the cat", false);
-    tile.onToggle = vi.fn();
+  it("reports a tap with its place and keeps showing `done` until the owner redraws it", async () => {
+    const tile = await mount("Feed the cat", false, 4);
+    const actions = spyActions();
+    tile.actions = actions;
     checkbox(tile).click();
-    expect(tile.onToggle).toHaveBeenCalledWith(true);
+    expect(actions.toggle).toHaveBeenCalledWith(4);
     tile.requestUpdate();
     await tile.updateComplete;
     expect(checkbox(tile).checked).toBe(false);
@@ -58,10 +71,11 @@ describe("ToDoTile", () => {
   it('reaches "Delete" without a drag: from the keyboard, and by a long press or right click', async () => {
     const tile = await mount("Feed the cat", false);
     const sliding = tile.querySelector("ion-item-sliding");
-    tile.onDelete = vi.fn();
+    const actions = spyActions();
+    tile.actions = actions;
 
     tile.querySelector<HTMLButtonElement>(".todo-tile-delete-shortcut")?.click();
-    expect(tile.onDelete).toHaveBeenCalledTimes(1);
+    expect(actions.delete).toHaveBeenLastCalledWith(0, true);
 
     // The toolkit's row learns of its panes a moment after it is drawn; press until it has.
     await vi.waitFor(async () => {
@@ -72,7 +86,44 @@ describe("ToDoTile", () => {
     });
 
     tile.querySelector<HTMLElement>("ion-item-option")?.click();
-    expect(tile.onDelete).toHaveBeenCalledTimes(2);
+    expect(actions.delete).toHaveBeenLastCalledWith(0, false);
+    expect(actions.delete).toHaveBeenCalledTimes(2);
     expect(await sliding?.getOpenAmount()).toBe(0);
+  });
+
+  it.each<[string, number, boolean, string[]]>([
+    ["the only row", 0, true, ["Delete Walk"]],
+    ["the top row", 0, false, ["Move down Walk", "Delete Walk"]],
+    ["a middle row", 3, false, ["Move up Walk", "Move down Walk", "Delete Walk"]],
+    ["the bottom row", 3, true, ["Move up Walk", "Delete Walk"]],
+  ])(
+    "offers the keyboard the moves %s can make, each named with the task",
+    async (_, index, last, names) => {
+      const tile = await mount("Walk", false, index, last);
+      const actions = spyActions();
+      tile.actions = actions;
+      const shortcuts = [...tile.querySelectorAll<HTMLButtonElement>(".todo-tile-shortcut")];
+      expect(shortcuts.map((button) => button.textContent?.trim())).toEqual(names);
+      for (const button of shortcuts) button.click();
+      expect(actions.step.mock.calls).toEqual([
+        ...(index > 0 ? [[index, -1]] : []),
+        ...(last ? [] : [[index, 1]]),
+      ]);
+    },
+  );
+
+  it("edits on a tap of the name, which is said once, as the checkbox's name, and set by its own direction", async () => {
+    const tile = await mount("اشترِ الحليب", false, 2);
+    const actions = spyActions();
+    tile.actions = actions;
+    const name = tile.querySelector<HTMLButtonElement>(".todo-tile-name");
+    expect(name?.getAttribute("dir")).toBe("auto");
+    expect(name && getComputedStyle(name).direction).toBe("rtl");
+    expect(name?.getAttribute("aria-label")).toBe("Edit اشترِ الحليب");
+    name?.click();
+    expect(actions.edit).toHaveBeenCalledWith(2);
+    expect(tile.querySelector(".todo-tile-delete")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
+      "Delete اشترِ الحليب",
+    );
   });
 });

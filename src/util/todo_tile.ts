@@ -1,54 +1,119 @@
-import { trash } from "ionicons/icons";
-import { html, LitElement } from "lit";
+import { reorderTwo, trash } from "ionicons/icons";
+import { html, nothing } from "lit";
 import { live } from "lit/directives/live.js";
+import { LightDomElement } from "./light_dom_element.ts";
 import "./todo_tile.css";
 
+/** What a row reports, with the row's place in the list; one object serves every row. */
+export interface TileActions {
+  toggle(index: number): void;
+  edit(index: number): void;
+  /** `byKeyboard` when the row's own shortcut was used, so focus can go somewhere sensible. */
+  delete(index: number, byKeyboard: boolean): void;
+  /** Moves the task one place up (-1) or down (+1), from the keyboard. */
+  step(index: number, by: -1 | 1): void;
+  /** A press on the row's handle, which starts dragging the row. */
+  grab(index: number, event: PointerEvent): void;
+}
+
+const noActions: TileActions = {
+  toggle() {},
+  edit() {},
+  delete() {},
+  step() {},
+  grab() {},
+};
+
 /**
- * One task row: a checkbox and the task's name on a row that slides left to uncover
- * "Delete". Stateless: the list redraws it with fresh values and callbacks.
+ * One task row: a handle to drag it by, a checkbox and the task's name (a tap edits it), on
+ * a row that slides left to uncover "Delete". Stateless: the list redraws it with fresh values.
  */
-export class ToDoTile extends LitElement {
+export class ToDoTile extends LightDomElement {
   static override properties = {
+    index: { attribute: false },
     name: { attribute: false },
     done: { attribute: false },
-    onToggle: { attribute: false },
-    onDelete: { attribute: false },
+    last: { attribute: false },
+    dragged: { attribute: false },
+    actions: { attribute: false },
   };
 
+  index = 0;
   name = "";
   done = false;
-  onToggle: (value: boolean) => void = () => {};
-  onDelete: (action: HTMLElement) => void = () => {};
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
+  /** The bottom row: it has no "Move down". */
+  last = true;
+  /** Shown faded while it is being dragged elsewhere. */
+  dragged = false;
+  actions: TileActions = noActions;
 
   protected override render() {
-    // A native checkbox, because an Ionic one would make the whole row its tap target.
-    // The visually hidden "Delete" button and the context menu (long press, right click)
-    // reach the action without the drag, for keyboard, screen-reader and one-pointer use.
+    // The name is said once: it names the checkbox, and every action says what it does to it.
+    // A native checkbox, because an Ionic one would make the whole row its tap target. The
+    // visually hidden buttons and the context menu (long press, right click) reach the
+    // actions without a drag, for keyboard, screen-reader and one-pointer use.
+    const task = this.name === "" ? "task without a name" : this.name;
+    const index = this.index;
     return html`
-      <ion-item-sliding class="todo-tile-slider" @contextmenu=${this._openActions}>
+      <ion-item-sliding
+        class="todo-tile-slider ${this.dragged ? "todo-tile-dragged" : ""}"
+        @contextmenu=${this._openActions}
+      >
         <ion-item lines="none" class="todo-tile-item">
           <div class="todo-tile-box">
+            <span
+              class="todo-tile-handle"
+              aria-hidden="true"
+              @pointerdown=${this._grab}
+              @touchstart=${stop}
+              @mousedown=${stop}
+              @contextmenu=${(event: Event) => event.preventDefault()}
+            ><ion-icon .icon=${reorderTwo}></ion-icon></span>
             <input
               type="checkbox"
               class="todo-tile-checkbox"
               aria-label=${this.name === "" ? "Task without a name" : this.name}
               .checked=${live(this.done)}
-              @change=${(event: Event) => this.onToggle((event.target as HTMLInputElement).checked)}
+              @change=${() => this.actions.toggle(index)}
             />
-            <span class="todo-tile-name ${this.done ? "todo-tile-done" : ""}">${this.name}</span>
-            <button type="button" class="todo-tile-delete-shortcut" @click=${this._delete}>
-              Delete
-            </button>
+            <button
+              type="button"
+              class="todo-tile-name ${this.done ? "todo-tile-done" : ""}"
+              dir="auto"
+              aria-label=${`Edit ${task}`}
+              @click=${() => this.actions.edit(index)}
+            >${this.name}</button>
+            <span class="todo-tile-shortcuts">
+              ${
+                index > 0
+                  ? html`<button
+                      type="button"
+                      class="todo-tile-shortcut todo-tile-move-up"
+                      @click=${() => this.actions.step(index, -1)}
+                    >Move up ${task}</button>`
+                  : nothing
+              }
+              ${
+                this.last
+                  ? nothing
+                  : html`<button
+                      type="button"
+                      class="todo-tile-shortcut todo-tile-move-down"
+                      @click=${() => this.actions.step(index, 1)}
+                    >Move down ${task}</button>`
+              }
+              <button
+                type="button"
+                class="todo-tile-shortcut todo-tile-delete-shortcut"
+                @click=${this._deleteByKeyboard}
+              >Delete ${task}</button>
+            </span>
           </div>
         </ion-item>
         <ion-item-options side="end" class="todo-tile-actions">
           <ion-item-option color="danger" class="todo-tile-delete" @click=${this._delete}>
             <ion-icon slot="top" .icon=${trash} aria-hidden="true"></ion-icon>
-            Delete
+            Delete<span class="todo-tile-unseen"> ${task}</span>
           </ion-item-option>
         </ion-item-options>
       </ion-item-sliding>
@@ -59,15 +124,31 @@ export class ToDoTile extends LitElement {
     return this.querySelector("ion-item-sliding");
   }
 
-  private readonly _delete = (event: Event): void => {
-    this.onDelete(event.currentTarget as HTMLElement);
+  private readonly _delete = (): void => {
+    this.actions.delete(this.index, false);
     void this._slider?.close();
+  };
+
+  private readonly _deleteByKeyboard = (): void => {
+    this.actions.delete(this.index, true);
+  };
+
+  private readonly _grab = (event: PointerEvent): void => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    this.actions.grab(this.index, event);
   };
 
   private readonly _openActions = (event: Event): void => {
     event.preventDefault();
     void this._slider?.open("end");
   };
+}
+
+// The row's own sideways drag must not start from the handle, which drags up and down. It sits
+// at the row's start, away from where a right-to-left swipe begins.
+function stop(event: Event): void {
+  event.stopPropagation();
 }
 
 customElements.define("todo-tile", ToDoTile);

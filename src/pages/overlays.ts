@@ -1,0 +1,160 @@
+// The dialogs and snackbars, with the toolkit parts only they use: loaded after the first
+// screen has been drawn, so that it does not wait for them.
+import {
+  type AlertButton,
+  alertController,
+  modalController,
+  type ToastButton,
+  toastController,
+} from "@ionic/core/components";
+import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import type { BackStack } from "../util/back_stack.ts";
+import type { TextController } from "../util/text_controller.ts";
+import "../util/dialog_box.ts";
+import "./about_dialog.ts";
+import "./backup_dialog.ts";
+import type { BackupActions } from "./backup_dialog.ts";
+
+for (const define of [defineAlert, defineInput, defineModal, defineToast]) define();
+
+/** What a dialog opens over: the page behind it, made inert, and the Back button's stack. */
+export interface Layers {
+  readonly background: HTMLElement;
+  readonly back: BackStack;
+}
+
+let openDialogs = 0;
+
+/** Presents a modal overlay: the page behind it is inert and Back closes it. */
+async function presentOver<T extends HTMLIonModalElement | HTMLIonAlertElement>(
+  layers: Layers,
+  overlay: T,
+): Promise<T> {
+  openDialogs++;
+  layers.background.inert = true;
+  const release = layers.back.push(() => void overlay.dismiss());
+  // Before the toolkit gives the focus back to what had it, which an inert page would refuse.
+  void overlay.onWillDismiss().then(() => {
+    release();
+    if (--openDialogs === 0) layers.background.inert = false;
+  });
+  await overlay.present();
+  return overlay;
+}
+
+export interface TaskDialog {
+  readonly controller: TextController;
+  /** "Add" for a new task, "Save" for a name being edited. */
+  readonly label: string;
+  readonly hint: string;
+  readonly className: string;
+  /** Runs once, for the first press of the label's button; later presses do nothing. */
+  readonly save: () => void;
+}
+
+/** The new-task or edit dialog; "Cancel" clears the text, any other dismissal keeps it. */
+export async function openTaskDialog(layers: Layers, dialog: TaskDialog): Promise<void> {
+  let answered = false;
+  const answer = (action: () => void) => () => {
+    if (answered) return;
+    answered = true;
+    action();
+    dialog.controller.clear();
+    void modal.dismiss();
+  };
+  const modal = await modalController.create({
+    component: "dialog-box",
+    componentProps: {
+      controller: dialog.controller,
+      label: dialog.label,
+      hint: dialog.hint,
+      onAdd: answer(dialog.save),
+      onCancel: answer(() => {}),
+    },
+    cssClass: ["home-page-dialog", dialog.className],
+    htmlAttributes: { "aria-label": dialog.hint },
+  });
+  await presentOver(layers, modal);
+}
+
+export async function openAbout(layers: Layers): Promise<void> {
+  const modal = await modalController.create({
+    component: "about-dialog",
+    cssClass: ["home-page-dialog", "about-dialog"],
+    htmlAttributes: { "aria-label": "About" },
+  });
+  await presentOver(layers, modal);
+}
+
+export async function openBackup(layers: Layers, actions: BackupActions): Promise<void> {
+  const modal: HTMLIonModalElement = await modalController.create({
+    component: "backup-dialog",
+    componentProps: {
+      actions,
+      ask: (question: Parameters<typeof ask>[1]) => ask(layers, question),
+      close: () => void modal.dismiss(),
+    },
+    cssClass: ["home-page-dialog", "backup-dialog"],
+    htmlAttributes: { "aria-label": "Backup" },
+  });
+  await presentOver(layers, modal);
+}
+
+/** Asks a question; gives the role of the button pressed, or "cancel" when dismissed. */
+export async function ask(
+  layers: Layers,
+  question: { header: string; message: string; buttons: AlertButton[]; className: string },
+): Promise<string> {
+  const alert = await alertController.create({
+    header: question.header,
+    message: question.message,
+    buttons: question.buttons,
+    cssClass: question.className,
+  });
+  await presentOver(layers, alert);
+  const { role } = await alert.onDidDismiss();
+  return role === undefined || role === "backdrop" ? "cancel" : role;
+}
+
+export interface Snackbar {
+  readonly message: string;
+  readonly button: ToastButton;
+  readonly className: string;
+  /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
+  readonly duration: number;
+  readonly anchor: HTMLElement | undefined;
+}
+
+/** A message at the bottom with one action, and a close button when it stays. */
+export async function showSnackbar(snackbar: Snackbar): Promise<HTMLIonToastElement> {
+  const buttons: ToastButton[] = [snackbar.button];
+  if (snackbar.duration === 0) {
+    buttons.push({ text: "Dismiss", role: "cancel" });
+  }
+  const toast = await toastController.create({
+    message: snackbar.message,
+    buttons,
+    cssClass: snackbar.className,
+    position: "bottom",
+    positionAnchor: snackbar.anchor,
+  });
+  await toast.present();
+  if (snackbar.duration > 0) {
+    const expire = () => {
+      // A keyboard user who reached its button gets all the time they need.
+      if (toast.matches(":focus-within")) {
+        toast.addEventListener("focusout", () => setTimeout(expire, 1000), { once: true });
+      } else void toast.dismiss();
+    };
+    setTimeout(expire, snackbar.duration);
+  }
+  return toast;
+}
+
+/** Puts the focus on a snackbar's action, for a keyboard user who just caused it. */
+export function focusSnackbarAction(toast: HTMLIonToastElement): void {
+  toast.shadowRoot?.querySelector<HTMLButtonElement>("button.toast-button")?.focus();
+}
