@@ -61,6 +61,20 @@ describe("reads and writes", () => {
     expect(events).toEqual([]);
   });
 
+  it("stores a deletion of a key whose deletion is still pending, which holds when that one fails", async () => {
+    const { box, fs } = await openBox();
+    await box.put("k", 1);
+    fs.failOn({ operation: "write", nth: 1 });
+    const failing = box.delete("k");
+    const again = box.delete("k");
+    await expect(failing).rejects.toThrow(/Injected failure of write/);
+    await expect(again).resolves.toBeUndefined();
+    expect(box.containsKey("k")).toBe(false);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.containsKey("k")).toBe(false);
+  });
+
   it("makes several writes issued without waiting visible at once, and files them in call order", async () => {
     const { box, keystore } = await openBox();
     const writes = [box.put("a", 1), box.put("b", 2), box.put("a", 3), box.delete("b")];
@@ -418,5 +432,110 @@ describe("compaction", () => {
     await box.close();
     const { box: reopened } = await openBox();
     expect(reopened.get("a")).toBe("kept");
+  });
+});
+
+describe("compaction with writes in flight", () => {
+  /** A box holding a and b, with one dead frame, so that a compaction has work. */
+  async function boxWithDeadFrame() {
+    const opened = await openBox();
+    await opened.box.putAll([
+      ["a", "old a"],
+      ["b", "old b"],
+    ]);
+    await opened.box.put("b", "kept b");
+    return opened;
+  }
+
+  it("keeps the file's frame of every key whose newest write is queued, put or deletion", async () => {
+    const { box, fs } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    // Queued behind the compaction and failing there: the box file stays as it compacted.
+    fs.failOn({ operation: "write", pathSuffix: ".stova" });
+    const writes = [box.put("a", "new a"), box.delete("b"), box.put("c", "new c")];
+    expect([box.get("a"), box.get("b"), box.get("c")]).toEqual(["new a", null, "new c"]);
+    await compaction;
+    for (const write of writes) await expect(write).rejects.toThrow(/Injected failure of write/);
+    fs.clearFaults();
+
+    const expected = { keys: ["a", "b"], values: ["old a", "kept b"] };
+    expect({ keys: box.keys, values: box.values }).toEqual(expected);
+    expect((await fixture.framesInFile("box.stova")).map((f) => f.value)).toEqual([
+      "old a",
+      "kept b",
+    ]);
+    // The restored frames point into the new file: a later compaction copies them right.
+    await box.put("a", "newer a");
+    await box.compact();
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect({ keys: reopened.keys, values: reopened.values }).toEqual({
+      keys: ["a", "b"],
+      values: ["newer a", "kept b"],
+    });
+  });
+
+  it("files the writes issued during a compaction after it, in call order", async () => {
+    const { box } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    const writes = [box.put("a", 1), box.put("b", 2), box.put("a", 3), box.delete("b")];
+    await Promise.all([compaction, ...writes]);
+    const frames = await fixture.framesInFile("box.stova");
+    expect(frames.map((f) => [f.key, f.deleted ? "deleted" : f.value])).toEqual([
+      ["a", "old a"],
+      ["b", "kept b"],
+      ["a", 1],
+      ["b", 2],
+      ["a", 3],
+      ["b", "deleted"],
+    ]);
+  });
+
+  it("counts as dead the frames it kept for queued writes, and those displaced while it ran", async () => {
+    const { box, keystore } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    const writes = [box.put("a", 1), box.delete("b")];
+    // Issued once the compaction has started copying, while the writes above still wait.
+    const during = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      box.put("a", 2),
+    );
+    await Promise.all([compaction, ...writes, during]);
+    const counted = keystore.deletedEntries;
+    await box.close();
+    const { keystore: reloaded } = await openBox();
+    // Loading counts the dead frames of the file one by one.
+    expect(counted).toBe(reloaded.deletedEntries);
+    expect(counted).toBe(3);
+  });
+});
+
+describe("a compaction that fails", () => {
+  it("leaves compaction on: the next write compacts, and an explicit compact that failed rejects", async () => {
+    const { box, fs, keystore } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    fs.failOn({ operation: "open", pathSuffix: ".stovac", nth: 1 });
+    await expect(box.put("a", "triggers")).rejects.toThrow(/Injected failure of open/);
+    expect(keystore.deletedEntries).toBe(61);
+
+    await box.put("a", "compacts");
+    expect(keystore.deletedEntries).toBe(0);
+    expect((await fixture.framesInFile("box.stova")).length).toBe(1);
+
+    await box.put("a", "dead again");
+    fs.failOn({ operation: "renameFile", nth: 1 });
+    await expect(box.compact()).rejects.toThrow(/Injected failure of renameFile/);
+    await expect(box.compact()).rejects.toThrow(/unavailable after a failed compaction/);
+  });
+
+  it("is shared by a compact asked for while it is scheduled, which rejects with it and resets nothing", async () => {
+    const { box, fs, keystore } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    fs.failOn({ operation: "flush", pathSuffix: ".stovac", nth: 1 });
+    const triggering = box.put("a", "triggers");
+    const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => box.compact());
+    await expect(triggering).rejects.toThrow(/Injected failure of flush/);
+    await expect(asked).rejects.toThrow(/Injected failure of flush/);
+    expect(fs.countOf("open", ".stovac")).toBe(1);
+    expect(keystore.deletedEntries).toBe(61);
   });
 });

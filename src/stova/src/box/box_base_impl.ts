@@ -89,8 +89,8 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames);
-    this.keystore.resetDeletedEntries();
+    // The dead count starts again only from a compaction that ran, and from what it kept.
+    this.keystore.compacted(await this.backend.compact(this.keystore.framesInFile));
   }
 
   /** Ends the box's events and waits for its pending file work; later calls share the first. */
