@@ -1,5 +1,6 @@
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
+import { damagedFilePath } from "../../box/box_name.ts";
 import type { Keystore } from "../../box/keystore.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
@@ -91,12 +92,43 @@ export class StorageBackendVm implements StorageBackend {
     this._registry = registry;
     if (!this._holdsLock) await this.lock();
     const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
-    if (recoveryOffset !== -1) {
-      console.log("Recovering corrupted box.");
-      await this.writeRaf.truncate(recoveryOffset);
-      await this.writeRaf.setPosition(recoveryOffset);
-      this.writeOffset = recoveryOffset;
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+  }
+
+  /**
+   * Cuts the box file back to its last good frame. The bytes cut off may hold good frames
+   * after a damaged one, so they are first saved beside the box file, on the disk before the
+   * cut is made; the cut is on the disk before the box is used, or a power loss could bring
+   * the cut frames back behind newer ones.
+   */
+  private async _recover(recoveryOffset: number): Promise<void> {
+    const writeRaf = this.writeRaf;
+    const cut = new Uint8Array((await writeRaf.length()) - recoveryOffset);
+    await this.readRaf.setPosition(recoveryOffset);
+    await this.readRaf.readInto(cut);
+    const saved = await this._saveDamagedBytes(cut);
+    console.log(
+      `Recovering corrupted box. The ${cut.length} bytes cut off its end are saved in ${saved}.`,
+    );
+    await writeRaf.truncate(recoveryOffset);
+    await writeRaf.setPosition(recoveryOffset);
+    await writeRaf.flush();
+    this.writeOffset = recoveryOffset;
+  }
+
+  /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
+  private async _saveDamagedBytes(bytes: Uint8Array): Promise<string> {
+    let time = Date.now();
+    while (await this._fileSystem.fileExists(damagedFilePath(this.path, time))) time++;
+    const path = damagedFilePath(this.path, time);
+    const file = await this._fileSystem.open(path, "readWriteTruncate");
+    try {
+      await file.write(bytes);
+      await file.flush();
+    } finally {
+      await file.close();
     }
+    return path;
   }
 
   writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void> {
