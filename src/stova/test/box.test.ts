@@ -143,7 +143,7 @@ describe("refused input", () => {
   ];
 
   it.each(badKeys)(
-    "refuses %s as a key everywhere, writing and announcing nothing",
+    "refuses %s as a key of every write, writing and announcing nothing, and finds nothing under it",
     async (_, key) => {
       const { box, fs } = await openBox();
       await box.put("kept", 1);
@@ -152,8 +152,8 @@ describe("refused input", () => {
       box.watch((event) => events.push(event));
       const k = key as Key;
 
-      expect(() => box.get(k)).toThrow(StovaError);
-      expect(() => box.containsKey(k)).toThrow(StovaError);
+      expect(box.get(k)).toBeNull();
+      expect(box.containsKey(k)).toBe(false);
       expect(() => box.watch(() => {}, { key: k })).toThrow(StovaError);
       for (const write of [
         () => box.put(k, 1),
@@ -175,18 +175,17 @@ describe("refused input", () => {
     },
   );
 
-  it("names the key and the rule it breaks", async () => {
-    const { box } = await openBox();
-    expect(() => box.get(-1)).toThrow(
-      "Invalid key -1: an integer key must be from 0 to 4294967295.",
-    );
-    expect(() => box.get(0.5)).toThrow("Invalid key 0.5: a number key must be an integer.");
-    expect(() => box.get("x".repeat(256))).toThrow(
+  it.each([
+    [-1, "Invalid key -1: an integer key must be from 0 to 4294967295."],
+    [0.5, "Invalid key 0.5: a number key must be an integer."],
+    [
+      "x".repeat(256),
       `Invalid key "${"x".repeat(40)}"…: a text key may take at most 255 bytes of UTF-8.`,
-    );
-    expect(() => box.get(true as unknown as Key)).toThrow(
-      "Invalid key true: a key must be an integer or a text, not boolean.",
-    );
+    ],
+    [true, "Invalid key true: a key must be an integer or a text, not boolean."],
+  ])("names the key %s and the rule it breaks", async (key, message) => {
+    const { box } = await openBox();
+    await expect(box.put(key as Key, 1)).rejects.toThrow(new StovaError(message));
   });
 
   it("accepts the keys at the limits and keeps them across a reopen", async () => {
@@ -224,6 +223,51 @@ describe("refused input", () => {
     expect({ keys: box.keys, values: box.values }).toEqual({ keys: ["a"], values: [1] });
     expect(events).toEqual([]);
     expect(fs.countOf("write")).toBe(1);
+  });
+
+  it.each([
+    ["a text", "xy", 'the text "xy"'],
+    ["a single", ["x"], "an array of 1 elements"],
+    ["a triple", ["x", 1, 2], "an array of 3 elements"],
+    ["a number", 7, "number"],
+  ])("refuses %s as an entry of putAll, writing nothing", async (_, entry, shown) => {
+    const { box, fs } = await openBox();
+    const entries = [["fine", 1], entry] as unknown as [Key, unknown][];
+    await expect(box.putAll(entries)).rejects.toThrow(
+      new StovaError(`Cannot put ${shown}: an entry of putAll must be a [key, value] pair.`),
+    );
+    expect(box.keys).toEqual([]);
+    expect(fs.countOf("write")).toBe(0);
+  });
+
+  it.each([
+    [
+      "a list",
+      () => {
+        const list: unknown[] = [1];
+        list.push([2, list]);
+        return list;
+      },
+    ],
+    [
+      "a map",
+      () => {
+        const map = new Map<string, unknown>();
+        map.set("self", { inner: map });
+        return map;
+      },
+    ],
+  ])("refuses %s that contains itself, saying so", async (_, make) => {
+    const { box } = await openBox();
+    await expect(box.put("cycle", make())).rejects.toThrow(
+      new StovaError("Cannot write, the value contains itself."),
+    );
+    let deep: unknown[] = [];
+    for (let i = 0; i < 600; i++) deep = [deep];
+    await expect(box.put("deep", deep)).rejects.toThrow(
+      new StovaError("Cannot write, values nest deeper than 512 levels."),
+    );
+    expect(box.keys).toEqual([]);
   });
 
   it("refuses a value outside the box's type, and holds any value without one", async () => {
