@@ -387,6 +387,16 @@ describe("close", () => {
     expect(reopened.get("a")).toBe("in flight");
   });
 
+  it("does nothing on a second call while the first is under way", async () => {
+    const { box } = await openBox();
+    const settled: string[] = [];
+    const write = box.put("a", "in flight");
+    const first = box.close().then(() => settled.push("first"));
+    const second = box.close().then(() => settled.push("second"));
+    await Promise.all([write, first, second]);
+    expect(settled).toEqual(["second", "first"]);
+  });
+
   it("ends its listeners' events: a write that fails after close began announces no rollback", async () => {
     const { box, fs } = await openBox();
     const values: unknown[] = [];
@@ -581,5 +591,60 @@ describe("a compaction that fails", () => {
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
     expect(fs.countOf("open", ".stovac")).toBe(1);
     expect(keystore.deletedEntries).toBe(61);
+  });
+});
+
+describe("a listener that writes", () => {
+  it.each([
+    { moment: "the event of a write", appendFails: false },
+    { moment: "the events of a write and of its rollback", appendFails: true },
+  ])(
+    "is refused with a StovaError from inside $moment, and memory and file agree",
+    async ({ appendFails }) => {
+      const { box, fs } = await openBox();
+      await box.put("before", 0);
+      const refusals: unknown[] = [];
+      // Answers every event with a write: it would never end if its writes were taken.
+      box.watch(() => {
+        box.put("echo", "from the listener").catch((error: unknown) => refusals.push(error));
+      });
+      if (appendFails) fs.failOn({ operation: "write", nth: 1 });
+      await box.put("trigger", 1).catch(() => {});
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(refusals.length).toBe(appendFails ? 2 : 1);
+      for (const refusal of refusals) {
+        expect(refusal).toEqual(
+          new StovaError(
+            'Cannot write to the box "box" from inside one of its listeners; write after the event instead, for example from a microtask.',
+          ),
+        );
+      }
+      const inMemory = { keys: box.keys, values: box.values };
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect({ keys: reopened.keys, values: reopened.values }).toEqual(inMemory);
+    },
+  );
+
+  it("writes after the event from a microtask, filed after the write it answers", async () => {
+    const { box } = await openBox();
+    const echoes: Promise<void>[] = [];
+    box.watch(
+      (event) => {
+        queueMicrotask(() => echoes.push(box.put("echo", event.value)));
+      },
+      { key: "trigger" },
+    );
+    await box.put("trigger", 1);
+    await box.put("trigger", 2);
+    await Promise.all(echoes);
+    const frames = await fixture.framesInFile("box.stova");
+    expect(frames.map((f) => [f.key, f.value])).toEqual([
+      ["trigger", 1],
+      ["echo", 1],
+      ["trigger", 2],
+      ["echo", 2],
+    ]);
   });
 });

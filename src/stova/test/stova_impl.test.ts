@@ -162,3 +162,29 @@ describe("openings of one name", () => {
     expect(box.isOpen).toBe(true);
   });
 });
+
+describe("an opening of a box that is closing", () => {
+  const moments: [string, () => Promise<unknown>][] = [
+    ["at once", async () => {}],
+    ["a microtask later", () => Promise.resolve()],
+    ["once the box has left the registry", () => new Promise((resolve) => setImmediate(resolve))],
+  ];
+
+  it.each(moments)("started %s waits for the close and opens the box afresh", async (_, moment) => {
+    const { root } = fixture.root();
+    const box = await root.openBox("box");
+    await box.put("kept", 1);
+    const inFlight = box.put("in flight", 2);
+    const closing = box.close();
+    await moment();
+    const reopened = await root.openBox("box");
+
+    expect(reopened).not.toBe(box);
+    expect(reopened.isOpen).toBe(true);
+    await expect(closing).resolves.toBeUndefined();
+    await expect(inFlight).resolves.toBeUndefined();
+    expect(reopened.keys).toEqual(["in flight", "kept"]);
+    await reopened.put("after", 3);
+    expect(root.box("box")).toBe(reopened);
+  });
+});

@@ -71,6 +71,7 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
 
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
+    this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const bytes = encodeFrames(frames, this.engine);
     if (!this.keystore.beginTransaction(frames)) return;
