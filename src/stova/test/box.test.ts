@@ -1,9 +1,12 @@
 import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
+import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
 import type { Key } from "../src/binary/key.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { StovaError } from "../src/stova_error.ts";
+import { StovaImpl } from "../src/stova_impl.ts";
 import { internals, useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
@@ -73,6 +76,21 @@ describe("reads and writes", () => {
     await box.close();
     const { box: reopened } = await openBox();
     expect(reopened.containsKey("k")).toBe(false);
+  });
+
+  it("completes a write that changes nothing only once the writes issued before it are stored", async () => {
+    const process = new KillableFileSystem(new NodeFileSystem());
+    const root = new StovaImpl();
+    root.init(fixture.dir, process);
+    const box = await root.openBox("box");
+    void box.put("first", 0);
+    void box.put("a", 1);
+    await box.deleteAll(["never written"]);
+    // The process dies the moment the write that changed nothing is acknowledged.
+    process.kill();
+    await process.killed;
+    const { box: reopened } = await openBox();
+    expect(reopened.get("a")).toBe(1);
   });
 
   it("makes several writes issued without waiting visible at once, and files them in call order", async () => {

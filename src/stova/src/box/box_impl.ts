@@ -8,6 +8,9 @@ import { kindOf } from "./kind_of.ts";
 
 /** The box that holds all of its entries in memory and answers every read from there. */
 export class BoxImpl<V> extends BoxBaseImpl<V> {
+  /** Settles when the last append queued has ended. */
+  private _appended: Promise<void> = Promise.resolve();
+
   get lazy(): boolean {
     return false;
   }
@@ -74,9 +77,18 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const bytes = encodeFrames(frames, this.engine);
-    if (!this.keystore.beginTransaction(frames)) return;
+    if (!this.keystore.beginTransaction(frames)) {
+      // Nothing to store, but completing in call order: only once the writes before it are.
+      await this._appended;
+      return;
+    }
+    const appending = this.backend.writeFrames(frames, bytes);
+    this._appended = appending.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this.backend.writeFrames(frames, bytes);
+      await appending;
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
