@@ -78,6 +78,18 @@ describe("PowerCutFileSystem: a power cut", () => {
     );
   });
 
+  it("is taken at the moment asked for, counted in calls, as the work goes on", async () => {
+    const fs = new PowerCutFileSystem();
+    const handle = await fs.open("/f", "append");
+    const cut = fs.cutAt(2, () => 0.99);
+    await handle.write(text("one"));
+    await handle.flush();
+    await handle.write(text("two"));
+    await handle.flush();
+    expect(decode((await cut).files.get("/f"))).toBe("one");
+    expect(decode(await fs.readFile("/f"))).toBe("onetwo");
+  });
+
   it("keeps a prefix of the directory's changes, the file content following its renames", async () => {
     await fc.assert(
       fc.asyncProperty(fc.nat(), async (seed) => {

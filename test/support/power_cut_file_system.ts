@@ -12,6 +12,7 @@
  *   ... work on fs ...
  *   const disk = fs.cut(seededRandom(1));
  *   const after = new PowerCutFileSystem(disk);
+ *   const later = after.cutAt(40, seededRandom(2)); // the disk as the 40th call starts
  *
  * Handles keep the file they opened across renames and deletions, as on POSIX systems, and
  * the exclusive lock is per file, held by one handle until it is closed.
@@ -93,6 +94,9 @@ class FileSystemError extends Error {
 }
 
 export class PowerCutFileSystem implements FileSystem {
+  /** Calls made so far, through the file system and its handles. */
+  calls = 0;
+  private _armed: { at: number; random: () => number; take: (disk: Disk) => void } | undefined;
   private readonly _directories: Set<string>;
   private readonly _files = new Map<string, Inode>();
   /** The directory as the disk holds it for sure, and the changes made to it since. */
@@ -105,6 +109,17 @@ export class PowerCutFileSystem implements FileSystem {
     for (const [path, bytes] of disk.files) this._files.set(path, new Inode(bytes));
     this._durableDirectories = new Set(this._directories);
     this._durableFiles = new Map(this._files);
+  }
+
+  /**
+   * The disk as a power cut could leave it once `calls` more calls have started, just before
+   * the next one (at once, for 0), whatever work goes on after it. Gives it at that moment.
+   */
+  cutAt(calls: number, random: () => number): Promise<Disk> {
+    return new Promise((take) => {
+      this._armed = { at: this.calls + calls, random, take };
+      this._count(0);
+    });
   }
 
   /** The disk as a power cut now could leave it. */
@@ -129,10 +144,12 @@ export class PowerCutFileSystem implements FileSystem {
   }
 
   async directoryExists(path: string): Promise<boolean> {
+    this._count();
     return this._directories.has(normal(path));
   }
 
   async createDirectory(path: string): Promise<void> {
+    this._count();
     const parts = normal(path).split("/").filter(Boolean);
     for (let i = 1; i <= parts.length; i++) {
       const directory = `/${parts.slice(0, i).join("/")}`;
@@ -143,30 +160,46 @@ export class PowerCutFileSystem implements FileSystem {
   }
 
   async fileExists(path: string): Promise<boolean> {
+    this._count();
     return this._files.has(normal(path));
   }
 
   async createFile(path: string): Promise<void> {
+    this._count();
     const file = this._checkParent(path);
     if (!this._files.has(file)) this._change({ kind: "link", path: file, inode: new Inode() });
   }
 
   async deleteFile(path: string): Promise<void> {
+    this._count();
     this._change({ kind: "unlink", path: this._existing(path) });
   }
 
   async renameFile(from: string, to: string): Promise<void> {
+    this._count();
     const source = this._existing(from);
     this._change({ kind: "rename", from: source, to: this._checkParent(to) });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
+    this._count();
     return this._inode(this._existing(path)).data.slice();
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
+    this._count();
     const file = normal(path);
-    if (mode === "read") return new PowerCutFile(this._inode(this._existing(file)), 0, false);
+    const handle = (inode: Inode, position: number, writable: boolean) =>
+      new PowerCutFile(
+        inode,
+        position,
+        writable,
+        () => this._count(),
+        () => {
+          if (this._files.get(file) === inode) this._change({ kind: "unlink", path: file });
+        },
+      );
+    if (mode === "read") return handle(this._inode(this._existing(file)), 0, false);
     let inode = this._files.get(file);
     if (inode === undefined) {
       this._checkParent(file);
@@ -175,9 +208,19 @@ export class PowerCutFileSystem implements FileSystem {
     }
     if (mode === "readWriteTruncate") {
       if (inode.data.length > 0) inode.truncate(0);
-      return new PowerCutFile(inode, 0, true);
+      return handle(inode, 0, true);
     }
-    return new PowerCutFile(inode, inode.data.length, true);
+    return handle(inode, inode.data.length, true);
+  }
+
+  /** Counts a call, and takes the armed cut when its call has come. */
+  private _count(calls = 1): void {
+    const armed = this._armed;
+    if (armed !== undefined && this.calls >= armed.at) {
+      this._armed = undefined;
+      armed.take(this.cut(armed.random));
+    }
+    this.calls += calls;
   }
 
   private _change(change: DirectoryChange): void {
@@ -214,9 +257,13 @@ class PowerCutFile implements RandomAccessFile {
     private readonly _inode: Inode,
     private _position: number,
     private readonly _writable: boolean,
+    private readonly _count: () => void,
+    /** Removes the file's name, if it still names this handle's file. */
+    private readonly _unlink: () => void,
   ) {}
 
   async length(): Promise<number> {
+    this._count();
     return this._open().data.length;
   }
 
@@ -226,15 +273,18 @@ class PowerCutFile implements RandomAccessFile {
   }
 
   async setPosition(position: number): Promise<void> {
+    this._count();
     this._open();
     this._position = position;
   }
 
   async truncate(length: number): Promise<void> {
+    this._count();
     this._writableInode().truncate(length);
   }
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
+    this._count();
     const data = this._open().data;
     const bytes = data.subarray(
       Math.min(this._position, data.length),
@@ -246,15 +296,18 @@ class PowerCutFile implements RandomAccessFile {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
+    this._count();
     this._writableInode().write(this._position, bytes);
     this._position += bytes.length;
   }
 
   async flush(): Promise<void> {
+    this._count();
     this._open().flush();
   }
 
   async lock(): Promise<void> {
+    this._count();
     const inode = this._writableInode();
     if (this._holdsLock) return;
     if (inode.locked) throw new FileSystemError("EAGAIN", "the file is locked");
@@ -263,9 +316,17 @@ class PowerCutFile implements RandomAccessFile {
   }
 
   async close(): Promise<void> {
+    this._count();
     if (this._closed) return;
     this._closed = true;
     if (this._holdsLock) this._inode.locked = false;
+  }
+
+  /** Deletes the file, if its path still names it, and then closes the handle. */
+  async closeAndDelete(): Promise<void> {
+    this._open();
+    this._unlink();
+    await this.close();
   }
 
   private _open(): Inode {
