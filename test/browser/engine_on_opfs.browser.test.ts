@@ -87,9 +87,18 @@ describe("the engine on the origin private file system", () => {
 
     const repaired = await openBox(engine());
 
-    expect(logged.mock.calls).toEqual([["Recovering corrupted box."]]);
+    expect(logged.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          /^Recovering corrupted box\. The 7 bytes cut off its end are saved in \/.*\/mybox\.stova\.damaged-[-\dT.]+Z\.$/,
+        ),
+      ],
+    ]);
     expect(repaired.keys).toEqual(["a", "b"]);
-    expect((await filesInHome())["mybox.stova"]).toBe(goodLength);
+    const files = await filesInHome();
+    expect(files["mybox.stova"]).toBe(goodLength);
+    const saved = Object.keys(files).filter((name) => name.startsWith("mybox.stova.damaged-"));
+    expect(saved.map((name) => files[name])).toEqual([7]);
     await repaired.put("c", 3);
     await repaired.close();
     logged.mockClear();

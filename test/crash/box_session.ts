@@ -54,10 +54,9 @@ export function put(session: BoxSession, key: Key, value: unknown): Promise<void
   return write(session, [Frame.value(key, value)]);
 }
 
-/** Compacts as the box does: the live frames, then the dead count starts again. */
+/** Compacts as the box does: the frames in the file, then the dead count starts again. */
 export async function compact(session: BoxSession): Promise<void> {
-  await session.backend.compact(session.keystore.frames);
-  session.keystore.resetDeletedEntries();
+  session.keystore.compacted(await session.backend.compact(session.keystore.framesInFile));
 }
 
 /** The live entries, in key order. */

@@ -1,7 +1,11 @@
 /**
  * Model-based check of a box: random sequences of writes, reads, compactions and reopenings
  * over a few keys, with appends, truncates, renames and flushes failing at random, compared
- * after every step with a plain map of what must be stored.
+ * after every step with a plain map of what must be stored. Writes issued without waiting
+ * stay in flight across the compactions asked for among them, and a crash step ends the
+ * process in the middle of such writes (its handles dropped without a close, after a given
+ * number of file-system calls): the box opened afresh must hold the entries of a prefix of
+ * the writes issued, one that holds every write that had completed.
  *
  * The rule for a write that fails: if its own append reached the box file, its entries are
  * stored (only the compaction it triggered failed); otherwise nothing of it is stored, even
@@ -14,12 +18,13 @@ import { join } from "node:path";
 import fc from "fast-check";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
-import type { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import {
   type FaultInjectingFileSystem,
   type FaultRule,
   InjectedFault,
 } from "../support/fault_injecting_file_system.ts";
+import { KillableFileSystem } from "../support/killable_file_system.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 import {
   appendLeftStaleBytes,
@@ -41,10 +46,15 @@ export type WriteStep =
   | { op: "putAll"; entries: [Key, unknown][] }
   | { op: "delete"; key: Key };
 
+/** What a burst issues without waiting: writes, and compactions asked for between them. */
+export type BurstItem = WriteStep | { op: "compact" };
+
 export type Step =
   | (WriteStep & { faults?: FaultRule[] })
   /** Writes issued without waiting, all pending at once. */
-  | { op: "burst"; writes: WriteStep[]; faults?: FaultRule[] }
+  | { op: "burst"; writes: BurstItem[]; faults?: FaultRule[] }
+  /** A burst during which the process dies, once `afterCalls` file-system calls have started. */
+  | { op: "crash"; writes: BurstItem[]; afterCalls: number }
   | { op: "get"; key: Key }
   | { op: "compact"; faults?: FaultRule[] }
   | { op: "reopen" };
@@ -109,16 +119,28 @@ const writeStep: fc.Arbitrary<WriteStep> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant("delete" as const), key }), weight: 1 },
 );
 
+const burstItems = fc.array(
+  fc.oneof(
+    { arbitrary: writeStep, weight: 4 },
+    { arbitrary: fc.constant({ op: "compact" as const }), weight: 1 },
+  ),
+  { minLength: 2, maxLength: 6 },
+);
+
 const step: fc.Arbitrary<Step> = fc.oneof(
   {
     arbitrary: fc.tuple(writeStep, faults).map(([write, f]) => ({ ...write, faults: f })),
     weight: 10,
   },
   {
+    arbitrary: fc.record({ op: fc.constant("burst" as const), writes: burstItems, faults }),
+    weight: 2,
+  },
+  {
     arbitrary: fc.record({
-      op: fc.constant("burst" as const),
-      writes: fc.array(writeStep, { minLength: 2, maxLength: 4 }),
-      faults,
+      op: fc.constant("crash" as const),
+      writes: burstItems,
+      afterCalls: fc.nat({ max: 60 }),
     }),
     weight: 2,
   },
@@ -151,8 +173,10 @@ function writesOf(step: WriteStep): Write[] {
   }
 }
 
-function perform(box: Box<unknown>, step: WriteStep): Promise<void> {
+function perform(box: Box<unknown>, step: BurstItem): Promise<void> {
   switch (step.op) {
+    case "compact":
+      return box.compact();
     case "put":
       return box.put(step.key, step.value);
     case "putAll":
@@ -162,9 +186,20 @@ function perform(box: Box<unknown>, step: WriteStep): Promise<void> {
   }
 }
 
-/** Whether a write changes what `entries` hold: a deletion of a missing key does not. */
-function changes(entries: Entries, writes: readonly Write[]): boolean {
-  return writes.some(([k, v]) => v !== DELETED || entries.has(k));
+/**
+ * Whether a write is stored: one that changes what `entries` hold, or that deletes a key an
+ * earlier write still pending touches. A deletion of a key missing for good writes nothing.
+ */
+function changes(
+  entries: Entries,
+  writes: readonly Write[],
+  pendingKeys: ReadonlySet<Key> = new Set(),
+): boolean {
+  return writes.some(([k, v]) => v !== DELETED || entries.has(k) || pendingKeys.has(k));
+}
+
+function isWrite(item: BurstItem): item is WriteStep {
+  return item.op !== "compact";
 }
 
 /** Runs one sequence in `home` on a box of its own; throws at the first departure from the model. */
@@ -188,18 +223,22 @@ export async function runSequence(
 
 class ModelRun {
   private readonly _fileSystem: FaultInjectingFileSystem;
-  private readonly _engine: StovaImpl;
+  /** The present process: its engine, and its way to the files, which a crash cuts. */
+  private _process: KillableFileSystem;
+  private _engine: StovaImpl;
   private readonly _model: Entries = new Map();
   /** Failed writes whose bytes may still lie in the file: a reopening may find a prefix of one. */
   private _stale: Write[][] = [];
   private _box: Box<unknown> | undefined;
 
   constructor(
-    home: string,
+    private readonly _home: string,
     private readonly _name: string,
     private readonly _eagerCompaction: boolean,
   ) {
-    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(home));
+    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(_home));
+    this._process = new KillableFileSystem(this._fileSystem);
+    this._engine.init(_home, this._process);
   }
 
   get faultsInjected(): number {
@@ -221,6 +260,14 @@ class ModelRun {
     await this._box?.close().catch(() => {});
   }
 
+  /** A new process on the same files: a new engine, the old one left where it died. */
+  private _restart(): void {
+    this._process = new KillableFileSystem(this._fileSystem);
+    this._engine = new StovaImpl();
+    this._engine.init(this._home, this._process);
+    this._box = undefined;
+  }
+
   async step(step: Step, where: string): Promise<void> {
     switch (step.op) {
       case "reopen":
@@ -234,6 +281,9 @@ class ModelRun {
         break;
       case "burst":
         await this._burst(step.writes, step.faults, where);
+        break;
+      case "crash":
+        await this._crash(step.writes, step.afterCalls, where);
         break;
       default:
         await this._write(step, step.faults, where);
@@ -282,22 +332,17 @@ class ModelRun {
    * Writes issued without waiting: all visible at once, appended in issue order. A write's
    * error tells whether its append failed; an error of its compaction leaves it stored.
    */
-  private async _burst(steps: WriteStep[], faults: FaultRule[] | undefined, where: string) {
-    const staged = new Map(this._model);
-    const changing = steps.map((step) => {
-      const writes = writesOf(step);
-      const changed = changes(staged, writes);
-      applyWrite(staged, writes);
-      return changed;
-    });
+  private async _burst(items: BurstItem[], faults: FaultRule[] | undefined, where: string) {
+    const steps = items.filter(isWrite);
+    const { staged, changing } = stage(this._model, steps);
     const first = this._fileSystem.operationCount;
     const outcomes = await this._withFaults(faults, () => {
-      const pending = steps.map((step) => perform(this.box, step));
+      const pending = issue(this.box, items);
       this._expectContents(staged, `${where}, before the writes settle`);
       return Promise.allSettled(pending);
     });
     const calls = this._fileSystem.calls.slice(first);
-    for (const [index, outcome] of outcomes.entries()) {
+    for (const [index, outcome] of outcomes.slice(0, steps.length).entries()) {
       const writes = writesOf(steps[index] as WriteStep);
       if (!changing[index]) {
         if (outcome.status === "rejected") {
@@ -308,6 +353,54 @@ class ModelRun {
       const stored = outcome.status === "fulfilled" || !this._appendFailedWith(outcome.reason);
       this._settle(writes, stored, appendLeftStaleBytes(calls));
     }
+  }
+
+  /**
+   * Writes issued without waiting, and the process dies among them. No fault is injected, so
+   * a write fails only when the box refuses it (after an earlier compaction lost its file),
+   * and then stores nothing. The box opened by the next process must hold the entries of a
+   * prefix of the other writes, in issue order, that holds each write that completed.
+   */
+  private async _crash(items: BurstItem[], afterCalls: number, where: string) {
+    const steps = items.filter(isWrite);
+    const { staged } = stage(this._model, steps);
+    const process = this._process;
+    process.killAfter(afterCalls);
+    const outcomes: ("completed" | "failed" | undefined)[] = steps.map(() => undefined);
+    // The writes' results come first, then the compactions' (which never fail).
+    const settled = issue(this.box, items).map((result, index) =>
+      result.then(
+        () => {
+          if (index < steps.length) outcomes[index] = "completed";
+        },
+        () => {
+          outcomes[index] = "failed";
+        },
+      ),
+    );
+    if (!process.isDead) this._expectContents(staged, `${where}, before the writes settle`);
+    await Promise.race([process.killed, Promise.all(settled).then(() => process.kill())]);
+    await process.killed;
+    this._restart();
+    await this.open();
+
+    const issued = steps.filter((_, index) => outcomes[index] !== "failed");
+    const completed = outcomes.filter((outcome) => outcome !== "failed").lastIndexOf("completed");
+    const found = contentsOf(this.box);
+    const candidate = new Map(this._model);
+    let matches = completed === -1 && isStalePrefix(found, this._model, this._stale);
+    for (const [p, step] of [undefined, ...issued].entries()) {
+      if (step !== undefined) applyWrite(candidate, writesOf(step));
+      if (p > completed && sameEntries(found, candidate)) matches = true;
+    }
+    if (!matches) {
+      throw new Error(
+        `${where}: after the crash the box holds ${describeEntries(found)}, the entries of no prefix of the ${issued.length} writes issued that holds the ${completed + 1} completed first.`,
+      );
+    }
+    this._stale = [];
+    this._model.clear();
+    for (const [k, v] of found) this._model.set(k, v);
   }
 
   private _settle(writes: Write[], stored: boolean, staleBytesLeft: boolean): void {
@@ -359,6 +452,35 @@ class ModelRun {
       );
     }
   }
+}
+
+/**
+ * What writes issued without waiting make visible at once, and which of them are stored: a
+ * deletion of a key that an earlier write of theirs touches is written too.
+ */
+function stage(model: Entries, steps: readonly WriteStep[]) {
+  const staged = new Map(model);
+  const pendingKeys = new Set<Key>();
+  const changing = steps.map((step) => {
+    const writes = writesOf(step);
+    const changed = changes(staged, writes, pendingKeys);
+    applyWrite(staged, writes);
+    if (changed) for (const [k] of writes) pendingKeys.add(k);
+    return changed;
+  });
+  return { staged, changing };
+}
+
+/** Issues the items without waiting; gives the writes' promises, then the compactions'. */
+function issue(box: Box<unknown>, items: readonly BurstItem[]): Promise<void>[] {
+  const writes: Promise<void>[] = [];
+  const compactions: Promise<void>[] = [];
+  for (const item of items) {
+    const result = perform(box, item);
+    if (isWrite(item)) writes.push(result);
+    else compactions.push(result.catch(() => {}));
+  }
+  return [...writes, ...compactions];
 }
 
 /** Whether `found` is the model with the first few entries of one stale write applied. */

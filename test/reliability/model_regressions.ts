@@ -90,6 +90,50 @@ export const regressions: [string, Sequence][] = [
     },
   ],
   [
+    "a compaction with writes queued behind it keeps their keys when the process dies after its rename",
+    {
+      eagerCompaction: false,
+      steps: [
+        {
+          op: "putAll",
+          entries: [
+            ["a", "old a"],
+            ["b", "old b"],
+          ],
+        },
+        { op: "put", key: "b", value: "kept b" },
+        {
+          op: "crash",
+          writes: [
+            { op: "compact" },
+            { op: "put", key: "a", value: "new a" },
+            { op: "delete", key: "b" },
+          ],
+          // The compaction's calls up to its rename and the box file's new handles.
+          afterCalls: 8,
+        },
+      ],
+    },
+  ],
+  [
+    "a write queued behind a compaction and failing there restores a frame of the new file",
+    {
+      eagerCompaction: false,
+      steps: [
+        ...overwrites(0, 3),
+        {
+          op: "burst",
+          writes: [{ op: "compact" }, { op: "put", key: 0, value: "lost" }],
+          faults: [{ operation: "write", nth: 1, pathSuffix: ".stova" }],
+        },
+        { op: "reopen" },
+        { op: "compact" },
+        { op: "put", key: 1, value: "after" },
+        { op: "reopen" },
+      ],
+    },
+  ],
+  [
     "a deletion whose append fails after part of its bytes leaves the entry",
     {
       eagerCompaction: false,

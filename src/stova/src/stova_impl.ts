@@ -23,6 +23,8 @@ export class StovaImpl extends TypeRegistryImpl {
   private readonly _openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   /** The openings under way, by lower-cased name, so that interleaved ones share one file. */
   private readonly _pendingOpenings = new Map<string, Promise<unknown>>();
+  /** The closes under way, by lower-cased name, each settled when its files are free. */
+  private readonly _closings = new Map<string, Promise<void>>();
   private _backendManager: BackendManager | undefined;
   private _homeDirectory: string | undefined;
 
@@ -67,6 +69,22 @@ export class StovaImpl extends TypeRegistryImpl {
     this._openBoxes.delete(name.toLowerCase());
   }
 
+  /**
+   * Records a close of that box under way: until it has ended, the box's files and lock are
+   * still the closing box's, so an opening of the name waits for it and then opens afresh.
+   */
+  closingBox(name: string, closing: Promise<void>): void {
+    const n = name.toLowerCase();
+    const ended = closing.then(
+      () => {},
+      () => {},
+    );
+    this._closings.set(n, ended);
+    void ended.then(() => {
+      if (this._closings.get(n) === ended) this._closings.delete(n);
+    });
+  }
+
   private get _manager(): BackendManager {
     if (this._backendManager !== undefined) return this._backendManager;
     StovaImpl._defaultBackendManager ??= BackendManager.select(defaultFileSystem());
@@ -76,6 +94,10 @@ export class StovaImpl extends TypeRegistryImpl {
   private async _openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>> {
     const n = name.toLowerCase();
     checkBoxName(n);
+    for (let closing = this._closings.get(n); closing !== undefined; ) {
+      await closing;
+      closing = this._closings.get(n);
+    }
     if (this.isBoxOpen(n)) return this._getBoxInternal(n, type);
     const pending = this._pendingOpenings.get(n);
     if (pending !== undefined) {

@@ -1,9 +1,12 @@
 import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
+import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
 import type { Key } from "../src/binary/key.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { StovaError } from "../src/stova_error.ts";
+import { StovaImpl } from "../src/stova_impl.ts";
 import { internals, useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
@@ -59,6 +62,35 @@ describe("reads and writes", () => {
     await box.deleteAll([1, 2]);
     expect(fs.countOf("write")).toBe(0);
     expect(events).toEqual([]);
+  });
+
+  it("stores a deletion of a key whose deletion is still pending, which holds when that one fails", async () => {
+    const { box, fs } = await openBox();
+    await box.put("k", 1);
+    fs.failOn({ operation: "write", nth: 1 });
+    const failing = box.delete("k");
+    const again = box.delete("k");
+    await expect(failing).rejects.toThrow(/Injected failure of write/);
+    await expect(again).resolves.toBeUndefined();
+    expect(box.containsKey("k")).toBe(false);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.containsKey("k")).toBe(false);
+  });
+
+  it("completes a write that changes nothing only once the writes issued before it are stored", async () => {
+    const process = new KillableFileSystem(new NodeFileSystem());
+    const root = new StovaImpl();
+    root.init(fixture.dir, process);
+    const box = await root.openBox("box");
+    void box.put("first", 0);
+    void box.put("a", 1);
+    await box.deleteAll(["never written"]);
+    // The process dies the moment the write that changed nothing is acknowledged.
+    process.kill();
+    await process.killed;
+    const { box: reopened } = await openBox();
+    expect(reopened.get("a")).toBe(1);
   });
 
   it("makes several writes issued without waiting visible at once, and files them in call order", async () => {
@@ -129,7 +161,7 @@ describe("refused input", () => {
   ];
 
   it.each(badKeys)(
-    "refuses %s as a key everywhere, writing and announcing nothing",
+    "refuses %s as a key of every write, writing and announcing nothing, and finds nothing under it",
     async (_, key) => {
       const { box, fs } = await openBox();
       await box.put("kept", 1);
@@ -138,8 +170,8 @@ describe("refused input", () => {
       box.watch((event) => events.push(event));
       const k = key as Key;
 
-      expect(() => box.get(k)).toThrow(StovaError);
-      expect(() => box.containsKey(k)).toThrow(StovaError);
+      expect(box.get(k)).toBeNull();
+      expect(box.containsKey(k)).toBe(false);
       expect(() => box.watch(() => {}, { key: k })).toThrow(StovaError);
       for (const write of [
         () => box.put(k, 1),
@@ -161,18 +193,17 @@ describe("refused input", () => {
     },
   );
 
-  it("names the key and the rule it breaks", async () => {
-    const { box } = await openBox();
-    expect(() => box.get(-1)).toThrow(
-      "Invalid key -1: an integer key must be from 0 to 4294967295.",
-    );
-    expect(() => box.get(0.5)).toThrow("Invalid key 0.5: a number key must be an integer.");
-    expect(() => box.get("x".repeat(256))).toThrow(
+  it.each([
+    [-1, "Invalid key -1: an integer key must be from 0 to 4294967295."],
+    [0.5, "Invalid key 0.5: a number key must be an integer."],
+    [
+      "x".repeat(256),
       `Invalid key "${"x".repeat(40)}"…: a text key may take at most 255 bytes of UTF-8.`,
-    );
-    expect(() => box.get(true as unknown as Key)).toThrow(
-      "Invalid key true: a key must be an integer or a text, not boolean.",
-    );
+    ],
+    [true, "Invalid key true: a key must be an integer or a text, not boolean."],
+  ])("names the key %s and the rule it breaks", async (key, message) => {
+    const { box } = await openBox();
+    await expect(box.put(key as Key, 1)).rejects.toThrow(new StovaError(message));
   });
 
   it("accepts the keys at the limits and keeps them across a reopen", async () => {
@@ -210,6 +241,51 @@ describe("refused input", () => {
     expect({ keys: box.keys, values: box.values }).toEqual({ keys: ["a"], values: [1] });
     expect(events).toEqual([]);
     expect(fs.countOf("write")).toBe(1);
+  });
+
+  it.each([
+    ["a text", "xy", 'the text "xy"'],
+    ["a single", ["x"], "an array of 1 elements"],
+    ["a triple", ["x", 1, 2], "an array of 3 elements"],
+    ["a number", 7, "number"],
+  ])("refuses %s as an entry of putAll, writing nothing", async (_, entry, shown) => {
+    const { box, fs } = await openBox();
+    const entries = [["fine", 1], entry] as unknown as [Key, unknown][];
+    await expect(box.putAll(entries)).rejects.toThrow(
+      new StovaError(`Cannot put ${shown}: an entry of putAll must be a [key, value] pair.`),
+    );
+    expect(box.keys).toEqual([]);
+    expect(fs.countOf("write")).toBe(0);
+  });
+
+  it.each([
+    [
+      "a list",
+      () => {
+        const list: unknown[] = [1];
+        list.push([2, list]);
+        return list;
+      },
+    ],
+    [
+      "a map",
+      () => {
+        const map = new Map<string, unknown>();
+        map.set("self", { inner: map });
+        return map;
+      },
+    ],
+  ])("refuses %s that contains itself, saying so", async (_, make) => {
+    const { box } = await openBox();
+    await expect(box.put("cycle", make())).rejects.toThrow(
+      new StovaError("Cannot write, the value contains itself."),
+    );
+    let deep: unknown[] = [];
+    for (let i = 0; i < 600; i++) deep = [deep];
+    await expect(box.put("deep", deep)).rejects.toThrow(
+      new StovaError("Cannot write, values nest deeper than 512 levels."),
+    );
+    expect(box.keys).toEqual([]);
   });
 
   it("refuses a value outside the box's type, and holds any value without one", async () => {
@@ -329,6 +405,16 @@ describe("close", () => {
     expect(reopened.get("a")).toBe("in flight");
   });
 
+  it("does nothing on a second call while the first is under way", async () => {
+    const { box } = await openBox();
+    const settled: string[] = [];
+    const write = box.put("a", "in flight");
+    const first = box.close().then(() => settled.push("first"));
+    const second = box.close().then(() => settled.push("second"));
+    await Promise.all([write, first, second]);
+    expect(settled).toEqual(["second", "first"]);
+  });
+
   it("ends its listeners' events: a write that fails after close began announces no rollback", async () => {
     const { box, fs } = await openBox();
     const values: unknown[] = [];
@@ -418,5 +504,165 @@ describe("compaction", () => {
     await box.close();
     const { box: reopened } = await openBox();
     expect(reopened.get("a")).toBe("kept");
+  });
+});
+
+describe("compaction with writes in flight", () => {
+  /** A box holding a and b, with one dead frame, so that a compaction has work. */
+  async function boxWithDeadFrame() {
+    const opened = await openBox();
+    await opened.box.putAll([
+      ["a", "old a"],
+      ["b", "old b"],
+    ]);
+    await opened.box.put("b", "kept b");
+    return opened;
+  }
+
+  it("keeps the file's frame of every key whose newest write is queued, put or deletion", async () => {
+    const { box, fs } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    // Queued behind the compaction and failing there: the box file stays as it compacted.
+    fs.failOn({ operation: "write", pathSuffix: ".stova" });
+    const writes = [box.put("a", "new a"), box.delete("b"), box.put("c", "new c")];
+    expect([box.get("a"), box.get("b"), box.get("c")]).toEqual(["new a", null, "new c"]);
+    await compaction;
+    for (const write of writes) await expect(write).rejects.toThrow(/Injected failure of write/);
+    fs.clearFaults();
+
+    const expected = { keys: ["a", "b"], values: ["old a", "kept b"] };
+    expect({ keys: box.keys, values: box.values }).toEqual(expected);
+    expect((await fixture.framesInFile("box.stova")).map((f) => f.value)).toEqual([
+      "old a",
+      "kept b",
+    ]);
+    // The restored frames point into the new file: a later compaction copies them right.
+    await box.put("a", "newer a");
+    await box.compact();
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect({ keys: reopened.keys, values: reopened.values }).toEqual({
+      keys: ["a", "b"],
+      values: ["newer a", "kept b"],
+    });
+  });
+
+  it("files the writes issued during a compaction after it, in call order", async () => {
+    const { box } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    const writes = [box.put("a", 1), box.put("b", 2), box.put("a", 3), box.delete("b")];
+    await Promise.all([compaction, ...writes]);
+    const frames = await fixture.framesInFile("box.stova");
+    expect(frames.map((f) => [f.key, f.deleted ? "deleted" : f.value])).toEqual([
+      ["a", "old a"],
+      ["b", "kept b"],
+      ["a", 1],
+      ["b", 2],
+      ["a", 3],
+      ["b", "deleted"],
+    ]);
+  });
+
+  it("counts as dead the frames it kept for queued writes, and those displaced while it ran", async () => {
+    const { box, keystore } = await boxWithDeadFrame();
+    const compaction = box.compact();
+    const writes = [box.put("a", 1), box.delete("b")];
+    // Issued once the compaction has started copying, while the writes above still wait.
+    const during = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      box.put("a", 2),
+    );
+    await Promise.all([compaction, ...writes, during]);
+    const counted = keystore.deletedEntries;
+    await box.close();
+    const { keystore: reloaded } = await openBox();
+    // Loading counts the dead frames of the file one by one.
+    expect(counted).toBe(reloaded.deletedEntries);
+    expect(counted).toBe(3);
+  });
+});
+
+describe("a compaction that fails", () => {
+  it("leaves compaction on: the next write compacts, and an explicit compact that failed rejects", async () => {
+    const { box, fs, keystore } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    fs.failOn({ operation: "open", pathSuffix: ".stovac", nth: 1 });
+    await expect(box.put("a", "triggers")).rejects.toThrow(/Injected failure of open/);
+    expect(keystore.deletedEntries).toBe(61);
+
+    await box.put("a", "compacts");
+    expect(keystore.deletedEntries).toBe(0);
+    expect((await fixture.framesInFile("box.stova")).length).toBe(1);
+
+    await box.put("a", "dead again");
+    fs.failOn({ operation: "renameFile", nth: 1 });
+    await expect(box.compact()).rejects.toThrow(/Injected failure of renameFile/);
+    await expect(box.compact()).rejects.toThrow(/unavailable after a failed compaction/);
+  });
+
+  it("is shared by a compact asked for while it is scheduled, which rejects with it and resets nothing", async () => {
+    const { box, fs, keystore } = await openBox();
+    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    fs.failOn({ operation: "flush", pathSuffix: ".stovac", nth: 1 });
+    const triggering = box.put("a", "triggers");
+    const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => box.compact());
+    await expect(triggering).rejects.toThrow(/Injected failure of flush/);
+    await expect(asked).rejects.toThrow(/Injected failure of flush/);
+    expect(fs.countOf("open", ".stovac")).toBe(1);
+    expect(keystore.deletedEntries).toBe(61);
+  });
+});
+
+describe("a listener that writes", () => {
+  it.each([
+    { moment: "the event of a write", appendFails: false },
+    { moment: "the events of a write and of its rollback", appendFails: true },
+  ])(
+    "is refused with a StovaError from inside $moment, and memory and file agree",
+    async ({ appendFails }) => {
+      const { box, fs } = await openBox();
+      await box.put("before", 0);
+      const refusals: unknown[] = [];
+      // Answers every event with a write: it would never end if its writes were taken.
+      box.watch(() => {
+        box.put("echo", "from the listener").catch((error: unknown) => refusals.push(error));
+      });
+      if (appendFails) fs.failOn({ operation: "write", nth: 1 });
+      await box.put("trigger", 1).catch(() => {});
+      await new Promise((resolve) => setImmediate(resolve));
+
+      expect(refusals.length).toBe(appendFails ? 2 : 1);
+      for (const refusal of refusals) {
+        expect(refusal).toEqual(
+          new StovaError(
+            'Cannot write to the box "box" from inside one of its listeners; write after the event instead, for example from a microtask.',
+          ),
+        );
+      }
+      const inMemory = { keys: box.keys, values: box.values };
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect({ keys: reopened.keys, values: reopened.values }).toEqual(inMemory);
+    },
+  );
+
+  it("writes after the event from a microtask, filed after the write it answers", async () => {
+    const { box } = await openBox();
+    const echoes: Promise<void>[] = [];
+    box.watch(
+      (event) => {
+        queueMicrotask(() => echoes.push(box.put("echo", event.value)));
+      },
+      { key: "trigger" },
+    );
+    await box.put("trigger", 1);
+    await box.put("trigger", 2);
+    await Promise.all(echoes);
+    const frames = await fixture.framesInFile("box.stova");
+    expect(frames.map((f) => [f.key, f.value])).toEqual([
+      ["trigger", 1],
+      ["echo", 1],
+      ["trigger", 2],
+      ["echo", 2],
+    ]);
   });
 });

@@ -60,3 +60,24 @@ describe("a stored linked list", () => {
     expect(list.length).toBe(0);
   });
 });
+
+describe("the keys of a linked list", () => {
+  it.each([
+    ["a negative integer", -1],
+    ["an integer above 32 bits", 2 ** 32],
+    ["a fraction", 1.5],
+    ["a text of 256 UTF-8 bytes", "k".repeat(256)],
+    ["a non-ASCII text of 300 bytes", "ü".repeat(150)],
+    ["a lone surrogate", "\ud800"],
+  ])("are checked as a box's keys: %s is refused and nothing is written", async (_, key) => {
+    const { root, fs } = fixture.root();
+    const holder = await root.openBox("holder");
+    const list = new StovaListImpl("targets", [1, key as Key], root);
+    await expect(holder.put("refs", list)).rejects.toThrow(/^Invalid key /);
+    expect(holder.keys).toEqual([]);
+    expect(fs.countOf("write")).toBe(0);
+    await holder.put("after", 1);
+    await holder.close();
+    expect((await fixture.root().root.openBox("holder")).keys).toEqual(["after"]);
+  });
+});

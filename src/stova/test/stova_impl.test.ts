@@ -1,5 +1,6 @@
-import { existsSync, readdirSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
@@ -63,15 +64,51 @@ describe("the engine root", () => {
     await expect(root.openBox("early")).resolves.toBeDefined();
   });
 
-  it.each(["", ".", "..", "a/b", "../outside", "a\\b", "a\0b", "/abs"])(
-    "refuses the box name %j without touching the disk",
-    async (name) => {
-      const { root, fs } = fixture.root();
-      await expect(root.openBox(name)).rejects.toThrow(/^Invalid box name /);
-      expect(fs.operationCount).toBe(0);
-      expect(readdirSync(fixture.dir)).toEqual([]);
-    },
-  );
+  it.each([
+    "",
+    ".",
+    "..",
+    "a/b",
+    "../outside",
+    "a\\b",
+    "a\0b",
+    "/abs",
+    "n".repeat(217),
+    "ü".repeat(109),
+  ])("refuses the box name %j without touching the disk", async (name) => {
+    const { root, fs } = fixture.root();
+    await expect(root.openBox(name)).rejects.toThrow(/^Invalid box name /);
+    expect(fs.operationCount).toBe(0);
+    expect(readdirSync(fixture.dir)).toEqual([]);
+  });
+
+  it("names the limit of a box name's length, which leaves room for every file of the box", async () => {
+    const { root } = fixture.root();
+    await expect(root.openBox("n".repeat(300))).rejects.toThrow(
+      new StovaError(
+        `Invalid box name "${"n".repeat(40)}…": a box name may take at most 216 bytes of UTF-8, so that its files fit the file system's limit of 255 bytes per name.`,
+      ),
+    );
+    const longest = "ü".repeat(108);
+    const box = await root.openBox(longest);
+    await box.put("k", 1);
+    await box.close();
+    // The longest file name of a box: the bytes that a recovery saves.
+    appendFileSync(fixture.path(`${longest}.stova`), new Uint8Array([1, 2, 3]));
+    expect((await root.openBox(longest)).get("k")).toBe(1);
+    expect(readdirSync(fixture.dir).some((name) => name.includes(".stova.damaged-"))).toBe(true);
+  });
+
+  it("keeps its box files in the root directory when that is its home", async () => {
+    const fileSystem = new PowerCutFileSystem();
+    const root = new StovaImpl();
+    root.init("/", fileSystem);
+    const box = await root.openBox("box");
+    await box.put("k", 1);
+    await box.close();
+    expect(await fileSystem.fileExists("/box.stova")).toBe(true);
+    expect((await root.openBox("box")).get("k")).toBe(1);
+  });
 
   it.each([" ", "...", "a.b", "ünïcödé", "name with spaces"])(
     "takes any other text, such as %j, as a box name",
@@ -123,5 +160,31 @@ describe("openings of one name", () => {
 
     const box = await root.openBox("broken");
     expect(box.isOpen).toBe(true);
+  });
+});
+
+describe("an opening of a box that is closing", () => {
+  const moments: [string, () => Promise<unknown>][] = [
+    ["at once", async () => {}],
+    ["a microtask later", () => Promise.resolve()],
+    ["once the box has left the registry", () => new Promise((resolve) => setImmediate(resolve))],
+  ];
+
+  it.each(moments)("started %s waits for the close and opens the box afresh", async (_, moment) => {
+    const { root } = fixture.root();
+    const box = await root.openBox("box");
+    await box.put("kept", 1);
+    const inFlight = box.put("in flight", 2);
+    const closing = box.close();
+    await moment();
+    const reopened = await root.openBox("box");
+
+    expect(reopened).not.toBe(box);
+    expect(reopened.isOpen).toBe(true);
+    await expect(closing).resolves.toBeUndefined();
+    await expect(inFlight).resolves.toBeUndefined();
+    expect(reopened.keys).toEqual(["in flight", "kept"]);
+    await reopened.put("after", 3);
+    expect(root.box("box")).toBe(reopened);
   });
 });

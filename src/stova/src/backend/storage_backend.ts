@@ -14,8 +14,12 @@ export interface StorageBackend {
    * was. `bytes`, when given, are the frames already encoded by `encodeFrames`.
    */
   writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void>;
-  /** Rewrites the box file with `frames` alone; completes at once while a compaction is scheduled. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  /**
+   * Rewrites the box file with `frames` alone, taken when the rewrite starts (frames not in the
+   * file yet are left to their queued writes), and gives the frames the new file holds, in file
+   * order. A request made while a compaction is scheduled shares that compaction's outcome.
+   */
+  compact(frames: Iterable<Frame>): Promise<readonly Frame[]>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { checkKey } from "../box/box_key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
@@ -23,6 +24,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _view = new DataView(this._buffer.buffer);
   private _offset = 0;
   private _depth = 0;
+  /** The values being written, outermost first, up to `_depth`: to tell a cycle apart. */
+  private readonly _path: unknown[] = [];
 
   constructor(readonly registry: TypeRegistry) {}
 
@@ -118,8 +121,13 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   write(value: unknown): void {
     if (this._depth >= MAX_NESTING_DEPTH) {
+      // Only here is the path searched: a value that holds itself always ends up this deep.
+      if (this._path.includes(value) || new Set(this._path).size < this._path.length) {
+        throw new StovaError("Cannot write, the value contains itself.");
+      }
       throw new StovaError(`Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
     }
+    this._path[this._depth] = value;
     this._depth++;
     try {
       this._writeTyped(value);
@@ -383,7 +391,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByte(name.length);
     this._reserveBytes(name.length);
     for (let i = 0; i < name.length; i++) this._buffer[this._offset++] = name.charCodeAt(i);
-    for (const key of list.keys) this.writeKey(key);
+    for (const key of list.keys) {
+      // The same rule as for the box's own keys: a key read back changed would name another
+      // entry, and a text key's length byte would wrap.
+      checkKey(key);
+      this.writeKey(key);
+    }
   }
 }
 

@@ -16,7 +16,7 @@ export interface Box<V> {
   /** Always false: every entry of a box is held in memory. */
   readonly lazy: boolean;
 
-  /** The value under `key`, or null when there is none. */
+  /** The value under `key`, or null when there is none (also for a key no entry can have). */
   get(key: Key): V | null;
   containsKey(key: Key): boolean;
   /** The keys, in key order: integers ascending, then texts by UTF-16 code units. */
@@ -35,10 +35,11 @@ export interface Box<V> {
 
   /**
    * Calls `listener` for every change of the box, or only of `key`, from the moment the
-   * change is visible, until the subscription is cancelled or the box closes.
+   * change is visible, until the subscription is cancelled or the box closes. A write to the
+   * box from inside the listener is refused with a `StovaError`; write after the event.
    */
   watch(listener: (event: BoxEvent) => void, options?: { key?: Key }): Subscription;
-  /** Rewrites the box file without its dead frames. */
+  /** Rewrites the box file without its dead frames; rejects when the rewrite failed. */
   compact(): Promise<void>;
   /** Waits for the box's pending writes, then closes its files; a second call does nothing. */
   close(): Promise<void>;

@@ -20,7 +20,6 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
   private _isOpen = true;
-  private _closing: Promise<void> | undefined;
 
   /** Touches no file: the engine root initialises the box right after making it. */
   constructor(
@@ -89,21 +88,39 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames);
-    this.keystore.resetDeletedEntries();
+    // The dead count starts again only from a compaction that ran, and from what it kept.
+    this.keystore.compacted(await this.backend.compact(this.keystore.framesInFile));
   }
 
-  /** Ends the box's events and waits for its pending file work; later calls share the first. */
+  /**
+   * Ends the box's events and waits for its pending file work; a second call does nothing.
+   * An opening of the same name waits until the close has ended.
+   */
   close(): Promise<void> {
-    this._closing ??= this._close();
-    return this._closing;
+    if (!this._isOpen) return Promise.resolve();
+    this._isOpen = false;
+    const closing = this._close();
+    this.engine.closingBox(this.name, closing);
+    return closing;
   }
 
   private async _close(): Promise<void> {
-    this._isOpen = false;
     await this.keystore.close();
     this.engine.unregisterBox(this.name);
     await this.backend.close();
+  }
+
+  /**
+   * Refuses a write from inside one of the box's listeners: the write announcing the event
+   * is not queued yet, so the listener's write would reach the file before it, and a
+   * listener answering its own events would never end.
+   */
+  protected _checkNotAnnouncing(): void {
+    if (this.keystore.notifier.isAnnouncing) {
+      throw new StovaError(
+        `Cannot write to the box "${this.name}" from inside one of its listeners; write after the event instead, for example from a microtask.`,
+      );
+    }
   }
 
   /** A value frame for one entry, refusing what this box may not hold. */

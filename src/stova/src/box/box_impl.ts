@@ -1,26 +1,30 @@
 import { encodeFrames } from "../binary/encode_frames.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
+import { StovaError } from "../stova_error.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
-import { checkKey } from "./box_key.ts";
+import { checkKey, isKey } from "./box_key.ts";
+import { kindOf } from "./kind_of.ts";
 
 /** The box that holds all of its entries in memory and answers every read from there. */
 export class BoxImpl<V> extends BoxBaseImpl<V> {
+  /** Settles when the last append queued has ended. */
+  private _appended: Promise<void> = Promise.resolve();
+
   get lazy(): boolean {
     return false;
   }
 
+  /** Null also for a key the file cannot hold: no entry is ever stored under one. */
   get(key: Key): V | null {
     this.checkOpen();
-    checkKey(key);
-    const frame = this.keystore.get(key);
+    const frame = isKey(key) ? this.keystore.get(key) : undefined;
     return frame === undefined ? null : (frame.value as V);
   }
 
   containsKey(key: Key): boolean {
     this.checkOpen();
-    checkKey(key);
-    return this.keystore.get(key) !== undefined;
+    return isKey(key) && this.keystore.get(key) !== undefined;
   }
 
   get keys(): Key[] {
@@ -45,7 +49,16 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
   async putAll(entries: Iterable<readonly [Key, V]>): Promise<void> {
     this.checkOpen();
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(this._valueFrame(key, value));
+    for (const entry of entries) {
+      // A text would be taken apart into characters, and a longer array lose its rest.
+      if (!Array.isArray(entry) || entry.length !== 2) {
+        throw new StovaError(
+          `Cannot put ${describeEntry(entry)}: an entry of putAll must be a [key, value] pair.`,
+        );
+      }
+      const [key, value] = entry;
+      frames.push(this._valueFrame(key, value));
+    }
     return this._writeFrames(frames);
   }
 
@@ -61,11 +74,21 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
 
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
+    this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const bytes = encodeFrames(frames, this.engine);
-    if (!this.keystore.beginTransaction(frames)) return;
+    if (!this.keystore.beginTransaction(frames)) {
+      // Nothing to store, but completing in call order: only once the writes before it are.
+      await this._appended;
+      return;
+    }
+    const appending = this.backend.writeFrames(frames, bytes);
+    this._appended = appending.then(
+      () => {},
+      () => {},
+    );
     try {
-      await this.backend.writeFrames(frames, bytes);
+      await appending;
     } catch (error) {
       this.keystore.cancelTransaction();
       throw error;
@@ -73,4 +96,10 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     this.keystore.commitTransaction();
     await this.performCompactionIfNeeded();
   }
+}
+
+function describeEntry(entry: unknown): string {
+  if (typeof entry === "string") return `the text ${JSON.stringify(entry.slice(0, 40))}`;
+  if (Array.isArray(entry)) return `an array of ${entry.length} elements`;
+  return kindOf(entry);
 }

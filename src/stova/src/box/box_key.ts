@@ -10,14 +10,22 @@ const MAX_KEY_BYTES = 255;
  * the index, the file write fails (or the key reads back changed) after readers have seen it.
  */
 export function checkKey(key: unknown): asserts key is Key {
+  const problem = keyProblem(key);
+  if (problem !== undefined) throw new StovaError(`Invalid key ${describeKey(key)}: ${problem}`);
+}
+
+/** Whether the key encoding can hold `key`: no entry is ever stored under any other. */
+export function isKey(key: unknown): key is Key {
+  return keyProblem(key) === undefined;
+}
+
+function keyProblem(key: unknown): string | undefined {
   if (typeof key === "number") {
     // True exactly for the integers 0 to 4294967295.
-    if (key >>> 0 === key) return;
-    throw new StovaError(
-      Number.isInteger(key)
-        ? `Invalid key ${key}: an integer key must be from 0 to ${MAX_UINT32}.`
-        : `Invalid key ${key}: a number key must be an integer.`,
-    );
+    if (key >>> 0 === key) return undefined;
+    return Number.isInteger(key)
+      ? `an integer key must be from 0 to ${MAX_UINT32}.`
+      : "a number key must be an integer.";
   }
   if (typeof key === "string") {
     // Each UTF-16 code unit takes 1 to 3 bytes of UTF-8, so short texts need no count.
@@ -25,21 +33,15 @@ export function checkKey(key: unknown): asserts key is Key {
       key.length > MAX_KEY_BYTES / 3 &&
       (key.length > MAX_KEY_BYTES || utf8Length(key) > MAX_KEY_BYTES)
     ) {
-      throw new StovaError(
-        `Invalid key ${describeKey(key)}: a text key may take at most ${MAX_KEY_BYTES} bytes of UTF-8.`,
-      );
+      return `a text key may take at most ${MAX_KEY_BYTES} bytes of UTF-8.`;
     }
     // A lone surrogate is written as U+FFFD, so the key would read back as another key.
     if (!key.isWellFormed()) {
-      throw new StovaError(
-        `Invalid key ${describeKey(key)}: a text key must be well-formed Unicode, without lone surrogates.`,
-      );
+      return "a text key must be well-formed Unicode, without lone surrogates.";
     }
-    return;
+    return undefined;
   }
-  throw new StovaError(
-    `Invalid key ${describeKey(key)}: a key must be an integer or a text, not ${kindOf(key)}.`,
-  );
+  return `a key must be an integer or a text, not ${kindOf(key)}.`;
 }
 
 /** A key as shown in messages; long texts are cut short. */
@@ -52,7 +54,7 @@ export function describeKey(key: unknown): string {
   return kindOf(key);
 }
 
-function utf8Length(text: string): number {
+export function utf8Length(text: string): number {
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);

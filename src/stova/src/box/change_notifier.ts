@@ -28,10 +28,22 @@ function valuesEqual(a: unknown, b: unknown): boolean {
 
 /** Publishes a box's changes as `BoxEvent`s on `events`. */
 export class ChangeNotifier {
+  private _announcing = 0;
+
   constructor(readonly events: EventStream<BoxEvent> = new EventStream()) {}
 
+  /** True while listeners are being called. */
+  get isAnnouncing(): boolean {
+    return this._announcing > 0;
+  }
+
   notify(frame: Frame): void {
-    this.events.add(new BoxEvent(frame.key, frame.value));
+    this._announcing++;
+    try {
+      this.events.add(new BoxEvent(frame.key, frame.value));
+    } finally {
+      this._announcing--;
+    }
   }
 
   close(): Promise<void> {

@@ -66,7 +66,7 @@ describe("Keystore", () => {
     expect(contents(keystore)).toEqual([["a", 3]]);
     expect(keystore.deletedEntries).toBe(2);
     expect(events).toEqual([]);
-    keystore.resetDeletedEntries();
+    keystore.compacted(keystore.frames);
     expect(keystore.deletedEntries).toBe(0);
   });
 
@@ -76,6 +76,17 @@ describe("Keystore", () => {
     expect(keystore.beginTransaction([])).toBe(false);
     expect(keystore.transactions).toEqual([]);
     expect(events).toEqual([]);
+  });
+
+  it("queues a deletion of a key that only a pending write removed, silently", () => {
+    const { keystore, events } = setUp(put("k", 0));
+    expect(keystore.beginTransaction([del("k")])).toBe(true);
+    expect(keystore.beginTransaction([del("k")])).toBe(true);
+    expect(keystore.beginTransaction([del("other")])).toBe(false);
+    keystore.cancelTransaction();
+    expect(contents(keystore)).toEqual([]);
+    keystore.commitTransaction();
+    expect(events).toEqual([["k", null]]);
   });
 
   it("closes its notifier's stream, and a write settling afterwards still rolls back", async () => {
@@ -323,7 +334,10 @@ describe("Keystore with several pending writes", () => {
           for (const step of commands) {
             if ("stage" in step) {
               const frames = step.stage.map(toFrame);
-              const changes = apply(expected(), frames);
+              // A deletion a pending write may still undo is written, too.
+              const undoable = (f: Frame) => pending.some((p) => p.some((q) => q.key === f.key));
+              const changes =
+                apply(expected(), frames) || frames.some((f) => f.deleted && undoable(f));
               expect(keystore.beginTransaction(frames)).toBe(changes);
               if (changes) pending.push(frames);
             } else settle(step.succeeds);

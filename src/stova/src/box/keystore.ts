@@ -13,6 +13,11 @@ export class KeyTransaction {
    * `keys` missing here had no entry then. Rolling back restores exactly this state.
    */
   readonly displacedFrames = new Map<Key, Frame>();
+
+  constructor(
+    /** The write's own frames, in its order. */
+    readonly frames: readonly Frame[],
+  ) {}
 }
 
 /** A box's in-memory index of its live frames, in key order, with staged writes. */
@@ -44,6 +49,15 @@ export class Keystore {
     return this.entries.values;
   }
 
+  /**
+   * Every frame a compaction must keep, as a view: each frame in the box file that is live or
+   * that rolling back a pending write would restore. A key whose newest frame is still queued
+   * thereby keeps the frame the file holds, also when the queued write deletes the key.
+   */
+  get framesInFile(): Iterable<Frame> {
+    return framesInFile(this.entries.values, this.transactions);
+  }
+
   get(key: Key): Frame | undefined {
     return this.entries.get(key);
   }
@@ -61,16 +75,20 @@ export class Keystore {
 
   /**
    * Applies the frames of one write and queues it as pending; gives false, queuing nothing,
-   * when the write changes nothing (it need not be written then).
+   * when the write changes nothing, in memory or in the file (it need not be written then).
+   * A deletion of a key that is absent only because a pending write deleted it is written:
+   * until that write is stored, the file still holds the key.
    */
-  beginTransaction(frames: Iterable<Frame>): boolean {
-    const transaction = new KeyTransaction();
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction(frames);
     let changes = false;
     for (const frame of frames) {
       const firstTouch = !transaction.keys.has(frame.key);
       transaction.keys.add(frame.key);
       const displaced = this.insert(frame);
-      if (!frame.deleted || displaced !== undefined) changes = true;
+      if (!frame.deleted || displaced !== undefined || this._isPending(frame.key)) {
+        changes = true;
+      }
       // A later frame of the same write displaces this write's own frame, which no rollback
       // may bring back; the state to restore is the one before the write's first frame.
       if (firstTouch && displaced !== undefined) {
@@ -80,6 +98,10 @@ export class Keystore {
     if (!changes) return false;
     this.transactions.push(transaction);
     return true;
+  }
+
+  private _isPending(key: Key): boolean {
+    return this.transactions.some((transaction) => transaction.keys.has(key));
   }
 
   /** Ends the oldest pending write as done; its frames stay as they are. */
@@ -110,12 +132,36 @@ export class Keystore {
     }
   }
 
-  resetDeletedEntries(): void {
-    this._deletedEntries = 0;
+  /**
+   * Recounts the dead frames once a compaction has rewritten the box file to hold `kept`
+   * alone: those of its frames that are not live (a pending write displaced them), and the
+   * frames that pending writes will still append and that are not live either. The count
+   * therefore also holds the frames displaced while the compaction ran.
+   */
+  compacted(kept: Iterable<Frame>): void {
+    const inFile = new Set(kept);
+    for (const transaction of this.transactions) {
+      for (const frame of transaction.frames) if (!frame.deleted) inFile.add(frame);
+    }
+    let dead = 0;
+    for (const frame of inFile) if (this.entries.get(frame.key) !== frame) dead++;
+    this._deletedEntries = dead;
   }
 
   /** Ends the notifier's event stream. */
   close(): Promise<void> {
     return this.notifier.close();
+  }
+}
+
+function* framesInFile(
+  live: Iterable<Frame>,
+  pending: readonly KeyTransaction[],
+): Generator<Frame> {
+  for (const frame of live) if (frame.offset !== -1) yield frame;
+  for (const transaction of pending) {
+    for (const frame of transaction.displacedFrames.values()) {
+      if (frame.offset !== -1) yield frame;
+    }
   }
 }

@@ -18,8 +18,10 @@ export class BackendManager {
       throw new StovaError("You need to initialize Stova or provide a path to store the box.");
     }
     const home = path.endsWith("/") ? path.slice(0, -1) : path;
-    if (!(await this._fileSystem.directoryExists(home))) {
-      await this._fileSystem.createDirectory(home);
+    // The root directory "/" loses its one character; the file paths below still start with it.
+    const directory = home === "" ? this.separator : home;
+    if (!(await this._fileSystem.directoryExists(directory))) {
+      await this._fileSystem.createDirectory(directory);
     }
     const file = `${home}${this.separator}${name}.stova`;
     const lockFile = `${home}${this.separator}${name}.lock`;

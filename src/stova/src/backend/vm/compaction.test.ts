@@ -171,7 +171,7 @@ describe("compaction", () => {
     ]);
   });
 
-  it("fails on a live frame beyond the end of the file, leaves the file, and compacts no more", async () => {
+  it("fails on a live frame beyond the end of the file, leaves the file, and fails again when asked again", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await withSession(async (session) => {
       await replay(
@@ -180,14 +180,15 @@ describe("compaction", () => {
       );
       await truncate(boxFile(), session.backend.writeOffset - 3);
       const cut = new Uint8Array(await readFile(boxFile()));
-      await expect(compact(session)).rejects.toThrow(
-        new StovaError("Could not compact box: Unexpected EOF."),
-      );
+      const eof = new StovaError("Could not compact box: Unexpected EOF.");
+      await expect(compact(session)).rejects.toThrow(eof);
       expect(new Uint8Array(await readFile(boxFile()))).toEqual(cut);
-      expect(session.backend.compactionScheduled).toBe(true);
+      expect(session.backend.compactionScheduled).toBe(false);
+      expect(session.keystore.deletedEntries).toBe(1);
+      // A failed compaction must not pass for a done one, nor keep the next from running.
       const opened = fileSystem.countOf("open", ".stovac");
-      await compact(session);
-      expect(fileSystem.countOf("open", ".stovac")).toBe(opened);
+      await expect(compact(session)).rejects.toThrow(eof);
+      expect(fileSystem.countOf("open", ".stovac")).toBe(opened + 1);
     }, fileSystem);
   });
 

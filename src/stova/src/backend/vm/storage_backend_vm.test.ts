@@ -1,4 +1,4 @@
-import { readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -28,7 +28,22 @@ const testDir = useBoxTestDir();
 const boxFile = () => join(testDir.dir, "box.stova");
 const lockFile = () => join(testDir.dir, "box.lock");
 const recoveryLines = () =>
-  testDir.consoleLog.mock.calls.filter(([line]) => line === "Recovering corrupted box.").length;
+  testDir.consoleLog.mock.calls.filter(([line]) =>
+    String(line).startsWith("Recovering corrupted box."),
+  ).length;
+
+/** The files of bytes that recoveries saved beside the box file, removed once read. */
+async function takeSavedTails(): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const names = (await readdir(testDir.dir)).filter((name) =>
+    name.startsWith("box.stova.damaged-"),
+  );
+  const saved = [];
+  for (const name of names.sort()) {
+    saved.push({ name, bytes: new Uint8Array(await readFile(join(testDir.dir, name))) });
+    await rm(join(testDir.dir, name));
+  }
+  return saved;
+}
 
 /** A box file of `count` frames, key i holding "value i"; gives its bytes and frame ends. */
 async function writeFixture(count: number): Promise<{ bytes: Uint8Array; ends: number[] }> {
@@ -84,6 +99,10 @@ describe("StorageBackendVm: opening a box file", () => {
       const session = await openSession(nodeFileSystem, testDir.dir);
       expect(entriesOf(session)).toEqual(firstEntries(whole.length));
       expect(recoveryLines()).toBe(goodEnd === cut ? 0 : 1);
+      const saved = await takeSavedTails();
+      expect(saved.map((file) => file.bytes)).toEqual(
+        goodEnd === cut ? [] : [bytes.subarray(goodEnd, cut)],
+      );
       expect(session.backend.writeOffset).toBe(goodEnd);
       expect((await stat(boxFile())).size).toBe(goodEnd);
       await put(session, "next", cut);
@@ -114,6 +133,10 @@ describe("StorageBackendVm: opening a box file", () => {
             expect(entriesOf(session)).toEqual(firstEntries(k));
             expect(recoveryLines()).toBe(1);
             expect((await stat(boxFile())).size).toBe(start);
+            // Every good frame after the damaged one is kept, in the saved bytes.
+            expect((await takeSavedTails()).map((file) => file.bytes)).toEqual([
+              damaged.subarray(start),
+            ]);
           } finally {
             await closeSession(session);
           }
@@ -121,6 +144,49 @@ describe("StorageBackendVm: opening a box file", () => {
       ),
       { numRuns: 80 },
     );
+  });
+});
+
+describe("StorageBackendVm: the bytes a recovery cuts off", () => {
+  it("are saved beside the box file, named in the console line, before the cut, and both reach the disk first", async () => {
+    const { bytes } = await writeFixture(1000);
+    const damaged = bytes.slice();
+    damaged[6] = (damaged[6] ?? 0) ^ 1;
+    await writeFile(boxFile(), damaged);
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+
+    const session = await openSession(fileSystem, testDir.dir);
+    expect(session.keystore.length).toBe(0);
+    expect((await stat(boxFile())).size).toBe(0);
+    const [saved, ...more] = await takeSavedTails();
+    expect(more).toEqual([]);
+    expect(saved?.bytes).toEqual(damaged);
+    expect(testDir.consoleLog.mock.calls).toEqual([
+      [
+        `Recovering corrupted box. The ${damaged.length} bytes cut off its end are saved in ${join(testDir.dir, saved?.name ?? "")}.`,
+      ],
+    ]);
+    const order = fileSystem.calls
+      .filter((call) => ["write", "flush", "close", "truncate"].includes(call.operation))
+      .map((call) => `${call.operation} ${call.path.endsWith(".stova") ? "box" : "saved"}`);
+    expect(order).toEqual([
+      "write saved",
+      "flush saved",
+      "close saved",
+      "truncate box",
+      "flush box",
+    ]);
+    await closeSession(session);
+  });
+
+  it("leave the box file as it was when they cannot be saved, and the opening fails", async () => {
+    const { bytes } = await writeFixture(3);
+    await writeFile(boxFile(), bytes.subarray(0, bytes.length - 1));
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    // The saved file's name ends with the time of the cut, in UTC.
+    fileSystem.failOn({ operation: "flush", pathSuffix: "Z" });
+    await expect(openSession(fileSystem, testDir.dir)).rejects.toThrow(/Injected failure of flush/);
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(bytes.subarray(0, bytes.length - 1));
   });
 });
 

@@ -1,5 +1,6 @@
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
+import { damagedFilePath } from "../../box/box_name.ts";
 import type { Keystore } from "../../box/keystore.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
@@ -16,8 +17,6 @@ export class StorageBackendVm implements StorageBackend {
   readonly sync = new ReadWriteSync();
   /** Where the next frame goes: the end of the last good frame. */
   writeOffset = 0;
-  /** True from a compaction's queuing until a compaction succeeds; a failed one leaves it set. */
-  compactionScheduled = false;
 
   private _readRaf: RandomAccessFile | undefined;
   private _writeRaf: RandomAccessFile | undefined;
@@ -29,6 +28,8 @@ export class StorageBackendVm implements StorageBackend {
   private _lostFile: StovaError | undefined;
   /** Set when a failed append could not be cut off; the next append cuts it first. */
   private _staleTail = false;
+  /** The compaction queued and not yet ended, which later requests share. */
+  private _compaction: Promise<readonly Frame[]> | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -44,6 +45,14 @@ export class StorageBackendVm implements StorageBackend {
 
   get supportsCompaction(): boolean {
     return true;
+  }
+
+  /**
+   * True from a compaction's queuing until it ends, whether it succeeded or not: a failed
+   * compaction must not keep every later one from running.
+   */
+  get compactionScheduled(): boolean {
+    return this._compaction !== undefined;
   }
 
   get readRaf(): RandomAccessFile {
@@ -83,22 +92,58 @@ export class StorageBackendVm implements StorageBackend {
     this._registry = registry;
     if (!this._holdsLock) await this.lock();
     const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
-    if (recoveryOffset !== -1) {
-      console.log("Recovering corrupted box.");
-      await this.writeRaf.truncate(recoveryOffset);
-      await this.writeRaf.setPosition(recoveryOffset);
-      this.writeOffset = recoveryOffset;
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+  }
+
+  /**
+   * Cuts the box file back to its last good frame. The bytes cut off may hold good frames
+   * after a damaged one, so they are first saved beside the box file, on the disk before the
+   * cut is made; the cut is on the disk before the box is used, or a power loss could bring
+   * the cut frames back behind newer ones.
+   */
+  private async _recover(recoveryOffset: number): Promise<void> {
+    const writeRaf = this.writeRaf;
+    const cut = new Uint8Array((await writeRaf.length()) - recoveryOffset);
+    await this.readRaf.setPosition(recoveryOffset);
+    await this.readRaf.readInto(cut);
+    const saved = await this._saveDamagedBytes(cut);
+    console.log(
+      `Recovering corrupted box. The ${cut.length} bytes cut off its end are saved in ${saved}.`,
+    );
+    await writeRaf.truncate(recoveryOffset);
+    await writeRaf.setPosition(recoveryOffset);
+    await writeRaf.flush();
+    this.writeOffset = recoveryOffset;
+  }
+
+  /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
+  private async _saveDamagedBytes(bytes: Uint8Array): Promise<string> {
+    let time = Date.now();
+    while (await this._fileSystem.fileExists(damagedFilePath(this.path, time))) time++;
+    const path = damagedFilePath(this.path, time);
+    const file = await this._fileSystem.open(path, "readWriteTruncate");
+    try {
+      await file.write(bytes);
+      await file.flush();
+    } finally {
+      await file.close();
     }
+    return path;
   }
 
   writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void> {
     return this.sync.syncWrite(() => this._writeFrames(frames, bytes));
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
-    if (this.compactionScheduled) return Promise.resolve();
-    this.compactionScheduled = true;
-    return this.sync.syncReadWrite(() => this._compact(frames));
+  compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
+    if (this._compaction !== undefined) return this._compaction;
+    const compaction = this.sync.syncReadWrite(() => this._compact(frames));
+    this._compaction = compaction;
+    const ended = () => {
+      this._compaction = undefined;
+    };
+    compaction.then(ended, ended);
+    return compaction;
   }
 
   close(): Promise<void> {
@@ -142,7 +187,7 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  private async _compact(frames: Iterable<Frame>): Promise<void> {
+  private async _compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
     this._checkFileAvailable();
     const readRaf = this.readRaf;
     await readRaf.setPosition(0);
@@ -150,7 +195,11 @@ export class StorageBackendVm implements StorageBackend {
     const compactionFile = `${this.path}c`;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     const writer = new BufferedFileWriter(compactionRaf);
-    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    // Taken now, when every write queued before this compaction has ended. A frame whose
+    // write is queued behind it is not in the file yet: that write appends it afterwards.
+    const sorted = [...new Set(frames)]
+      .filter((frame) => frame.offset !== -1)
+      .sort((a, b) => a.offset - b.offset);
     try {
       await copyFrames(sorted, reader, writer);
       await writer.flush();
@@ -178,11 +227,10 @@ export class StorageBackendVm implements StorageBackend {
 
     let offset = 0;
     for (const frame of sorted) {
-      if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += lengthOf(frame);
     }
-    this.compactionScheduled = false;
+    return sorted;
   }
 
   private async _closeBoxFileHandles(): Promise<void> {
@@ -225,15 +273,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-/** Copies the frames that are in the file, as raw bytes, in file order. */
+/** Copies the frames, all in the file, as raw bytes, in file order. */
 async function copyFrames(
   sorted: readonly Frame[],
   reader: BufferedFileReader,
   writer: BufferedFileWriter,
 ): Promise<void> {
   for (const frame of sorted) {
-    // Not in the file yet: its write is queued behind this compaction and appends it later.
-    if (frame.offset === -1) continue;
     const gap = frame.offset - reader.offset;
     if (gap !== 0) {
       if (reader.remainingInBuffer < gap) await loadOrFail(reader, gap);

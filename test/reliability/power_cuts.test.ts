@@ -1,0 +1,11 @@
+import { describe, expect, it } from "vitest";
+import { runPowerCuts } from "./power_cuts.ts";
+
+describe("boxes on a disk that loses power again and again", () => {
+  it("open after every cut holding a prefix of their writes in call order, never an older frame", async () => {
+    const report = await runPowerCuts({ cuts: 300, seed: 20261219 });
+    expect(report.failure).toBeUndefined();
+    expect(report.cuts).toBe(300);
+    expect(report.recoveries).toBeGreaterThan(50);
+  }, 60_000);
+});

@@ -1,0 +1,164 @@
+/**
+ * Power cuts: boxes written with writes in flight, compacting as they go, on a disk that
+ * loses power at a random file-system call, again and again. The disk keeps what was flushed
+ * and an arbitrary part of the rest (`PowerCutFileSystem`), so the box files come back torn,
+ * with holes, or with truncations lost. After each cut every box must open, and hold the
+ * entries it held when it was last opened with a prefix of the writes issued since applied,
+ * in call order, the last of them perhaps only in part (a torn batch keeps a prefix of its
+ * entries). A frame that a recovery cut off, or any other older frame, must never come back.
+ */
+import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { Box } from "../../src/stova/src/box/box.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { type Disk, PowerCutFileSystem } from "../support/power_cut_file_system.ts";
+import { seededRandom } from "../support/seeded_random.ts";
+import {
+  applyWrite,
+  contentsOf,
+  DELETED,
+  describeEntries,
+  type Entries,
+  sameEntries,
+  useCompactionStrategy,
+  type Write,
+} from "./box_harness.ts";
+
+export interface PowerCutOptions {
+  cuts: number;
+  seed: number;
+}
+
+export interface PowerCutReport {
+  cuts: number;
+  /** Writes issued over all boxes and cuts. */
+  writes: number;
+  /** Openings that cut a damaged tail off. */
+  recoveries: number;
+  /** The first box found in a state no prefix of its writes gives, and how. */
+  failure: string | undefined;
+}
+
+const HOME = "/home";
+const BOXES = 3;
+/** Keys of one length and values of one length: frames of one size, which line up. */
+const KEYS: readonly Key[] = ["k0", "k1", "k2", "k3", "k4", "k5"];
+/** The most file-system calls before a cut: about what a round of writes makes. */
+const MAX_CALLS_BEFORE_CUT = 300;
+
+/** One box across the cuts: what it held when last opened, and the writes issued since. */
+interface BoxHistory {
+  opened: Entries;
+  writes: Write[][];
+}
+
+export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutReport> {
+  const random = seededRandom(options.seed);
+  const report: PowerCutReport = { cuts: 0, writes: 0, recoveries: 0, failure: undefined };
+  const histories: BoxHistory[] = Array.from({ length: BOXES }, () => ({
+    opened: new Map(),
+    writes: [],
+  }));
+  const log = console.log;
+  console.log = (line: unknown) => {
+    if (String(line).startsWith("Recovering corrupted box.")) report.recoveries++;
+  };
+  try {
+    let disk: Disk = { directories: new Set(["/", HOME]), files: new Map() };
+    for (let round = 0; round < options.cuts && report.failure === undefined; round++) {
+      const fileSystem = new PowerCutFileSystem(disk);
+      let cut: Disk | undefined;
+      void fileSystem.cutAt(Math.floor(random() * MAX_CALLS_BEFORE_CUT), random).then((taken) => {
+        cut = taken;
+      });
+      const engine = new StovaImpl();
+      engine.init(HOME, fileSystem);
+      const work = histories.map((history, index) =>
+        openAndWrite(engine, `box${index}`, history, round, random),
+      );
+      const failures = (await Promise.all(work)).filter((failure) => failure !== undefined);
+      report.failure = failures[0];
+      report.writes += histories.reduce((sum, history) => sum + history.writes.length, 0);
+      // The power went at its call, or, when the round made fewer, goes once all is done.
+      disk = cut ?? fileSystem.cut(random);
+      report.cuts++;
+    }
+    return report;
+  } finally {
+    console.log = log;
+  }
+}
+
+/** Opens the box, checks it against its history, then writes a round; gives a failure. */
+async function openAndWrite(
+  engine: StovaImpl,
+  name: string,
+  history: BoxHistory,
+  round: number,
+  random: () => number,
+): Promise<string | undefined> {
+  let box: Box<unknown>;
+  try {
+    box = await engine.openBox(name);
+  } catch (error) {
+    return `After cut ${round}, "${name}" does not open: ${String(error)}`;
+  }
+  const found = contentsOf(box);
+  if (!isPrefixState(found, history)) {
+    return `After cut ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)}.`;
+  }
+  history.opened = found;
+  history.writes = [];
+  // Eager compaction for some boxes, so that cuts land in compactions too.
+  if (name !== "box0") useCompactionStrategy(box, (_live, dead) => dead > 4);
+  const writes = 5 + Math.floor(random() * 40);
+  let pending: Promise<void>[] = [];
+  for (let i = 0; i < writes; i++) {
+    const write = randomWrite(`${round}.${i}`, random);
+    history.writes.push(write);
+    pending.push(perform(box, write));
+    if (random() < 0.1) pending.push(box.compact());
+    // Writes go in bursts: some are waited for, the rest stay in flight.
+    if (random() < 0.3) {
+      await Promise.all(pending);
+      pending = [];
+    }
+  }
+  await Promise.all(pending);
+  return undefined;
+}
+
+function randomWrite(tag: string, random: () => number): Write[] {
+  const key = () => KEYS[Math.floor(random() * KEYS.length)] as Key;
+  const value = (i: number) => `v${tag}.${i}`.padEnd(16, "-");
+  const choice = random();
+  if (choice < 0.15) return [[key(), DELETED]];
+  if (choice < 0.35) {
+    const entries = new Map<Key, unknown>();
+    const count = 2 + Math.floor(random() * 4);
+    for (let i = 0; i < count; i++) entries.set(key(), value(i));
+    return [...entries];
+  }
+  return [[key(), value(0)]];
+}
+
+function perform(box: Box<unknown>, write: Write[]): Promise<void> {
+  const [first] = write;
+  if (first !== undefined && first[1] === DELETED) return box.delete(first[0]);
+  return box.putAll(write);
+}
+
+/** Whether `found` is what the box held when opened, with a prefix of its writes applied. */
+function isPrefixState(found: Entries, history: BoxHistory): boolean {
+  const state = new Map(history.opened);
+  if (sameEntries(found, state)) return true;
+  for (const write of history.writes) {
+    // A torn batch: the first few of its entries, each a frame of its own.
+    for (let entries = 1; entries <= write.length; entries++) {
+      const torn = new Map(state);
+      applyWrite(torn, write.slice(0, entries));
+      if (sameEntries(found, torn)) return true;
+    }
+    applyWrite(state, write);
+  }
+  return false;
+}
