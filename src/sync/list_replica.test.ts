@@ -151,6 +151,26 @@ describe("ListReplica", () => {
     }
   });
 
+  it("counts what a device adds before its first contact, across restarts, as its own", async () => {
+    const dirs = { a: await deviceDir("a"), b: await deviceDir("b") };
+    const a = await start(dirs.a, [["a1", false]]);
+    await a.replica.placeOwnTasksAfterShared();
+    let b = await start(dirs.b, [["b1", false]]);
+    b.replica.list.add("b2");
+    b = await restart(b, dirs.b);
+    b.replica.list.add("b3");
+    exchange(a, b);
+    b.replica.list.move(names(b).indexOf("a1"), 3);
+    await b.replica.placeOwnTasksAfterShared();
+    b.replica.list.add("b4");
+    exchange(a, b);
+    expect(names(a)).toEqual(["a1", "b1", "b2", "b3", "b4"]);
+    for (const device of [a, b]) {
+      await device.replica.close();
+      await device.boxes.close();
+    }
+  });
+
   it("keeps each device's list together when they meet before either is placed", async () => {
     const a = await start(await deviceDir("a"), [
       ["a1", false],

@@ -4,11 +4,12 @@
  * "mybox" after every change, in the form the app has always stored. The network is not
  * its business (see `SyncSession`).
  *
- * The first time, the list that "TODOLIST" holds becomes the document's tasks: written with
- * the ids of those tasks in one entry (`joinKey`), so it happens exactly once even when
- * cut short. Until the device first reaches the server, those ids stay there; then the
- * tasks move after the shared list's (`placeOwnTasksAfterShared`), so a second device's
- * own list is appended to the shared one rather than mixed into it.
+ * The first time, the list that "TODOLIST" holds becomes the document's tasks, written in
+ * one entry (`joinKey`) with the Yjs client id of this device's session, so it happens
+ * exactly once even when cut short. Until the device first reaches the server, that entry
+ * collects the client ids of its sessions; then the tasks those added move after the
+ * shared list's (`placeOwnTasksAfterShared`), so that a second device's own list is
+ * appended to the shared one rather than mixed into it.
  */
 import * as Y from "yjs";
 import { listKey } from "../data/database.ts";
@@ -32,16 +33,20 @@ export interface ReplicaOptions {
 
 interface Join {
   readonly update: Uint8Array;
-  /** The device's own tasks, waiting to be put after the shared list; null once done. */
-  readonly ids: readonly string[] | null;
+  /**
+   * The Yjs client ids of this device's sessions until its first contact with the server,
+   * whose tasks then move after the shared list; null once they have.
+   */
+  readonly clients: readonly number[] | null;
 }
 
 function readJoin(value: unknown): Join | undefined {
   if (value === null) return undefined;
   if (Array.isArray(value) && value.length === 2) {
-    const [update, ids] = value;
-    const idsOk = ids === null || (Array.isArray(ids) && ids.every((id) => typeof id === "string"));
-    if (update instanceof Uint8Array && idsOk) return { update, ids };
+    const [update, clients] = value;
+    const clientsOk =
+      clients === null || (Array.isArray(clients) && clients.every(Number.isSafeInteger));
+    if (update instanceof Uint8Array && clientsOk) return { update, clients };
   }
   throw new SyncError("The synced list's first entry is damaged.");
 }
@@ -104,25 +109,26 @@ export class ListReplica {
     } else if (log.entryCount === 0) {
       await replica._takeInStoredList();
     }
-    if (join?.ids === null) log.retire(joinKey);
+    if (join?.clients === null) log.retire(joinKey);
+    else if (join !== undefined) await replica._addSession(join);
     if (!sameList(options.listBox.get(listKey), replica.list.tasks())) replica._writePlainList();
     return replica;
   }
 
   /** Whether the device's own tasks still wait for the first contact with the server. */
   get joining(): boolean {
-    return this._join?.ids != null;
+    return this._join?.clients != null;
   }
 
   /**
-   * After the first full exchange with the server: moves the tasks this device brought in
-   * behind the shared list's, once. Cut short, it runs again at the next first exchange.
+   * After the first full exchange with the server: moves the tasks this device added until
+   * then behind the shared list's, once. Cut short, it runs again at the next exchange.
    */
   async placeOwnTasksAfterShared(): Promise<void> {
     const join = this._join;
-    if (join?.ids == null) return;
-    this.list.placeLast(join.ids);
-    this._join = { update: join.update, ids: null };
+    if (join?.clients == null) return;
+    this.list.placeLast(new Set(join.clients));
+    this._join = { update: join.update, clients: null };
     await this._writes.track(this._options.syncBox.put(joinKey, [join.update, null]));
     this._log.retire(joinKey);
   }
@@ -151,13 +157,17 @@ export class ListReplica {
 
   private async _takeInStoredList(): Promise<void> {
     const records = readStoredList(this._options.listBox.get(listKey));
-    let ids: string[] = [];
-    this.doc.transact(() => {
-      ids = this.list.takeIn(records);
-    }, unloggedOrigin);
-    const join = { update: Y.encodeStateAsUpdate(this.doc), ids };
-    await this._options.syncBox.put(joinKey, [join.update, ids]);
+    this.doc.transact(() => this.list.takeIn(records), unloggedOrigin);
+    const join = { update: Y.encodeStateAsUpdate(this.doc), clients: [this.doc.clientID] };
+    await this._options.syncBox.put(joinKey, [join.update, join.clients]);
     this._join = join;
+  }
+
+  /** Counts this session's tasks as the device's own while it has not reached the server. */
+  private async _addSession(join: Join): Promise<void> {
+    const clients = [...(join.clients ?? []), this.doc.clientID];
+    this._join = { update: join.update, clients };
+    await this._writes.track(this._options.syncBox.put(joinKey, [join.update, clients]));
   }
 
   private _writePlainList(): void {

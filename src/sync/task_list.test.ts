@@ -270,11 +270,18 @@ describe("SharedTaskList merging two devices' offline changes", () => {
     expect(b.tasks()).toEqual(a.tasks());
   });
 
-  it("moves a device's own tasks behind the others with placeLast", () => {
-    const a = newList(abc);
-    const ids = a.ids().slice(0, 2);
-    a.add("d");
-    a.placeLast(ids);
-    expect(a.tasks().map(([name]) => name)).toEqual(["c", "d", "a", "b"]);
+  it("moves the tasks one device added behind all others with placeLast, keeping their order", () => {
+    const a = newList([
+      ["a1", false],
+      ["a2", false],
+    ]);
+    const b = copyOf(a);
+    b.add("b1");
+    b.move(2, 0);
+    a.add("a3");
+    exchange(a, b);
+    a.placeLast(new Set([a.doc.clientID]));
+    exchange(a, b);
+    expect(b.tasks().map(([name]) => name)).toEqual(["b1", "a1", "a2", "a3"]);
   });
 });

@@ -215,29 +215,39 @@ export class SharedTaskList {
     });
   }
 
-  /** Moves the tasks `ids` that the list still holds, in that order, after every other task. */
-  placeLast(ids: readonly string[]): void {
-    const placed = new Set(ids);
-    const rest = this._entries().filter((entry) => !placed.has(entry.id));
-    const present = ids.filter((id) => this._tasks.has(id));
-    if (rest.length === 0 || present.length === 0) return;
-    this._transact(() => this._placeAt(rest, rest.length, present));
+  /**
+   * Moves the tasks that one of the Yjs `clients` added (this device's, say) after all the
+   * others, keeping their order.
+   */
+  placeLast(clients: ReadonlySet<number>): void {
+    const own = (entry: Entry) => {
+      const client = this._tasks.get(entry.id)?._item?.id.client;
+      return client !== undefined && clients.has(client);
+    };
+    const rest = this._entries().filter((entry) => !own(entry));
+    const placed = this._entries().filter(own);
+    if (rest.length === 0 || placed.length === 0) return;
+    this._transact(() =>
+      this._placeAt(
+        rest,
+        rest.length,
+        placed.map((entry) => entry.id),
+      ),
+    );
   }
 
   /**
-   * Adds tasks built apart from this list (a device's list from before sync) as a block of
-   * keys of their own, and gives back their ids in order.
+   * Adds tasks built apart from this list (a device's list from before sync) with a block
+   * of keys of their own, so that they stay together when the lists merge.
    */
-  takeIn(records: readonly (readonly unknown[])[]): string[] {
+  takeIn(records: readonly (readonly unknown[])[]): void {
     const checked = records.map(checkRecord);
     const keys = keysInRandomBlock(checked.length);
-    const ids = checked.map(() => randomId());
     this._transact(() => {
       checked.forEach(([name, done], i) => {
-        this._tasks.set(ids[i] as string, newTask(name, done, keys[i] as string));
+        this._tasks.set(randomId(), newTask(name, done, keys[i] as string));
       });
     });
-    return ids;
   }
 
   private _transact(change: () => void): void {
