@@ -1,9 +1,10 @@
 // Two devices, each a process of its own with its list in Stova, syncing through the real
 // server command on loopback, while the server is killed and restarted and one device is
 // killed in the middle of its writes.
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { listIdOf } from "../../src/sync/pairing.ts";
 import { createPairing } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import type { DeviceState } from "./support/device_process.ts";
@@ -68,6 +69,7 @@ it("converges two devices across a killed server and a device killed mid-write",
     ["a3", false],
   ]);
 
+  const outputs = [server.output()];
   await server.kill();
   // Apart: a rename here and a tick there of one task, a move, a delete, an add on each.
   await a.request({ op: "rename", index: 0, name: "A1" });
@@ -106,10 +108,15 @@ it("converges two devices across a killed server and a device killed mid-write",
   expect(final.slice(0, 5)).toEqual(merged);
   for (const device of [a, b]) expect((await device.state()).stored).toEqual(final);
 
-  // What the server stored is all a new device needs.
+  // What the server stored is all a new device needs, and it holds no secret.
   await Promise.all([a.close(), b.close()]);
+  outputs.push(server.output());
   await server.stop();
+  const file = await readFile(db);
+  expect(file.includes(await listIdOf(pairing.secret))).toBe(true);
+  expect(file.includes(pairing.secret)).toBe(false);
   server = await startServer({ db, port });
   const c = await DeviceProcess.start("device c", { dir: await dir("c"), pairing });
   expect((await c.until((state) => synced(state) && state.tasks.length > 0)).tasks).toEqual(final);
+  expect(outputs.join("") + server.output()).not.toContain(pairing.secret);
 });

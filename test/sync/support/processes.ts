@@ -30,6 +30,8 @@ class LineProcess {
   readonly exited: Promise<number | null>;
   private readonly _waiters = new Set<(line: string) => boolean>();
   private readonly _lines: string[] = [];
+  /** All it wrote to stderr. */
+  errorOutput = "";
 
   constructor(
     readonly name: string,
@@ -46,7 +48,10 @@ class LineProcess {
       this._lines.push(line);
       for (const waiter of this._waiters) if (waiter(line)) this._waiters.delete(waiter);
     });
-    child.stderr?.on("data", (data: Buffer) => process.stderr.write(`[${name}] ${data}`));
+    child.stderr?.on("data", (data: Buffer) => {
+      this.errorOutput += data;
+      process.stderr.write(`[${name}] ${data}`);
+    });
   }
 
   /** Every line so far. */
@@ -99,6 +104,8 @@ function spawnScript(name: string, script: string, args: string[]): LineProcess 
 export interface ServerProcess {
   readonly port: number;
   readonly url: string;
+  /** All it printed, on stdout and stderr. */
+  readonly output: () => string;
   kill(): Promise<void>;
   /** Stops it as SIGTERM does, storing every open list first. */
   stop(): Promise<void>;
@@ -118,6 +125,7 @@ export async function startServer(options: {
   return {
     port: Number(port),
     url: `ws://127.0.0.1:${port}`,
+    output: () => server.lines.join("\n") + server.errorOutput,
     kill: () => server.kill(),
     async stop() {
       server.child.kill("SIGTERM");
