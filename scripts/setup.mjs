@@ -42,7 +42,9 @@ if (needsBrowser && !findChromium()) missing.push("chromium");
 if (needsRedis && !onPath("redis-server")) missing.push("redis-server");
 if (missing.length > 0) {
   if (process.getuid?.() !== 0) {
-    console.error(`Missing ${missing.join(" and ")}: install Debian's package (or set CHROMIUM_PATH).`);
+    console.error(
+      `Missing ${missing.join(" and ")}: install Debian's package (or set CHROMIUM_PATH).`,
+    );
     process.exit(1);
   }
   run("apt-get update -qq");
