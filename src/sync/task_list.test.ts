@@ -27,6 +27,12 @@ function exchange(...lists: SharedTaskList[]): void {
   }
 }
 
+const sortedNames = (list: SharedTaskList) =>
+  list
+    .tasks()
+    .map(([name]) => name)
+    .sort();
+
 const abc: TaskRecord[] = [
   ["a", false],
   ["b", true],
@@ -228,12 +234,7 @@ describe("SharedTaskList merging two devices' offline changes", () => {
     b.add("from b too");
     exchange(a, b);
     expect(a.tasks()).toEqual(b.tasks());
-    expect(
-      a
-        .tasks()
-        .map(([name]) => name)
-        .sort(),
-    ).toEqual(["a", "b", "c", "from a", "from b", "from b too"]);
+    expect(sortedNames(a)).toEqual(["a", "b", "c", "from a", "from b", "from b too"]);
     expect(a.tasks().slice(0, 3)).toEqual(abc);
   });
 
@@ -244,12 +245,7 @@ describe("SharedTaskList merging two devices' offline changes", () => {
     b.move(0, 1);
     exchange(a, b);
     expect(a.tasks()).toEqual(b.tasks());
-    expect(
-      a
-        .tasks()
-        .map(([name]) => name)
-        .sort(),
-    ).toEqual(["a", "b", "c"]);
+    expect(sortedNames(a)).toEqual(["a", "b", "c"]);
     expect([
       [abc[1], abc[2], abc[0]],
       [abc[1], abc[0], abc[2]],

@@ -9,15 +9,15 @@ import { writeSyncStep1, writeUpdate } from "y-protocols/sync";
 import * as Y from "yjs";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
-import { createPairing, type SyncSession, startSync } from "../../src/sync/sync.ts";
+import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
-import { type DeviceBoxes, openDeviceBoxes } from "../support/device_boxes.ts";
-import { NodeWebSocket } from "../support/node_websocket.ts";
+import { until, useSessions } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
 let server: SyncServer;
 let url: string;
-const sessions: [SyncSession, DeviceBoxes][] = [];
+const startSession = useSessions(() => t.dir);
+let devices = 0;
 
 function start(authDeadline: number): Promise<SyncServer> {
   return startSyncServer({
@@ -35,10 +35,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const [session, boxes] of sessions.splice(0)) {
-    await session.stop();
-    await boxes.close();
-  }
   await server.stop();
 });
 
@@ -119,24 +115,10 @@ function typeOf(data: Buffer): number {
 }
 
 async function sessionWith(tasks: string[]): Promise<SyncSession> {
-  const boxes = await openDeviceBoxes(join(t.dir, `device-${sessions.length}`));
-  const session = await startSync({
-    ...boxes,
-    pairing: createPairing(url),
-    WebSocket: NodeWebSocket,
-  });
-  sessions.push([session, boxes]);
+  const session = await startSession(`device ${devices++}`, createPairing(url));
   for (const name of tasks) session.list.add(name);
-  await until(() => session.status.state === "synced");
+  await until(() => session.status.state === "synced", "the list stored");
   return session;
-}
-
-async function until(holds: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error("Timed out.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 it("refuses every client without the list's secret, tells it nothing and cuts it off", async () => {

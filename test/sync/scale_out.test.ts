@@ -2,38 +2,18 @@
 // different instances see each other's changes.
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { createPairing, type SyncSession, startSync } from "../../src/sync/sync.ts";
+import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import type { TaskRecord } from "../../src/sync/task_list.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
-import { type DeviceBoxes, openDeviceBoxes } from "../support/device_boxes.ts";
-import { NodeWebSocket } from "../support/node_websocket.ts";
 import { startRedis, startServer, stopAll } from "./support/processes.ts";
+import { until, useSessions } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
-const open: [SyncSession, DeviceBoxes][] = [];
-afterEach(async () => {
-  for (const [session, boxes] of open.splice(0)) {
-    await session.stop();
-    await boxes.close();
-  }
-  await stopAll();
-});
+const session = useSessions(() => t.dir);
+afterEach(stopAll);
 
-async function device(name: string, server: string, secret?: string): Promise<SyncSession> {
-  const boxes = await openDeviceBoxes(join(t.dir, name));
-  const pairing = secret === undefined ? createPairing(server) : { server, secret };
-  const session = await startSync({ ...boxes, pairing, WebSocket: NodeWebSocket });
-  open.push([session, boxes]);
-  return session;
-}
-
-async function until(holds: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const device = (name: string, server: string, secret?: string): Promise<SyncSession> =>
+  session(name, secret === undefined ? createPairing(server) : { server, secret });
 
 const same = (a: TaskRecord[], b: TaskRecord[]) => JSON.stringify(a) === JSON.stringify(b);
 

@@ -20,6 +20,7 @@ import { unsentKey } from "../../src/sync/sync_box.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../support/device_boxes.ts";
 import { NodeWebSocket } from "../support/node_websocket.ts";
+import { until } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
 const cleanups: (() => Promise<void>)[] = [];
@@ -58,14 +59,6 @@ async function session(device: DeviceBoxes, pairing?: Pairing): Promise<SyncSess
   });
   cleanups.push(() => started.stop());
   return started;
-}
-
-async function until(holds: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!holds()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const statusIs = (s: SyncSession, state: SyncState, waiting: boolean) => () =>
