@@ -110,7 +110,8 @@ export class ListReplica {
       await replica._takeInStoredList();
     }
     if (join?.clients === null) log.retire(joinKey);
-    else if (join !== undefined) await replica._addSession(join);
+    // Told to `onError` if it fails: then only this session's tasks are not counted as own.
+    else if (join !== undefined) await replica._addSession(join).catch(() => {});
     if (!sameList(options.listBox.get(listKey), replica.list.tasks())) replica._writePlainList();
     return replica;
   }
@@ -138,7 +139,11 @@ export class ListReplica {
     return this._log.compact();
   }
 
-  /** Resolves when every change so far is on the device; fails if one could not be stored. */
+  /**
+   * Resolves when every change so far is on the device, and fails if one could not be
+   * stored (see `UpdateLog.flush`). A failed write of the plain list, told to `onError`, is
+   * made again here.
+   */
   async flush(): Promise<void> {
     if (this._plainListStale) this._writePlainList();
     await this._writes.settled();

@@ -57,8 +57,6 @@ export interface SyncOptions {
   readonly WebSocket?: WebSocketClass;
   /** The longest wait between two attempts to reach the server, in ms. */
   readonly maxRetryDelay?: number;
-  /** The bytes of changes after which the stored changes are folded into one. */
-  readonly compactAt?: number;
 }
 
 /** The text of the status line. */
