@@ -1,5 +1,6 @@
 // Installs what the quick-start commands need on a fresh machine: the npm packages and,
-// when no Chromium is found, Debian's chromium package. Never downloads a browser build.
+// when they are missing, Debian's chromium package (--browser) and redis-server (--redis,
+// for the sync tests' scale-out). Never downloads a browser build.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -7,6 +8,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const needsBrowser = process.argv.includes("--browser");
+const needsRedis = process.argv.includes("--redis");
 
 function run(command) {
   console.log(`> ${command}`);
@@ -19,24 +21,32 @@ function packagesAreCurrent() {
   return statSync(marker).mtimeMs >= statSync(join(root, "package-lock.json")).mtimeMs;
 }
 
+function onPath(name) {
+  try {
+    execFileSync("which", [name], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return true;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      execFileSync("which", [name], { stdio: "ignore" });
-      return true;
-    } catch {}
-  }
-  return false;
+  return ["chromium", "chromium-browser"].some(onPath);
 }
 
 if (!packagesAreCurrent()) run("npm ci --no-audit --no-fund");
 
-if (needsBrowser && !findChromium()) {
+const missing = [];
+if (needsBrowser && !findChromium()) missing.push("chromium");
+if (needsRedis && !onPath("redis-server")) missing.push("redis-server");
+if (missing.length > 0) {
   if (process.getuid?.() !== 0) {
-    console.error("Chromium is missing: install Debian's chromium package or set CHROMIUM_PATH.");
+    console.error(
+      `Missing ${missing.join(" and ")}: install Debian's package (or set CHROMIUM_PATH).`,
+    );
     process.exit(1);
   }
   run("apt-get update -qq");
-  run("DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium");
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`);
 }

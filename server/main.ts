@@ -1,0 +1,29 @@
+// The sync server's command: `npm run sync-server -- --port 1234 --db sync.sqlite`.
+import { OptionsError, parseOptions, usage } from "./options.ts";
+import { startSyncServer } from "./sync_server.ts";
+
+const args = process.argv.slice(2);
+if (args.includes("--help")) {
+  console.log(usage);
+  process.exit(0);
+}
+
+try {
+  const options = parseOptions(args, process.env);
+  const server = await startSyncServer(options);
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
+  console.log(`Sync server listening on ws://${host}:${server.port}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  if (!(error instanceof OptionsError)) throw error;
+  console.error(`${error.message}\n\n${usage}`);
+  process.exit(2);
+}

@@ -1,0 +1,103 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import {
+  checkServerAddress,
+  createPairing,
+  formatSecret,
+  isListId,
+  listIdOf,
+  newSecret,
+  pairingLink,
+  parsePairingLink,
+  parseSecret,
+} from "./pairing.ts";
+import { SyncError } from "./sync_error.ts";
+
+const app = "https://todo.example/app/";
+const secret = "0123456789abcdefghjkmnpqrstvwxyz";
+
+describe("the list secret", () => {
+  it("is 32 characters of the code alphabet, fresh every time", () => {
+    const secrets = new Set(Array.from({ length: 1000 }, newSecret));
+    expect(secrets.size).toBe(1000);
+    for (const s of secrets) {
+      expect(s).toMatch(/^[0-9abcdefghjkmnpqrstvwxyz]{32}$/);
+      expect(parseSecret(s)).toBe(s);
+    }
+  });
+
+  it("reads back from a typed code, whatever its case, spacing and look-alike letters", () => {
+    const typed = formatSecret(secret).toUpperCase().replace("1", "I").replace("0", "O");
+    expect(typed).toBe("OI23-4567-89AB-CDEF-GHJK-MNPQ-RSTV-WXYZ");
+    expect(parseSecret(typed)).toBe(secret);
+    expect(parseSecret(` ${typed.replace(/-/g, " ")} `)).toBe(secret);
+  });
+
+  it.each(["", "short", `${secret}0`, `${secret.slice(1)}u`, `${secret.slice(1)}!`])(
+    "refuses %j",
+    (code) => {
+      expect(parseSecret(code)).toBeUndefined();
+    },
+  );
+});
+
+describe("the pairing link", () => {
+  it("carries the server and the secret in its fragment and reads back", () => {
+    const port = fc.integer({ min: 1, max: 65535 });
+    const host = fc.domain();
+    fc.assert(
+      fc.property(fc.constantFrom("ws", "wss"), host, port, (scheme, name, p) => {
+        const pairing = createPairing(`${scheme}://${name}:${p}/sync`);
+        const link = pairingLink(`${app}#old`, pairing);
+        const url = new URL(link);
+        expect(url.origin + url.pathname + url.search).toBe(app);
+        expect(url.hash).toContain(pairing.secret);
+        expect(parsePairingLink(link)).toEqual(pairing);
+      }),
+    );
+  });
+
+  it.each([app, `${app}#`, `${app}#tab=2`, "not a link"])("finds no pairing in %j", (link) => {
+    expect(parsePairingLink(link)).toBeUndefined();
+  });
+
+  const server = encodeURIComponent("wss://sync.example/");
+  it.each([
+    ["no key", `${app}#sync=${server}`],
+    ["no server", `${app}#key=${secret}`],
+    ["two keys", `${app}#sync=${server}&key=${secret}&key=${secret}`],
+    ["two servers", `${app}#sync=${server}&sync=${server}&key=${secret}`],
+    ["a short key", `${app}#sync=${server}&key=abc`],
+    ["markup in the key", `${app}#sync=${server}&key=%3Cscript%3E${secret.slice(8)}`],
+    ["an http server", `${app}#sync=http%3A%2F%2Fsync.example&key=${secret}`],
+    ["a script server", `${app}#sync=javascript%3Aalert(1)&key=${secret}`],
+    ["a file server", `${app}#sync=file%3A%2F%2F%2Fetc%2Fpasswd&key=${secret}`],
+    ["a server with a user", `${app}#sync=wss%3A%2F%2Fu%3Ap%40sync.example&key=${secret}`],
+    ["a server with a fragment", `${app}#sync=wss%3A%2F%2Fsync.example%2F%23x&key=${secret}`],
+    ["a server without host", `${app}#sync=ws%3A%2F%2F&key=${secret}`],
+    ["a huge server", `${app}#sync=wss%3A%2F%2F${"a".repeat(3000)}&key=${secret}`],
+  ])("refuses a link with %s", (_, link) => {
+    expect(() => parsePairingLink(link)).toThrow(SyncError);
+  });
+
+  it("normalises the server address and refuses what is no WebSocket address", () => {
+    expect(checkServerAddress(" WSS://Sync.Example:443/a/../b ")).toBe("wss://sync.example/b");
+    expect(() => checkServerAddress("https://sync.example")).toThrow(SyncError);
+  });
+});
+
+describe("the list id", () => {
+  it("is the SHA-256 of the secret in base64url", async () => {
+    expect(await listIdOf("abc")).toBe("ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0");
+    const id = await listIdOf(newSecret());
+    expect(isListId(id)).toBe(true);
+    expect(id).not.toBe(await listIdOf(newSecret()));
+  });
+
+  it.each(["", "a".repeat(42), `${"a".repeat(42)}=`, `${"a".repeat(42)}/`, "a".repeat(44)])(
+    "takes %j for no list id",
+    (name) => {
+      expect(isListId(name)).toBe(false);
+    },
+  );
+});

@@ -1,0 +1,106 @@
+/**
+ * Pairing: the list's secret, the server's address, and the link that carries both to a
+ * second device. The secret is 160 random bits; the server only ever sees it as the token
+ * it hashes (`listIdOf`), and stores the list under that hash. The link puts both in the
+ * fragment (`<app>#sync=<server>&key=<secret>`), which browsers never send to a web server.
+ * A link is outside input: only a ws: or wss: address and a secret of the exact form pass.
+ */
+import { base64url, randomBytes } from "./random.ts";
+import { SyncError } from "./sync_error.ts";
+
+export interface Pairing {
+  /** The sync server's WebSocket address, as `checkServerAddress` normalised it. */
+  readonly server: string;
+  /** The list's secret in its canonical form (`parseSecret`). */
+  readonly secret: string;
+}
+
+/** Crockford's base32: no I, L, O or U, so a typed code is hard to get wrong. */
+const alphabet = "0123456789abcdefghjkmnpqrstvwxyz";
+const secretBytes = 20;
+const secretLength = (secretBytes * 8) / 5;
+const longestAddress = 2048;
+
+/** A new secret: 160 bits from the platform's cryptographic generator, 32 characters. */
+export function newSecret(): string {
+  let bits = 0;
+  let value = 0;
+  let secret = "";
+  for (const byte of randomBytes(secretBytes)) {
+    value = (value << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      secret += alphabet.charAt((value >> bits) & 31);
+    }
+  }
+  return secret;
+}
+
+/**
+ * The canonical secret in a typed or pasted code, or undefined when it is none: letter case,
+ * spaces and dashes do not matter, and I, L and O are read as 1, 1 and 0.
+ */
+export function parseSecret(code: string): string | undefined {
+  const secret = code.toLowerCase().replace(/[\s-]/g, "").replace(/[il]/g, "1").replace(/o/g, "0");
+  if (secret.length !== secretLength) return undefined;
+  for (const char of secret) if (!alphabet.includes(char)) return undefined;
+  return secret;
+}
+
+/** The secret in groups of four, for showing and typing: "abcd-efgh-...". */
+export function formatSecret(secret: string): string {
+  return secret.match(/.{1,4}/g)?.join("-") ?? secret;
+}
+
+/** The address as a normalised ws:/wss: URL; anything else is refused. */
+export function checkServerAddress(address: string): string {
+  const url = address.length <= longestAddress ? URL.parse(address.trim()) : null;
+  if (url === null || (url.protocol !== "ws:" && url.protocol !== "wss:")) {
+    throw new SyncError("A sync server's address must start with ws:// or wss://.");
+  }
+  if (url.username !== "" || url.password !== "" || url.hash !== "" || url.hostname === "") {
+    throw new SyncError("A sync server's address must name a host, with no user or fragment.");
+  }
+  return url.href;
+}
+
+export function createPairing(server: string): Pairing {
+  return { server: checkServerAddress(server), secret: newSecret() };
+}
+
+/** The link that joins another device to the list: the app's address with the pairing. */
+export function pairingLink(appUrl: string, pairing: Pairing): string {
+  const url = new URL(appUrl);
+  const fragment = new URLSearchParams({ sync: pairing.server, key: pairing.secret });
+  url.hash = fragment.toString();
+  return url.href;
+}
+
+/**
+ * The pairing that a link carries, or undefined when it carries none (no "sync" or "key" in
+ * its fragment). A link with either that does not hold both in the exact form is refused.
+ */
+export function parsePairingLink(link: string): Pairing | undefined {
+  const url = link.length <= 2 * longestAddress ? URL.parse(link) : null;
+  const fragment = new URLSearchParams(url?.hash.slice(1) ?? "");
+  const server = fragment.getAll("sync");
+  const key = fragment.getAll("key");
+  if (url === null || (server.length === 0 && key.length === 0)) return undefined;
+  const secret = key.length === 1 ? parseSecret(key[0] as string) : undefined;
+  if (server.length !== 1 || secret === undefined) {
+    throw new SyncError("This sync link is damaged: it needs one server address and one key.");
+  }
+  return { server: checkServerAddress(server[0] as string), secret };
+}
+
+/** The list's name on the server: SHA-256 of the secret, in base64url (43 characters). */
+export async function listIdOf(secret: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(secret));
+  return base64url(new Uint8Array(digest));
+}
+
+/** Whether `name` has the form of a list id: 43 base64url characters. */
+export function isListId(name: string): boolean {
+  return /^[A-Za-z0-9_-]{43}$/.test(name);
+}

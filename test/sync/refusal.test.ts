@@ -1,0 +1,165 @@
+// Only the holder of a list's secret reads or writes it: every other client is refused,
+// receives nothing of the list, and is cut off.
+
+import { join } from "node:path";
+import * as encoding from "lib0/encoding";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import WebSocket from "ws";
+import { writeSyncStep1, writeUpdate } from "y-protocols/sync";
+import * as Y from "yjs";
+import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
+import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
+import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
+import { useBoxTestDir } from "../support/box_test_dir.ts";
+import { until, useSessions } from "./support/sessions.ts";
+
+const t = useBoxTestDir();
+let server: SyncServer;
+let url: string;
+const startSession = useSessions(() => t.dir);
+let devices = 0;
+
+function start(authDeadline: number): Promise<SyncServer> {
+  return startSyncServer({
+    port: 0,
+    host: "127.0.0.1",
+    db: join(t.dir, "sync.sqlite"),
+    authDeadline,
+  });
+}
+
+beforeEach(async () => {
+  // Far beyond the test's own waits: a refused client is cut off for its refusal.
+  server = await start(60_000);
+  url = `ws://127.0.0.1:${server.port}`;
+});
+
+afterEach(async () => {
+  await server.stop();
+});
+
+const messageType = { sync: 0, awareness: 1, auth: 2 } as const;
+
+function message(documentName: string, write: (encoder: encoding.Encoder) => void): Uint8Array {
+  const encoder = encoding.createEncoder();
+  encoding.writeVarString(encoder, documentName);
+  write(encoder);
+  return encoding.toUint8Array(encoder);
+}
+
+const auth = (name: string, token: string) =>
+  message(name, (e) => {
+    encoding.writeVarUint(e, messageType.auth);
+    encoding.writeVarUint(e, 0);
+    encoding.writeVarString(e, token);
+  });
+
+const askForState = (name: string) =>
+  message(name, (e) => {
+    encoding.writeVarUint(e, messageType.sync);
+    writeSyncStep1(e, new Y.Doc());
+  });
+
+/** An update that would add a task named "intruder" to the list. */
+const intrude = (name: string) =>
+  message(name, (e) => {
+    const doc = new Y.Doc();
+    const task = new Y.Map<unknown>([
+      ["name", "intruder"],
+      ["done", false],
+      ["order", "a5"],
+    ]);
+    doc.getMap("tasks").set("intruder", task);
+    encoding.writeVarUint(e, messageType.sync);
+    writeUpdate(e, Y.encodeStateAsUpdate(doc));
+  });
+
+interface Exchange {
+  received: Buffer[];
+  closedByServer: boolean;
+}
+
+/**
+ * Sends the messages as a client of its own making would, and records what comes back
+ * until the server closes the connection, `enough` holds, or three seconds have passed.
+ */
+function rawClient(
+  messages: Uint8Array[],
+  enough: (received: Buffer[]) => boolean = () => false,
+): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url);
+    const received: Buffer[] = [];
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve({ received, closedByServer: false });
+    }, 3000);
+    ws.on("open", () => {
+      for (const m of messages) ws.send(m);
+    });
+    ws.on("message", (data: Buffer) => {
+      received.push(data);
+      if (enough(received)) ws.terminate();
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      resolve({ received, closedByServer: !enough(received) });
+    });
+  });
+}
+
+/** The message type after the document name (a length-prefixed text). */
+function typeOf(data: Buffer): number {
+  const nameLength = data[0] as number;
+  return data[1 + nameLength] as number;
+}
+
+async function sessionWith(tasks: string[]): Promise<SyncSession> {
+  const session = await startSession(`device ${devices++}`, createPairing(url));
+  for (const name of tasks) session.list.add(name);
+  await until(() => session.status.state === "synced", "the list stored");
+  return session;
+}
+
+it("refuses every client without the list's secret, tells it nothing and cuts it off", async () => {
+  const owner = await sessionWith(["secret plans"]);
+  const id = await listIdOf(owner.pairing.secret);
+  const other = await sessionWith(["other list"]);
+  const cases: [string, Uint8Array[]][] = [
+    ["an empty token", [auth(id, ""), askForState(id), intrude(id)]],
+    ["a wrong token", [auth(id, newSecret()), askForState(id), intrude(id)]],
+    ["the token of another list", [auth(id, other.pairing.secret), askForState(id), intrude(id)]],
+    ["a token in another form", [auth(id, owner.pairing.secret.toUpperCase()), askForState(id)]],
+    [
+      "a name that is no list id",
+      [auth("../mybox", owner.pairing.secret), askForState("../mybox")],
+    ],
+  ];
+  for (const [what, messages] of cases) {
+    const { received, closedByServer } = await rawClient(messages);
+    const types = received.map(typeOf);
+    expect(
+      types.every((type) => type === messageType.auth),
+      what,
+    ).toBe(true);
+    expect(Buffer.concat(received).includes("secret plans"), what).toBe(false);
+    expect(closedByServer, what).toBe(true);
+  }
+  const silent = await rawClient([askForState(id), intrude(id)]);
+  expect(silent.received).toEqual([]);
+  expect(owner.list.tasks()).toEqual([["secret plans", false]]);
+
+  // The same client with the secret gets the list: the checks above could see it.
+  const hasList = (received: Buffer[]) => Buffer.concat(received).includes("secret plans");
+  const { received } = await rawClient([auth(id, owner.pairing.secret), askForState(id)], hasList);
+  expect(received.map(typeOf)).toContain(messageType.sync);
+  expect(Buffer.concat(received).includes("secret plans")).toBe(true);
+});
+
+it("cuts off a connection that presents no secret in time", async () => {
+  const strict = await start(300);
+  url = `ws://127.0.0.1:${strict.port}`;
+  const exchange = await rawClient([askForState("x".repeat(43))]);
+  await strict.stop();
+  expect(exchange).toEqual({ received: [], closedByServer: true });
+});

@@ -1,0 +1,47 @@
+// Two instances of the sync server share one Redis and one SQLite file; devices connected to
+// different instances see each other's changes.
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
+import type { TaskRecord } from "../../src/sync/task_list.ts";
+import { useBoxTestDir } from "../support/box_test_dir.ts";
+import { startRedis, startServer, stopAll } from "./support/processes.ts";
+import { until, useSessions } from "./support/sessions.ts";
+
+const t = useBoxTestDir();
+const session = useSessions(() => t.dir);
+afterEach(stopAll);
+
+const device = (name: string, server: string, secret?: string): Promise<SyncSession> =>
+  session(name, secret === undefined ? createPairing(server) : { server, secret });
+
+const same = (a: TaskRecord[], b: TaskRecord[]) => JSON.stringify(a) === JSON.stringify(b);
+
+it("converges devices connected to two server instances that share Redis", async () => {
+  const redis = await startRedis(t.dir);
+  const db = join(t.dir, "sync.sqlite");
+  const [one, two] = await Promise.all([
+    startServer({ db, redisPort: redis.port }),
+    startServer({ db, redisPort: redis.port }),
+  ]);
+  const a = await device("a", one.url);
+  a.list.add("from a");
+  await until(() => a.status.state === "synced", "a synced");
+  const b = await device("b", two.url, a.pairing.secret);
+  await until(() => same(b.list.tasks(), [["from a", false]]), "b to see a's task");
+
+  // Edits on both at once, through different instances.
+  for (let i = 0; i < 20; i++) {
+    a.list.add(`a${i}`);
+    b.list.add(`b${i}`);
+    if (i % 5 === 0) b.list.toggle(0);
+    if (i % 7 === 0) a.list.rename(0, `renamed ${i}`);
+  }
+  const settled = () =>
+    a.status.state === "synced" &&
+    b.status.state === "synced" &&
+    same(a.list.tasks(), b.list.tasks());
+  await until(settled, "both to converge");
+  expect(a.list.length).toBe(41);
+  expect(a.list.tasks()[0]).toEqual(["renamed 14", false]);
+});

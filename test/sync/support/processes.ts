@@ -1,0 +1,248 @@
+// The processes of the sync tests: sync servers (the real command), devices (the sync layer
+// over Stova, see device_process.ts) and a Redis server, each started on loopback and ended
+// by `stopAll` after every test.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { Pairing } from "../../../src/sync/sync.ts";
+import type { DeviceState, Request } from "./device_process.ts";
+
+const root = fileURLToPath(new URL("../../..", import.meta.url));
+const waitLimit = 30_000;
+const running = new Set<ChildProcess>();
+
+/** A port that was free a moment ago, for a server that must keep it across restarts. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** A child process whose stdout is read line by line. */
+class LineProcess {
+  readonly exited: Promise<number | null>;
+  private readonly _waiters = new Set<(line: string) => boolean>();
+  private readonly _lines: string[] = [];
+  /** All it wrote to stderr. */
+  errorOutput = "";
+
+  constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+  ) {
+    running.add(child);
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code) => {
+        running.delete(child);
+        resolve(code);
+      });
+    });
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      this._lines.push(line);
+      for (const waiter of this._waiters) if (waiter(line)) this._waiters.delete(waiter);
+    });
+    child.stderr?.on("data", (data: Buffer) => {
+      this.errorOutput += data;
+      process.stderr.write(`[${name}] ${data}`);
+    });
+  }
+
+  /** Every line so far. */
+  get lines(): readonly string[] {
+    return this._lines;
+  }
+
+  /** Waits for a line (already seen or to come) that `match` takes. */
+  line<T>(match: (line: string) => T | undefined): Promise<T> {
+    for (const line of this._lines) {
+      const found = match(line);
+      if (found !== undefined) return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiters.delete(waiter);
+        reject(new Error(`${this.name} did not print the awaited line in time.`));
+      }, waitLimit);
+      const waiter = (line: string) => {
+        const found = match(line);
+        if (found === undefined) return false;
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      this._waiters.add(waiter);
+      void this.exited.then(() => {
+        if (!this._waiters.delete(waiter)) return;
+        clearTimeout(timer);
+        reject(new Error(`${this.name} ended before printing the awaited line.`));
+      });
+    });
+  }
+
+  /** Ends the process at once, as a crash or a power cut would, and waits until it is gone. */
+  async kill(): Promise<void> {
+    this.child.kill("SIGKILL");
+    await this.exited;
+  }
+}
+
+function spawnScript(name: string, script: string, args: string[]): LineProcess {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, script), ...args], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  return new LineProcess(name, child);
+}
+
+export interface ServerProcess {
+  readonly port: number;
+  readonly url: string;
+  /** All it printed, on stdout and stderr. */
+  readonly output: () => string;
+  kill(): Promise<void>;
+  /** Stops it as SIGTERM does, storing every open list first. */
+  stop(): Promise<void>;
+}
+
+export async function startServer(options: {
+  db: string;
+  port?: number;
+  redisPort?: number;
+}): Promise<ServerProcess> {
+  const args = ["--port", String(options.port ?? 0), "--db", options.db];
+  if (options.redisPort !== undefined) {
+    args.push("--redis", `redis://127.0.0.1:${options.redisPort}`);
+  }
+  const server = spawnScript("sync server", "server/main.ts", args);
+  const port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
+  return {
+    port: Number(port),
+    url: `ws://127.0.0.1:${port}`,
+    output: () => server.lines.join("\n") + server.errorOutput,
+    kill: () => server.kill(),
+    async stop() {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    },
+  };
+}
+
+export interface DeviceConfig {
+  dir: string;
+  pairing?: Pairing;
+  stored?: unknown;
+}
+
+export class DeviceProcess {
+  private _nextId = 1;
+
+  private constructor(private readonly _process: LineProcess) {}
+
+  static async start(name: string, config: DeviceConfig): Promise<DeviceProcess> {
+    const device = new DeviceProcess(
+      spawnScript(name, "test/sync/support/device_process.ts", [JSON.stringify(config)]),
+    );
+    await device._process.line((line) => (line === '{"event":"ready"}' ? true : undefined));
+    return device;
+  }
+
+  async request(request: Request): Promise<Record<string, unknown>> {
+    const id = this._nextId++;
+    this._process.child.stdin?.write(`${JSON.stringify({ id, ...request })}\n`);
+    const reply = await this._process.line((line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      return message.id === id ? message : undefined;
+    });
+    if (typeof reply.error === "string") throw new Error(`${this._process.name}: ${reply.error}`);
+    return reply;
+  }
+
+  async state(): Promise<DeviceState> {
+    return (await this.request({ op: "state" })) as unknown as DeviceState;
+  }
+
+  /** Asks for the state until `holds` takes it; fails with the last state after the limit. */
+  async until(holds: (state: DeviceState) => boolean): Promise<DeviceState> {
+    const deadline = Date.now() + waitLimit;
+    for (;;) {
+      const state = await this.state();
+      if (holds(state)) return state;
+      if (Date.now() > deadline) {
+        throw new Error(`${this._process.name} never got there: ${JSON.stringify(state)}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** The names of the tasks its burst has reported stored. */
+  get acked(): string[] {
+    return this._process.lines.flatMap((line) => {
+      const message = JSON.parse(line) as { event?: string; name?: string };
+      return message.event === "acked" && message.name !== undefined ? [message.name] : [];
+    });
+  }
+
+  /** Waits until its burst has reported `count` tasks stored. */
+  ackedAtLeast(count: number): Promise<void> {
+    return this._process.line(() => (this.acked.length >= count ? true : undefined)).then(() => {});
+  }
+
+  kill(): Promise<void> {
+    return this._process.kill();
+  }
+
+  /** Ends its input, so it stops its session and exits. */
+  async close(): Promise<void> {
+    this._process.child.stdin?.end();
+    await this._process.exited;
+  }
+}
+
+export interface RedisProcess {
+  readonly port: number;
+}
+
+/** Debian's redis-server on a free loopback port, keeping nothing on disk. */
+export async function startRedis(dir: string): Promise<RedisProcess> {
+  const port = await freePort();
+  const child = spawn(
+    "redis-server",
+    [
+      "--port",
+      String(port),
+      "--bind",
+      "127.0.0.1",
+      "--dir",
+      dir,
+      "--save",
+      "",
+      "--appendonly",
+      "no",
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const redis = new LineProcess("redis", child);
+  await redis.line((line) => (line.includes("Ready to accept connections") ? true : undefined));
+  return { port };
+}
+
+/** Ends every process the test started. */
+export async function stopAll(): Promise<void> {
+  await Promise.all(
+    [...running].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          child.kill("SIGKILL");
+        }),
+    ),
+  );
+}
