@@ -1,8 +1,8 @@
 import { Stova, type Subscription } from "../stova/stova.ts";
+import { boxName, listKey } from "./stored_list.ts";
 import { parseTaskList, type TaskList, type TaskRecord } from "./task_record.ts";
 
-export const boxName = "mybox";
-export const listKey = "TODOLIST";
+export { boxName, listKey } from "./stored_list.ts";
 
 /** Tasks taken out of the list, each with the place it had, in ascending order of place. */
 export type Removed = readonly { readonly index: number; readonly task: TaskRecord }[];

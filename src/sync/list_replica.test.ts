@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../../test/support/device_boxes.ts";
-import { listKey } from "../data/database.ts";
+import { listKey } from "../data/stored_list.ts";
 import { ListReplica } from "./list_replica.ts";
 import { joinKey, syncBoxName } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";

@@ -12,7 +12,7 @@
  * appended to the shared one rather than mixed into it.
  */
 import * as Y from "yjs";
-import { listKey } from "../data/database.ts";
+import { listKey } from "../data/stored_list.ts";
 import type { Box } from "../stova/stova.ts";
 import { PendingWrites } from "./pending_writes.ts";
 import { joinKey } from "./sync_box.ts";
