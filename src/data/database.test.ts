@@ -2,11 +2,14 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
 import { NodeFileSystem } from "../platform/node/node_file_system.ts";
 import { Stova } from "../stova/stova.ts";
-import { boxName, listKey, type SaveOutcome, ToDoDataBase } from "./database.ts";
+import { SharedTaskList } from "../sync/task_list.ts";
+import { boxName, listKey, type Removed, type SaveOutcome, ToDoDataBase } from "./database.ts";
+import { syncOnKey } from "./stored_list.ts";
 import type { TaskList, TaskRecord } from "./task_record.ts";
 
 let directory: string;
@@ -324,6 +327,268 @@ describe("ToDoDataBase", () => {
         expect((await storedAfterReopen()) ?? startingTasks).toEqual(model);
       }),
       { numRuns: 40 },
+    );
+  });
+});
+
+/** A shared list on a document of its own, holding `records`. */
+function sharedList(records: readonly TaskRecord[] = startingTasks): SharedTaskList {
+  const list = new SharedTaskList(new Y.Doc());
+  list.append(records);
+  return list;
+}
+
+/** A second device's copy of `list`, kept up to date with it (and it with the copy) at once. */
+function linkedCopy(list: SharedTaskList): SharedTaskList {
+  const copy = new SharedTaskList(new Y.Doc());
+  Y.applyUpdate(copy.doc, Y.encodeStateAsUpdate(list.doc));
+  list.doc.on("update", (update: Uint8Array) => Y.applyUpdate(copy.doc, update, "remote"));
+  copy.doc.on("update", (update: Uint8Array, origin: unknown) => {
+    if (origin !== "remote") Y.applyUpdate(list.doc, update, "remote");
+  });
+  return copy;
+}
+
+function sharedStore(list: SharedTaskList): ToDoDataBase {
+  const store = loaded();
+  store.useShared(list);
+  return store;
+}
+
+describe("ToDoDataBase with sync on", () => {
+  it("makes every change in the shared list, writes nothing itself and shows remote changes", async () => {
+    const list = sharedList();
+    const store = sharedStore(list);
+    const other = linkedCopy(list);
+    const writes = files.countOf("write");
+    let told = 0;
+    store.watch(() => told++);
+
+    store.add("Bake");
+    store.toggle(0);
+    store.rename(1, "Tick");
+    store.move(3, 0);
+    store.restore(store.delete(2));
+    store.append([["Appended", true]]);
+    const expected = [
+      ["Bake", false],
+      [startingTasks[0]?.[0], true],
+      ["Tick", true],
+      startingTasks[2],
+      ["Appended", true],
+    ];
+    expect(store.tasks).toEqual(expected);
+    expect(list.tasks()).toEqual(expected);
+    expect(other.tasks()).toEqual(expected);
+
+    other.toggle(4);
+    other.add("From the other device");
+    expect(store.tasks.slice(4)).toEqual([
+      ["Appended", false],
+      ["From the other device", false],
+    ]);
+    expect(store.left).toBe(4);
+    expect(told).toBeGreaterThan(7);
+
+    store.replace([["Imported", false]]);
+    expect(other.tasks()).toEqual([["Imported", false]]);
+    await reopen();
+    expect(files.countOf("write")).toBe(writes);
+    expect(Stova.box(boxName).get(listKey)).toBeNull();
+  });
+
+  it("names each task by its id, so a row keeps its task when remote changes shift the rows", () => {
+    const list = sharedList([
+      ["A", false],
+      ["B", false],
+      ["C", false],
+    ]);
+    const store = sharedStore(list);
+    const other = linkedCopy(list);
+    const [a, b, c] = store.keys;
+    if (a === undefined || b === undefined || c === undefined) throw new Error("No keys.");
+
+    other.delete(0);
+    other.move(1, 0);
+    other.add("D");
+    expect(store.tasks.map(([name]) => name)).toEqual(["C", "B", "D"]);
+    expect(store.indexOfKey(a)).toBe(-1);
+    expect(store.indexOfKey(b)).toBe(1);
+    store.toggle(store.indexOfKey(c));
+    expect(other.tasks()[0]).toEqual(["C", true]);
+  });
+
+  it("puts back under their ids what a delete or a clear took, where the others are now", () => {
+    const list = sharedList([
+      ["A", true],
+      ["B", false],
+      ["C", true],
+      ["D", false],
+    ]);
+    const store = sharedStore(list);
+    const other = linkedCopy(list);
+    const cleared = store.clearCompleted();
+    expect(cleared.map(({ index, task }) => [index, task[0]])).toEqual([
+      [0, "A"],
+      [2, "C"],
+    ]);
+    other.add("E");
+    other.rename(0, "B renamed");
+    const deleted = store.delete(0);
+    expect(other.tasks().map(([name]) => name)).toEqual(["D", "E"]);
+    store.restore(cleared);
+    store.restore(deleted);
+    store.restore(deleted);
+    const names = ["A", "B renamed", "C", "D", "E"];
+    expect(store.tasks.map(([name]) => name)).toEqual(names);
+    expect(other.tasks().map(([name]) => name)).toEqual(names);
+  });
+
+  it("puts a task removed before sync was on back at its old place", () => {
+    const store = loaded();
+    const removed = store.delete(1);
+    store.useShared(sharedList(store.tasks));
+    store.restore(removed);
+    expect(store.tasks).toEqual(startingTasks);
+  });
+
+  it("ignores the plain list's writes while on, and follows the box again once off", async () => {
+    const list = sharedList();
+    const store = sharedStore(list);
+    await Stova.box(boxName).put(listKey, [["Written by the session", false]]);
+    expect(store.tasks).toEqual(startingTasks);
+
+    store.useLocal();
+    expect(store.syncMode).toBe("off");
+    expect(store.tasks).toEqual([["Written by the session", false]]);
+    list.add("After sync was off");
+    store.toggle(0);
+    expect(await storedAfterReopen()).toEqual([["Written by the session", true]]);
+  });
+
+  describe("while its session is starting", () => {
+    beforeEach(async () => {
+      await Stova.box(boxName).put(listKey, startingTasks);
+      await Stova.box(boxName).put(syncOnKey, true);
+    });
+
+    it("shows each change at once and makes it in the shared list once that is there", async () => {
+      const store = loaded();
+      expect(store.syncMode).toBe("starting");
+      const writes = files.countOf("write");
+      store.toggle(0);
+      store.add("Early");
+      const removed = store.delete(1);
+      store.move(2, 0);
+      store.restore(removed);
+      const shown = structuredClone(store.tasks);
+      expect(shown.map(([name]) => name[0])).toEqual(["E", "U", "U", "S"]);
+      const list = sharedList();
+      store.useShared(list);
+      expect(store.syncMode).toBe("on");
+      expect(list.tasks()).toEqual(shown);
+      expect(store.tasks).toEqual(shown);
+      await reopen();
+      expect(files.countOf("write")).toBe(writes);
+    });
+
+    it("drops a change whose task the shared list does not have, keeping the others", () => {
+      const store = loaded();
+      store.toggle(2);
+      store.add("Kept");
+      const list = sharedList([["Only one", false]]);
+      store.useShared(list);
+      expect(list.tasks()).toEqual([
+        ["Only one", false],
+        ["Kept", false],
+      ]);
+    });
+
+    it("stores its changes in the plain list when sync does not start after all", async () => {
+      const store = loaded();
+      store.toggle(1);
+      store.useLocal();
+      expect(store.syncMode).toBe("off");
+      expect(await storedAfterReopen()).toEqual([
+        startingTasks[0],
+        [startingTasks[1]?.[0], false],
+        startingTasks[2],
+      ]);
+    });
+  });
+
+  it("carries every change across, with undo, for any run of changes", () => {
+    const name = fc.string({ maxLength: 4 });
+    const record = fc.tuple(name, fc.boolean());
+    const change = fc.oneof(
+      fc.record({ kind: fc.constant("add" as const), name }),
+      fc.record({ kind: fc.constantFrom("toggle" as const, "delete" as const), at: fc.nat() }),
+      fc.record({ kind: fc.constant("rename" as const), at: fc.nat(), name }),
+      fc.record({ kind: fc.constant("move" as const), at: fc.nat(), to: fc.nat() }),
+      fc.record({ kind: fc.constantFrom("clear" as const, "undo" as const) }),
+      fc.record({
+        kind: fc.constantFrom("replace" as const, "append" as const),
+        tasks: fc.array(record, { maxLength: 3 }),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 30 }), (changes) => {
+        const list = sharedList();
+        const store = sharedStore(list);
+        const other = linkedCopy(list);
+        let model: TaskRecord[] = [...startingTasks];
+        let undo: { before: TaskRecord[]; removed: Removed } | undefined;
+        for (const c of changes) {
+          const before = [...model];
+          const at = "at" in c && model.length > 0 ? c.at % model.length : -1;
+          const undone = undo;
+          undo = undefined;
+          switch (c.kind) {
+            case "add":
+              store.add(c.name);
+              model.push([c.name, false]);
+              break;
+            case "replace":
+              store.replace(c.tasks);
+              model = [...c.tasks];
+              break;
+            case "append":
+              store.append(c.tasks);
+              model.push(...c.tasks);
+              break;
+            case "clear":
+              undo = { before, removed: store.clearCompleted() };
+              model = model.filter(([, done]) => !done);
+              break;
+            case "undo":
+              if (undone !== undefined) {
+                store.restore(undone.removed);
+                model = undone.before;
+              }
+              break;
+            default: {
+              const task = model[at];
+              if (task === undefined) break;
+              if (c.kind === "toggle") {
+                store.toggle(at);
+                model[at] = [task[0], !task[1]];
+              } else if (c.kind === "rename") {
+                store.rename(at, c.name);
+                model[at] = [c.name, task[1]];
+              } else if (c.kind === "move") {
+                store.move(at, c.to % model.length);
+                model.splice(c.to % model.length, 0, ...model.splice(at, 1));
+              } else {
+                undo = { before, removed: store.delete(at) };
+                model.splice(at, 1);
+              }
+            }
+          }
+          expect(store.tasks).toEqual(model);
+          expect(other.tasks()).toEqual(model);
+        }
+      }),
+      { numRuns: 100 },
     );
   });
 });
