@@ -107,6 +107,29 @@ export class ToDoDataBase {
   }
 
   /**
+   * Stores the list as shown when nothing is stored yet (the starting tasks of a first run,
+   * which reach the file only with the first change), so that what is shown is what is kept.
+   */
+  async storeShown(): Promise<void> {
+    if (
+      this._mode.kind === "off" &&
+      this._damage === undefined &&
+      this.taskBox.get(listKey) === null
+    ) {
+      await this.taskBox.put(listKey, this._tasks);
+    }
+  }
+
+  /**
+   * Sync is being turned on: from now on changes are shown and kept for the shared list that
+   * `useShared` brings (or stored, should `useLocal` come instead).
+   */
+  expectShared(): void {
+    if (this._mode.kind === "on") this._mode.stop();
+    if (this._mode.kind !== "starting") this._mode = { kind: "starting", again: [] };
+  }
+
+  /**
    * From now on changes go to `list`, a sync session's, and `tasks` follows it. The changes
    * made while sync was starting are made in it now, in their order; one whose task the
    * shared list does not have is dropped.

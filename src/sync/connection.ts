@@ -11,7 +11,7 @@ import type { Pairing } from "./pairing.ts";
  * - "connecting": the first attempt is under way;
  * - "syncing": connected, exchanging changes;
  * - "synced": connected, and the server has confirmed every change of this device;
- * - "offline": the device says it has no network;
+ * - "offline": the device says it has no network (whatever the socket seems to say);
  * - "unreachable": the device is online but the server does not answer;
  * - "refused": the server refused this list's key (the list was removed, or the key is wrong).
  */
@@ -95,7 +95,7 @@ export class SyncConnection {
       this._changed();
     });
     globalThis.addEventListener?.("online", this._online);
-    globalThis.addEventListener?.("offline", this._changed);
+    globalThis.addEventListener?.("offline", this._offline);
     this._provider.attach();
   }
 
@@ -124,7 +124,7 @@ export class SyncConnection {
 
   destroy(): void {
     globalThis.removeEventListener?.("online", this._online);
-    globalThis.removeEventListener?.("offline", this._changed);
+    globalThis.removeEventListener?.("offline", this._offline);
     this._listeners.clear();
     this._syncedListeners.clear();
     this._provider.destroy();
@@ -133,13 +133,22 @@ export class SyncConnection {
 
   private _state(): SyncState {
     if (this._refused) return "refused";
+    if (deviceOffline()) return "offline";
     if (this._open) {
       const confirmed = this._provider.isSynced && !this._provider.hasUnsyncedChanges;
       return confirmed ? "synced" : "syncing";
     }
-    if (deviceOffline()) return "offline";
     return this._failed ? "unreachable" : "connecting";
   }
+
+  /**
+   * Without a network, a socket that looks open only holds what is sent until it times out:
+   * closed now, it is opened afresh once the device is online, and changes wait meanwhile.
+   */
+  private readonly _offline = (): void => {
+    this._socket.webSocket?.close();
+    this._changed();
+  };
 
   private readonly _online = (): void => {
     if (!this._refused) void this._socket.connect();

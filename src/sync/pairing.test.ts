@@ -46,14 +46,21 @@ describe("the pairing link", () => {
     const port = fc.integer({ min: 1, max: 65535 });
     const host = fc.domain();
     fc.assert(
-      fc.property(fc.constantFrom("ws", "wss"), host, port, (scheme, name, p) => {
-        const pairing = createPairing(`${scheme}://${name}:${p}/sync`);
-        const link = pairingLink(`${app}#old`, pairing);
-        const url = new URL(link);
-        expect(url.origin + url.pathname + url.search).toBe(app);
-        expect(url.hash).toContain(pairing.secret);
-        expect(parsePairingLink(link)).toEqual(pairing);
-      }),
+      fc.property(
+        fc.oneof(
+          host.map((name) => `wss://${name}`),
+          fc.constantFrom("ws://localhost", "ws://127.0.0.1"),
+        ),
+        port,
+        (server, p) => {
+          const pairing = createPairing(`${server}:${p}/sync`);
+          const link = pairingLink(`${app}#old`, pairing);
+          const url = new URL(link);
+          expect(url.origin + url.pathname + url.search).toBe(app);
+          expect(url.hash).toContain(pairing.secret);
+          expect(parsePairingLink(link)).toEqual(pairing);
+        },
+      ),
     );
   });
 
@@ -75,6 +82,11 @@ describe("the pairing link", () => {
     ["a server with a user", `${app}#sync=wss%3A%2F%2Fu%3Ap%40sync.example&key=${secret}`],
     ["a server with a fragment", `${app}#sync=wss%3A%2F%2Fsync.example%2F%23x&key=${secret}`],
     ["a server without host", `${app}#sync=ws%3A%2F%2F&key=${secret}`],
+    ["a plain ws server elsewhere", `${app}#sync=ws%3A%2F%2Fsync.example&key=${secret}`],
+    [
+      "a plain ws server on a private address",
+      `${app}#sync=ws%3A%2F%2F192.168.1.2%3A1234&key=${secret}`,
+    ],
     ["a huge server", `${app}#sync=wss%3A%2F%2F${"a".repeat(3000)}&key=${secret}`],
   ])("refuses a link with %s", (_, link) => {
     expect(() => parsePairingLink(link)).toThrow(SyncError);
@@ -83,6 +95,10 @@ describe("the pairing link", () => {
   it("normalises the server address and refuses what is no WebSocket address", () => {
     expect(checkServerAddress(" WSS://Sync.Example:443/a/../b ")).toBe("wss://sync.example/b");
     expect(() => checkServerAddress("https://sync.example")).toThrow(SyncError);
+    expect(checkServerAddress("ws://LOCALHOST:1234")).toBe("ws://localhost:1234/");
+    expect(() => checkServerAddress("ws://127.0.0.1.example:1234")).toThrow(
+      "over ws:// the list's key could be read on the way",
+    );
   });
 });
 

@@ -53,14 +53,27 @@ export function formatSecret(secret: string): string {
   return secret.match(/.{1,4}/g)?.join("-") ?? secret;
 }
 
-/** The address as a normalised ws:/wss: URL; anything else is refused. */
+/** The hosts that a plain ws: address may name: this machine's, where the secret stays. */
+const loopbackHosts = ["localhost", "127.0.0.1"];
+
+/**
+ * The address as a normalised wss: URL, or ws: for this machine; anything else is refused.
+ * The secret is the connection's token, so over plain ws: anyone on the way could read it.
+ */
 export function checkServerAddress(address: string): string {
   const url = address.length <= longestAddress ? URL.parse(address.trim()) : null;
   if (url === null || (url.protocol !== "ws:" && url.protocol !== "wss:")) {
-    throw new SyncError("A sync server's address must start with ws:// or wss://.");
+    throw new SyncError(
+      "A sync server's address must start with wss:// (or ws:// on this machine).",
+    );
   }
   if (url.username !== "" || url.password !== "" || url.hash !== "" || url.hostname === "") {
     throw new SyncError("A sync server's address must name a host, with no user or fragment.");
+  }
+  if (url.protocol === "ws:" && !loopbackHosts.includes(url.hostname)) {
+    throw new SyncError(
+      "A sync server on another machine needs wss://: over ws:// the list's key could be read on the way.",
+    );
   }
   return url.href;
 }

@@ -90,8 +90,11 @@ function readStoredPairing(value: unknown): Pairing | undefined {
   throw new SyncError("The stored sync settings are damaged.");
 }
 
-/** Removes all of sync's state from the box, the pairing first, so sync is off at once. */
-async function clearSyncBox(syncBox: Box<unknown>): Promise<void> {
+/**
+ * Removes all of sync's state from the box, the pairing first, so sync is off at once: what
+ * `SyncSession.leave` does, for a device whose session cannot start.
+ */
+export async function clearSyncBox(syncBox: Box<unknown>): Promise<void> {
   const rest = syncBox.keys.filter((key) => key !== pairingKey);
   await syncBox.deleteAll(syncBox.containsKey(pairingKey) ? [pairingKey, ...rest] : rest);
 }
