@@ -1,4 +1,5 @@
 /** The sync server's settings, from its command line or, failing that, its environment. */
+import { defaultServerPort } from "../src/sync/pairing.ts";
 
 export interface ServerOptions {
   readonly port: number;
@@ -11,7 +12,7 @@ export interface ServerOptions {
 
 export const usage = `Usage: npm run sync-server -- [--port N] [--host ADDRESS] [--db FILE] [--redis redis://HOST:PORT]
 
-  --port   TCP port to listen on (env SYNC_PORT; default 1234; 0 picks a free one)
+  --port   TCP port to listen on (env SYNC_PORT; default ${defaultServerPort}; 0 picks a free one)
   --host   address to listen on (env SYNC_HOST; default 127.0.0.1, only this machine)
   --db     SQLite file that keeps the lists (env SYNC_DB; default sync.sqlite)
   --redis  Redis server shared by several instances (env SYNC_REDIS; default none)`;
@@ -57,7 +58,7 @@ export function parseOptions(args: readonly string[], env: NodeJS.ProcessEnv): S
   const pick = (flag: Flag) => given.get(flag) ?? env[`SYNC_${flag.toUpperCase()}`];
   const redis = pick("redis");
   return {
-    port: parsePort(pick("port") ?? "1234", "--port"),
+    port: parsePort(pick("port") ?? String(defaultServerPort), "--port"),
     host: pick("host") ?? "127.0.0.1",
     db: pick("db") ?? "sync.sqlite",
     ...(redis === undefined || redis === "" ? {} : { redis: parseRedis(redis) }),

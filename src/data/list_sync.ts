@@ -95,6 +95,11 @@ export class ListSync {
     return this._phase;
   }
 
+  /** The phase in words. */
+  get description(): string {
+    return describePhase(this._phase);
+  }
+
   /** Calls `listener` after every change of `phase`. */
   onChange(listener: () => void): () => void {
     this._listeners.add(listener);

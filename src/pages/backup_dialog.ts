@@ -31,11 +31,14 @@ export interface BackupActions {
 export class BackupDialog extends LightDomElement {
   static override properties = {
     actions: { attribute: false },
+    synced: { attribute: false },
     ask: { attribute: false },
     close: { attribute: false },
   };
 
   declare actions: BackupActions;
+  /** Whether sync is on, so that the list is also on the other devices. */
+  synced = false;
   declare ask: Ask;
   close: () => void = () => {};
   private readonly _file = createRef<HTMLInputElement>();
@@ -45,7 +48,12 @@ export class BackupDialog extends LightDomElement {
     return html`
       <h2 class="home-page-dialog-title">Backup</h2>
       <p class="backup-dialog-text">
-        The list lives only in this browser. Keep a copy in a file, or bring one back.
+        ${
+          this.synced
+            ? "The list is synced with your other devices: an import changes it there too."
+            : "The list lives only in this browser."
+        }
+        Keep a copy in a file, or bring one back.
       </p>
       <div class="backup-dialog-actions">
         <ion-button fill="outline" @click=${this._exportJson}>Export as JSON</ion-button>

@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import * as Y from "yjs";
 import { defaultFileSystem } from "#platform/default-file-system";
 import { createOpfsTestDir, removeOpfsTestDir } from "../../test/browser/opfs_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { initializeIonic } from "../app/ionic.ts";
 import { boxName, listKey } from "../data/database.ts";
 import { Stova } from "../stova/stova.ts";
+import { SharedTaskList } from "../sync/task_list.ts";
 import type { HomePage } from "./home_page.ts";
 
 const launcher = vi.hoisted(() => ({ launchUrl: async (_url: URL | string) => true }));
@@ -215,6 +217,68 @@ describe("HomePage", () => {
     await Stova.box(boxName).close();
     await Stova.openBox(boxName);
     expect(stored()).toEqual([["Walk", true]]);
+  });
+});
+
+describe("HomePage with sync on", () => {
+  /** The page on a shared list of A, B, C, and another device's copy of that list. */
+  async function mountShared(): Promise<{ page: HomePage; other: SharedTaskList }> {
+    const list = new SharedTaskList(new Y.Doc());
+    list.append([
+      ["A", false],
+      ["B", false],
+      ["C", false],
+    ]);
+    const other = new SharedTaskList(new Y.Doc());
+    Y.applyUpdate(other.doc, Y.encodeStateAsUpdate(list.doc));
+    other.doc.on("update", (update: Uint8Array, origin: unknown) => {
+      if (origin !== list) Y.applyUpdate(list.doc, update, other);
+    });
+    list.doc.on("update", (update: Uint8Array, origin: unknown) => {
+      if (origin !== other) Y.applyUpdate(other.doc, update, list);
+    });
+    const page = await mount([]);
+    page.store.useShared(list);
+    await redrawn(page);
+    return { page, other };
+  }
+
+  function row(page: HomePage, index: number, selector: string): HTMLElement {
+    const control = page.querySelector<HTMLElement>(
+      `.lazy-list-row[data-index="${index}"] ${selector}`,
+    );
+    if (control === null) throw new Error(`Row ${index} has no ${selector}.`);
+    return control;
+  }
+
+  it("acts on the task a row showed, when another device has moved the rows before the redraw", async () => {
+    const { page, other } = await mountShared();
+    const rowOfB = row(page, 1, ".todo-tile-checkbox");
+    const deleteOfC = row(page, 2, ".todo-tile-delete-shortcut");
+    other.delete(0);
+    rowOfB.click();
+    deleteOfC.click();
+    await vi.waitFor(() => expect(shownTasks(page)).toEqual([["B", true]]));
+    expect(other.tasks()).toEqual([["B", true]]);
+  });
+
+  it("leaves a row alone whose task another device has deleted", async () => {
+    const { page, other } = await mountShared();
+    const rowOfC = row(page, 2, ".todo-tile-checkbox");
+    const moveOfC = row(page, 2, ".todo-tile-move-up");
+    other.delete(2);
+    rowOfC.click();
+    moveOfC.click();
+    await redrawn(page);
+    await new Promise(requestAnimationFrame);
+    expect(shownTasks(page)).toEqual([
+      ["A", false],
+      ["B", false],
+    ]);
+    expect(other.tasks()).toEqual([
+      ["A", false],
+      ["B", false],
+    ]);
   });
 });
 

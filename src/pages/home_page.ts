@@ -1,8 +1,17 @@
-import { add, archiveOutline, informationCircle } from "ionicons/icons";
+import {
+  add,
+  archiveOutline,
+  cloudDoneOutline,
+  cloudOfflineOutline,
+  cloudOutline,
+  cloudUploadOutline,
+  informationCircle,
+} from "ionicons/icons";
 import { html, nothing } from "lit";
 import { createRef, ref } from "lit/directives/ref.js";
 import { backupJson, backupText, rawJson } from "../data/backup.ts";
-import { type Removed, type SaveOutcome, ToDoDataBase } from "../data/database.ts";
+import { type Removed, type SaveOutcome, type TaskKey, ToDoDataBase } from "../data/database.ts";
+import type { ListSync, SyncPhase } from "../data/list_sync.ts";
 import type { Subscription } from "../stova/stova.ts";
 import { BackStack } from "../util/back_stack.ts";
 import type { LazyList } from "../util/lazy_list.ts";
@@ -14,6 +23,7 @@ import type { TileActions } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
+import type { SyncLoader } from "./sync_dialog.ts";
 
 type Overlays = typeof import("./overlays.ts");
 
@@ -23,7 +33,11 @@ const undoTime = 5000;
 /**
  * The app's one screen: the task list under a title bar, and an add button. It owns the
  * task store and the new-task dialog's text, and turns what the user does into the store's
- * changes; the dialogs and snackbars are loaded once the list has been drawn.
+ * changes; the dialogs and snackbars are loaded once the list has been drawn, and sync only
+ * once it is on or wanted.
+ *
+ * A row acts on the task it showed when it was drawn, found again by its key: a change from
+ * another device that has moved the rows since never makes a tap hit another task.
  */
 export class HomePage extends LightDomElement {
   readonly store = new ToDoDataBase();
@@ -36,7 +50,11 @@ export class HomePage extends LightDomElement {
   private _subscriptions: Subscription[] = [];
   private _saveFailure: Promise<HTMLIonToastElement> | undefined;
   private _undo: Promise<HTMLIonToastElement> | undefined;
-  private _dragged: number | undefined;
+  private _dragged: TaskKey | undefined;
+  /** The keys of the tasks as the rows were last drawn. */
+  private _rowKeys: readonly TaskKey[] = [];
+  private _sync: ListSync | undefined;
+  private _syncLoading: Promise<ListSync> | undefined;
   private _openRow: HTMLIonItemSlidingElement | undefined;
   private _taskDialog: Promise<void> | undefined;
 
@@ -46,11 +64,14 @@ export class HomePage extends LightDomElement {
       this.store.watch(() => this.requestUpdate()),
       this.store.watchSaves((outcome) => this._showSaveOutcome(outcome)),
     ];
+    window.addEventListener("hashchange", this._readPairingLink);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     for (const subscription of this._subscriptions) subscription.cancel();
+    window.removeEventListener("hashchange", this._readPairingLink);
+    void this._sync?.stop();
   }
 
   protected override willUpdate(): void {
@@ -64,6 +85,8 @@ export class HomePage extends LightDomElement {
   protected override firstUpdated(): void {
     // Ready before the first tap that needs them, without holding up the first screen.
     requestIdleCallback(() => void this._loadOverlays(), { timeout: 2000 });
+    if (this.store.syncMode === "starting") void this._loadSync().then((sync) => sync.resume());
+    this._readPairingLink();
   }
 
   protected override render() {
@@ -73,6 +96,7 @@ export class HomePage extends LightDomElement {
         <ion-toolbar>
           <ion-title><h1 class="home-page-title">To-Do List</h1></ion-title>
           <ion-buttons slot="end">
+            ${damage === undefined || this._sync !== undefined ? this._renderSyncButton() : nothing}
             ${
               damage === undefined
                 ? html`<ion-button aria-label="Backup" @click=${() => this.openBackup()}>
@@ -105,8 +129,32 @@ export class HomePage extends LightDomElement {
     `;
   }
 
+  private _renderSyncButton() {
+    const phase = this._sync?.phase;
+    const label =
+      phase === undefined || phase.kind === "off" ? "Sync" : `Sync: ${this._sync?.description}`;
+    return html`<ion-button aria-label=${label} @click=${() => this.openSync()}>
+      <ion-icon slot="icon-only" .icon=${syncIcon(phase)} aria-hidden="true"></ion-icon>
+    </ion-button>`;
+  }
+
+  /** What sync is doing, in a line under the title bar, unless all is well or sync is off. */
+  private _renderSyncStatus() {
+    const phase = this._sync?.phase;
+    const quiet =
+      phase === undefined ||
+      phase.kind === "off" ||
+      phase.kind === "starting" ||
+      (phase.kind === "on" && phase.status.state === "synced");
+    return quiet
+      ? nothing
+      : html`<p class="home-page-sync" role="status">${this._sync?.description}</p>`;
+  }
+
   private _renderList() {
     const tasks = this.store.tasks;
+    const keys = this.store.keys;
+    this._rowKeys = keys;
     const left = this.store.left;
     const renderRow = (index: number) => {
       const [name, done] = tasks[index] ?? ["", false];
@@ -115,7 +163,7 @@ export class HomePage extends LightDomElement {
         .name=${name}
         .done=${done}
         .last=${index === tasks.length - 1}
-        .dragged=${index === this._dragged}
+        .dragged=${this._dragged !== undefined && keys[index] === this._dragged}
         .actions=${this._rowActions}
       ></todo-tile>`;
     };
@@ -133,6 +181,7 @@ export class HomePage extends LightDomElement {
             : nothing
         }
       </div>
+      ${this._renderSyncStatus()}
       ${tasks.length === 0 ? html`<p class="home-page-empty">No tasks yet</p>` : nothing}
       <lazy-list
         ${ref(this._list)}
@@ -201,7 +250,8 @@ export class HomePage extends LightDomElement {
 
   editTask(index: number): void {
     const task = this.store.tasks[index];
-    if (task === undefined) return;
+    const key = this.store.keys[index];
+    if (task === undefined || key === undefined) return;
     const controller = new TextController();
     controller.text = task[0];
     this._openTaskDialog({
@@ -210,8 +260,9 @@ export class HomePage extends LightDomElement {
       hint: "Task name",
       className: "edit-task-dialog",
       save: () => {
-        // The list may have changed under the dialog (a write rolled back): find the task.
-        const at = this.store.tasks[index] === task ? index : this.store.tasks.indexOf(task);
+        // The list may have changed under the dialog (a write rolled back, another device's
+        // change): find the task.
+        const at = this.store.indexOfKey(key);
         if (at >= 0) this.store.rename(at, controller.text);
       },
     });
@@ -223,14 +274,24 @@ export class HomePage extends LightDomElement {
 
   openBackup(): void {
     void this._withOverlays((overlays, layers) =>
-      overlays.openBackup(layers, {
-        json: () => backupJson(this.store.tasks),
-        text: () => backupText(this.store.tasks),
-        import: (tasks, how) => {
-          if (how === "replace") this.store.replace(tasks);
-          else this.store.append(tasks);
+      overlays.openBackup(
+        layers,
+        {
+          json: () => backupJson(this.store.tasks),
+          text: () => backupText(this.store.tasks),
+          import: (tasks, how) => {
+            if (how === "replace") this.store.replace(tasks);
+            else this.store.append(tasks);
+          },
         },
-      }),
+        this.store.syncMode !== "off",
+      ),
+    );
+  }
+
+  openSync(): void {
+    void this._withOverlays((overlays, layers) =>
+      overlays.openSync(layers, this._syncLoader, appUrl()),
     );
   }
 
@@ -255,12 +316,54 @@ export class HomePage extends LightDomElement {
     if (answer === "destructive") this.store.startAfresh();
   }
 
+  /** Each finds the row's task as it was drawn; one that is gone is left alone. */
   private readonly _rowActions: TileActions = {
-    toggle: (index) => this.checkBoxChanged(index),
-    edit: (index) => this.editTask(index),
-    delete: (index, byKeyboard) => this.deleteTask(index, byKeyboard),
-    step: (index, by) => this.moveTask(index, by),
-    grab: (index, event) => this._startDrag(index, event),
+    toggle: (index) => this._atRow(index, (at) => this.checkBoxChanged(at)),
+    edit: (index) => this._atRow(index, (at) => this.editTask(at)),
+    delete: (index, byKeyboard) => this._atRow(index, (at) => this.deleteTask(at, byKeyboard)),
+    step: (index, by) =>
+      this._atRow(index, (at) => {
+        if (at + by >= 0 && at + by < this.store.tasks.length) this.moveTask(at, by);
+      }),
+    grab: (index, event) => this._atRow(index, (at) => this._startDrag(at, event)),
+  };
+
+  private _atRow(index: number, act: (at: number) => void): void {
+    // Without sync only this page changes the list: a row's place is its task's.
+    if (this.store.syncMode !== "on") {
+      act(index);
+      return;
+    }
+    const key = this._rowKeys[index];
+    const at = key === undefined ? -1 : this.store.indexOfKey(key);
+    if (at >= 0) act(at);
+  }
+
+  private readonly _syncLoader: SyncLoader = {
+    loaded: () => this._sync,
+    load: () => this._loadSync(),
+  };
+
+  private _loadSync(): Promise<ListSync> {
+    this._syncLoading ??= import("../data/list_sync.ts").then(({ ListSync }) => {
+      const sync = new ListSync(this.store);
+      sync.onChange(() => this.requestUpdate());
+      this._sync = sync;
+      this.requestUpdate();
+      return sync;
+    });
+    return this._syncLoading;
+  }
+
+  /** A link that joins a synced list: read once, taken out of the address, then asked about. */
+  private readonly _readPairingLink = (): void => {
+    if (!/^#(.*&)?(sync|key)=/.test(location.hash)) return;
+    const link = location.href;
+    // The list's key is left neither in the address bar nor in the history.
+    history.replaceState(history.state, "", appUrl());
+    void this._withOverlays((overlays, layers) =>
+      overlays.joinFromLink(layers, this._syncLoader, link),
+    );
   };
 
   private _openTaskDialog(dialog: Parameters<Overlays["openTaskDialog"]>[1]): void {
@@ -364,14 +467,21 @@ export class HomePage extends LightDomElement {
   private _startDrag(index: number, event: PointerEvent): void {
     const list = this._list.value;
     const face = (event.target as Element).closest("todo-tile")?.querySelector("ion-item");
-    if (list === undefined || face == null || this._dragged !== undefined) return;
+    const key = this.store.keys[index];
+    if (list === undefined || face == null || key === undefined || this._dragged !== undefined) {
+      return;
+    }
     void list.querySelector("ion-item-sliding")?.closeOpened();
-    this._dragged = index;
+    this._dragged = key;
     this.requestUpdate();
     new RowDrag(list, index, face, event, (to) => {
       this._dragged = undefined;
-      if (to !== undefined && to !== index) this.store.move(index, to);
-      else this.requestUpdate();
+      // Found again, as another device may have changed the list during the drag.
+      const from = this.store.indexOfKey(key);
+      const last = this.store.tasks.length - 1;
+      if (to !== undefined && from >= 0 && Math.min(to, last) !== from) {
+        this.store.move(from, Math.min(to, last));
+      } else this.requestUpdate();
     });
   }
 
@@ -393,6 +503,21 @@ export class HomePage extends LightDomElement {
     });
     closed.observe(slider, { attributes: true, attributeFilter: ["class"] });
   };
+}
+
+/** The app's address without its fragment: what a link to it starts with. */
+function appUrl(): string {
+  return location.href.replace(/#.*$/, "");
+}
+
+/** The title bar's sign of what sync is doing. */
+function syncIcon(phase: SyncPhase | undefined): string {
+  if (phase === undefined || phase.kind === "off" || phase.kind === "starting") return cloudOutline;
+  if (phase.kind === "failed") return cloudOfflineOutline;
+  const { state, waiting } = phase.status;
+  if (state === "synced") return cloudDoneOutline;
+  if (state === "connecting" || state === "syncing") return cloudOutline;
+  return waiting ? cloudUploadOutline : cloudOfflineOutline;
 }
 
 /** Why a write failed, in words for the user. */

@@ -15,8 +15,10 @@ import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
 import "./about_dialog.ts";
+import { parsePairingLink } from "../sync/pairing.ts";
 import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
+import { confirmAndJoin, type SyncLoader } from "./sync_dialog.ts";
 
 for (const define of [defineAlert, defineInput, defineModal, defineToast]) define();
 
@@ -89,11 +91,16 @@ export async function openAbout(layers: Layers): Promise<void> {
   await presentOver(layers, modal);
 }
 
-export async function openBackup(layers: Layers, actions: BackupActions): Promise<void> {
+export async function openBackup(
+  layers: Layers,
+  actions: BackupActions,
+  synced: boolean,
+): Promise<void> {
   const modal: HTMLIonModalElement = await modalController.create({
     component: "backup-dialog",
     componentProps: {
       actions,
+      synced,
       ask: (question: Parameters<typeof ask>[1]) => ask(layers, question),
       close: () => void modal.dismiss(),
     },
@@ -101,6 +108,45 @@ export async function openBackup(layers: Layers, actions: BackupActions): Promis
     htmlAttributes: { "aria-label": "Backup" },
   });
   await presentOver(layers, modal);
+}
+
+export async function openSync(layers: Layers, sync: SyncLoader, appUrl: string): Promise<void> {
+  const modal = await modalController.create({
+    component: "sync-dialog",
+    componentProps: {
+      sync,
+      appUrl,
+      ask: (question: Parameters<typeof ask>[1]) => ask(layers, question),
+    },
+    cssClass: ["home-page-dialog", "sync-dialog"],
+    htmlAttributes: { "aria-label": "Sync" },
+  });
+  await presentOver(layers, modal);
+}
+
+/**
+ * Joins the list of an opened link once the user has agreed, after seeing its server's host;
+ * a damaged link, or a join that fails, is explained instead.
+ */
+export async function joinFromLink(layers: Layers, sync: SyncLoader, link: string): Promise<void> {
+  const tell = (header: string, error: unknown) =>
+    ask(layers, {
+      header,
+      message: error instanceof Error ? error.message : String(error),
+      buttons: [{ text: "OK", role: "cancel" }],
+      className: "sync-link-failed",
+    });
+  let pairing: ReturnType<typeof parsePairingLink>;
+  try {
+    pairing = parsePairingLink(link);
+  } catch (error) {
+    await tell("The sync link cannot be used", error);
+    return;
+  }
+  if (pairing === undefined) return;
+  await confirmAndJoin((question) => ask(layers, question), sync, pairing).catch((error: unknown) =>
+    tell("Could not join the list", error),
+  );
 }
 
 /** Asks a question; gives the role of the button pressed, or "cancel" when dismissed. */

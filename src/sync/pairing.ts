@@ -53,8 +53,13 @@ export function formatSecret(secret: string): string {
   return secret.match(/.{1,4}/g)?.join("-") ?? secret;
 }
 
-/** The hosts that a plain ws: address may name: this machine's, where the secret stays. */
-const loopbackHosts = ["localhost", "127.0.0.1"];
+/** The port the sync server listens on unless told otherwise. */
+export const defaultServerPort = 1234;
+
+/** Whether a plain ws: address may name the host: this machine, where the secret stays. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "127.0.0.1";
+}
 
 /**
  * The address as a normalised wss: URL, or ws: for this machine; anything else is refused.
@@ -70,7 +75,7 @@ export function checkServerAddress(address: string): string {
   if (url.username !== "" || url.password !== "" || url.hash !== "" || url.hostname === "") {
     throw new SyncError("A sync server's address must name a host, with no user or fragment.");
   }
-  if (url.protocol === "ws:" && !loopbackHosts.includes(url.hostname)) {
+  if (url.protocol === "ws:" && !isLoopbackHost(url.hostname)) {
     throw new SyncError(
       "A sync server on another machine needs wss://: over ws:// the list's key could be read on the way.",
     );

@@ -1,0 +1,290 @@
+// Two phones (two browser profiles) sharing one list through the real sync server, started
+// on loopback with a SQLite file of its own: pairing by the link, edits on both while one is
+// offline, and the list after a restart of each.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
+import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
+import { seriousViolations } from "./support/axe.ts";
+import { type ColorScheme, Phone, presenting, shownTasks } from "./support/phone.ts";
+
+const startingTasks: [string, boolean][] = [
+  ["Use the + button at the bottom to add a new item.", false],
+  ["Use the checkbox to mark as done.", true],
+  ["Swipe right-to-left to delete item.", false],
+];
+/** Long enough for a reconnection after the network comes back. */
+const syncWait = { timeout: 30_000, interval: 100 };
+
+let dir: string;
+let server: ServerProcess;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  dir = await createTempDir("todo-sync-e2e-");
+  server = await startServer({ db: join(dir, "sync.sqlite") });
+});
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
+});
+
+afterAll(async () => {
+  await stopAll();
+  await removeTempDir(dir);
+});
+
+async function newPhone(colorScheme: ColorScheme = "light"): Promise<Phone> {
+  const phone = await Phone.create(colorScheme);
+  phones.push(phone);
+  return phone;
+}
+
+/** A tap at the middle of the element. */
+async function tap(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("The element is not on screen.");
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+function syncButton(page: Page): Locator {
+  return page.getByRole("button", { name: /^Sync/ });
+}
+
+/** What the title bar's sync button says, "Sync: Synced" say. */
+function syncLabel(page: Page): Promise<string | null> {
+  return syncButton(page).getAttribute("aria-label");
+}
+
+async function openSync(page: Page): Promise<Locator> {
+  await presenting(page, "sync-dialog", () => tap(page, syncButton(page)));
+  return page.locator("sync-dialog");
+}
+
+async function closeDialog(page: Page, className: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.locator(`ion-modal.${className}`).waitFor({ state: "detached" });
+}
+
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  expect({ what, violations: await seriousViolations(page) }).toEqual({ what, violations: [] });
+}
+
+/** Types a task into the new-task dialog and adds it. */
+async function addTask(page: Page, name: string): Promise<void> {
+  await presenting(page, "new-task-dialog", () => tap(page, page.locator("ion-fab-button")));
+  await page.locator("dialog-box input").fill(name);
+  await tap(page, page.locator("dialog-box my-button ion-button").first());
+  await page.locator("ion-modal.new-task-dialog").waitFor({ state: "detached" });
+}
+
+async function renameTask(page: Page, index: number, name: string): Promise<void> {
+  await presenting(page, "edit-task-dialog", () =>
+    tap(page, page.locator(".todo-tile-name").nth(index)),
+  );
+  await page.locator("dialog-box input").fill(name);
+  await tap(page, page.locator("dialog-box my-button ion-button").first());
+  await page.locator("ion-modal.edit-task-dialog").waitFor({ state: "detached" });
+}
+
+/** Turns sync on for a new list on the test's server and gives the link that joins it. */
+async function turnOn(page: Page): Promise<string> {
+  const dialog = await openSync(page);
+  await dialog.locator(".sync-dialog-server input").fill(server.url);
+  await tap(page, dialog.locator(".sync-dialog-turn-on"));
+  await dialog.locator("svg.sync-dialog-qr").waitFor();
+  const link = await dialog.locator(".sync-dialog-link").textContent();
+  if (link === null) throw new Error("No link shown.");
+  return link;
+}
+
+/** Reads the shown QR code back from its pixels, as a phone's camera would. */
+async function readQrCode(page: Page): Promise<string | undefined> {
+  const require = createRequire(import.meta.url);
+  await page.evaluate(await readFile(require.resolve("jsqr/dist/jsQR.js"), "utf8"));
+  return page.locator("svg.sync-dialog-qr").evaluate(async (svg) => {
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 480;
+    const context = canvas.getContext("2d");
+    if (context === null) return undefined;
+    context.drawImage(image, 0, 0, 480, 480);
+    const pixels = context.getImageData(0, 0, 480, 480);
+    const read = (
+      window as unknown as {
+        jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null;
+      }
+    ).jsQR;
+    return read(pixels.data, 480, 480)?.data;
+  });
+}
+
+/** Opens the link as the phone's browser starts, and joins after checking the question. */
+async function joinByLink(phone: Phone, link: string): Promise<Page> {
+  const context = await phone.start();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(link);
+  const question = page.locator("ion-alert.sync-join-confirm");
+  await question.waitFor();
+  await page.waitForTimeout(400);
+  expect(await question.locator(".alert-message").textContent()).toContain(
+    `through the server at 127.0.0.1:${server.port}.`,
+  );
+  expect(page.url()).not.toContain("#");
+  await expectNoSeriousViolations(page, "the question before joining");
+  await question.locator("button", { hasText: "Join" }).click();
+  return page;
+}
+
+/** The console errors other than the browser's own for a socket it could not open offline. */
+function unexpectedErrors(phone: Phone): string[] {
+  return phone.errors.filter((error) => !error.includes("net::ERR_INTERNET_DISCONNECTED"));
+}
+
+describe("sync between two phones", () => {
+  it("pairs by the link, merges edits made while one is offline, and keeps the list across restarts", async () => {
+    const first = await newPhone();
+    const second = await newPhone();
+    const own = await second.openApp();
+    for (let left = startingTasks.length; left > 0; left--) {
+      await own.locator(".todo-tile-delete-shortcut").first().focus();
+      await own.keyboard.press("Enter");
+      await expect.poll(() => own.locator("todo-tile").count()).toBe(left - 1);
+    }
+    await addTask(own, "Second's own");
+    await second.stop();
+    const a = await first.openApp();
+    await a.locator("todo-tile").first().waitFor();
+    const off = await openSync(a);
+    await off.locator(".sync-dialog-server input").waitFor();
+    await expectNoSeriousViolations(a, "the Sync dialog, off");
+    await closeDialog(a, "sync-dialog");
+
+    const link = await turnOn(a);
+    expect(link).toMatch(/#sync=ws%3A%2F%2F127\.0\.0\.1%3A\d+%2F&key=[0-9a-z]{32}$/);
+    expect(await readQrCode(a)).toBe(link);
+    await a.waitForTimeout(400);
+    await expectNoSeriousViolations(a, "the Sync dialog, on");
+    await closeDialog(a, "sync-dialog");
+    await addTask(a, "Milk");
+
+    const b = await joinByLink(second, link);
+    const joined = [...startingTasks, ["Milk", false], ["Second's own", false]];
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(joined);
+    await expect.poll(() => shownTasks(a), syncWait).toEqual(joined);
+    await expect.poll(() => syncLabel(a), syncWait).toBe("Sync: Synced");
+    await expect.poll(() => syncLabel(b), syncWait).toBe("Sync: Synced");
+
+    await second.context?.setOffline(true);
+    await expect.poll(() => b.locator(".home-page-sync").textContent(), syncWait).toBe("Offline");
+    await renameTask(a, 0, "Buy bread");
+    await addTask(a, "From the first");
+    await tap(b, b.locator(".todo-tile-checkbox").first());
+    await addTask(b, "From the second");
+    await b.locator(`.lazy-list-row[data-index="4"] .todo-tile-move-up`).focus();
+    await b.keyboard.press("Enter");
+    expect((await shownTasks(b)).slice(3, 5)).toEqual([
+      ["Second's own", false],
+      ["Milk", false],
+    ]);
+    expect(await b.locator(".home-page-sync").textContent()).toBe("Offline, changes waiting");
+    expect((await shownTasks(b)).map(([name]) => name)).not.toContain("From the first");
+    expect((await shownTasks(a))[0]).toEqual(["Buy bread", false]);
+
+    await second.context?.setOffline(false);
+    const both = async () => [await shownTasks(a), await shownTasks(b)];
+    await expect
+      .poll(async () => {
+        const [onFirst, onSecond] = await both();
+        return JSON.stringify(onFirst) === JSON.stringify(onSecond) && onFirst?.length === 7;
+      }, syncWait)
+      .toBe(true);
+    const merged = await shownTasks(a);
+    expect(merged.slice(0, 5)).toEqual([
+      ["Buy bread", true],
+      startingTasks[1],
+      startingTasks[2],
+      ["Second's own", false],
+      ["Milk", false],
+    ]);
+    expect(
+      merged
+        .slice(5)
+        .map(([name]) => name)
+        .sort(),
+    ).toEqual(["From the first", "From the second"]);
+    await expect.poll(() => syncLabel(b), syncWait).toBe("Sync: Synced");
+
+    for (const phone of [first, second]) {
+      await phone.stop();
+      const page = await phone.openApp();
+      await page.locator("todo-tile").first().waitFor();
+      expect(await shownTasks(page)).toEqual(merged);
+      await expect.poll(() => syncLabel(page), syncWait).toBe("Sync: Synced");
+    }
+    const [again] = first.context?.pages() ?? [];
+    const [otherAgain] = second.context?.pages() ?? [];
+    if (again === undefined || otherAgain === undefined) throw new Error("No page after restart.");
+    await tap(again, again.locator(".todo-tile-checkbox").nth(2));
+    await expect
+      .poll(async () => (await shownTasks(otherAgain))[2], syncWait)
+      .toEqual([startingTasks[2]?.[0], true]);
+    for (const phone of [first, second]) {
+      expect(unexpectedErrors(phone)).toEqual([]);
+    }
+  });
+
+  it("joins by the typed code, refuses a damaged link, and turns sync off on one phone", async () => {
+    const first = await newPhone("dark");
+    const second = await newPhone("dark");
+    const a = await first.openApp();
+    const link = await turnOn(a);
+    const secret = await a.locator("sync-dialog .sync-dialog-secret").textContent();
+    await closeDialog(a, "sync-dialog");
+
+    const b = await second.openApp();
+    await b.goto(`${b.url()}#sync=ws%3A%2F%2Fsync.example&key=${secret}`);
+    const refusal = b.locator("ion-alert.sync-link-failed");
+    await refusal.waitFor();
+    expect(await refusal.locator(".alert-message").textContent()).toContain("wss://");
+    expect(b.url()).not.toContain("#");
+    await refusal.locator("button", { hasText: "OK" }).click();
+    await refusal.waitFor({ state: "detached" });
+
+    const dialog = await openSync(b);
+    await dialog.locator(".sync-dialog-server input").fill(server.url);
+    await dialog.locator(".sync-dialog-code input").fill(` ${secret?.toUpperCase()} `);
+    await tap(b, dialog.locator(".sync-dialog-join"));
+    await expect.poll(() => dialog.locator(".sync-dialog-link").textContent(), syncWait).toBe(link);
+    await b.waitForTimeout(400);
+    await expectNoSeriousViolations(b, "the Sync dialog, on, dark");
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks);
+
+    await tap(b, dialog.locator(".sync-dialog-turn-off"));
+    const confirm = b.locator("ion-alert.sync-turn-off-confirm");
+    await confirm.waitFor();
+    await b.waitForTimeout(400);
+    await expectNoSeriousViolations(b, "the question before turning sync off");
+    await confirm.locator("button", { hasText: "Turn off" }).click();
+    await dialog.locator(".sync-dialog-turn-on").waitFor();
+    await closeDialog(b, "sync-dialog");
+    expect(await syncLabel(b)).toBe("Sync");
+
+    await addTask(a, "Only for the first");
+    await tap(b, b.locator(".todo-tile-checkbox").first());
+    await expect.poll(() => shownTasks(a), syncWait).toContainEqual(["Only for the first", false]);
+    await a.waitForTimeout(1000);
+    expect((await shownTasks(b)).map(([name]) => name)).not.toContain("Only for the first");
+    expect((await shownTasks(a))[0]).toEqual(startingTasks[0]);
+    await second.stop();
+    const restarted = await second.openApp();
+    await restarted.locator("todo-tile").first().waitFor();
+    expect((await shownTasks(restarted))[0]).toEqual([startingTasks[0]?.[0], true]);
+    expect(await syncLabel(restarted)).toBe("Sync");
+  });
+});
