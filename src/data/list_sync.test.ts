@@ -57,6 +57,17 @@ function pairingOf(sync: ListSync): Pairing {
   return sync.phase.pairing;
 }
 
+/** Turns sync on for a new list and has another device join it, once it has the list. */
+async function sharedWithOther() {
+  const store = await start();
+  const sync = listSync(store);
+  await sync.create(address());
+  const pairing = pairingOf(sync);
+  const other = await session("other", pairing);
+  await until(() => other.list.length === store.tasks.length, "the other device to get the list");
+  return { store, sync, pairing, other };
+}
+
 beforeEach(async () => {
   server = await startSyncServer({ port: 0, host: "127.0.0.1", db: join(t.dir, "sync.sqlite") });
 });
@@ -99,19 +110,14 @@ describe("ListSync", () => {
   });
 
   it("resumes at the next start and makes there what was changed while it started", async () => {
-    let store = await start();
-    let sync = listSync(store);
-    await sync.create(address());
-    const pairing = pairingOf(sync);
-    const other = await session("other", pairing);
-    await until(() => other.list.length === 3, "the other device to get the list");
+    const { other } = await sharedWithOther();
     await end();
 
-    store = await start();
+    const store = await start();
     expect(store.syncMode).toBe("starting");
     store.toggle(2);
     store.add("While starting");
-    sync = listSync(store);
+    const sync = listSync(store);
     await sync.resume();
     expect(store.syncMode).toBe("on");
     await until(() => names(other.list.tasks()).includes("While starting"), "the early add");
@@ -119,12 +125,7 @@ describe("ListSync", () => {
   });
 
   it("turns sync off: the list stays, the sync state goes, and the other devices keep theirs", async () => {
-    const store = await start();
-    const sync = listSync(store);
-    await sync.create(address());
-    const pairing = pairingOf(sync);
-    const other = await session("other", pairing);
-    await until(() => other.list.length === 3, "the other device to get the list");
+    const { store, sync, other } = await sharedWithOther();
     store.add("Before leaving");
     await until(() => other.list.length === 4, "the add to arrive");
 
@@ -190,12 +191,7 @@ describe("ListSync", () => {
   });
 
   it("moves to another list, taking the device's list along and leaving the first one alone", async () => {
-    const store = await start();
-    const sync = listSync(store);
-    await sync.create(address());
-    const first = pairingOf(sync);
-    const onFirst = await session("first", first);
-    await until(() => onFirst.list.length === 3, "the first list to be shared");
+    const { store, sync, other: onFirst } = await sharedWithOther();
 
     const second = createPairing(address());
     const onSecond = await session("second", second);
