@@ -118,7 +118,9 @@ describe("ListSync", () => {
     store.toggle(2);
     store.add("While starting");
     const sync = listSync(store);
-    await sync.resume();
+    const resumed = sync.resume();
+    expect(sync.phase).toEqual({ kind: "starting" });
+    await resumed;
     expect(store.syncMode).toBe("on");
     await until(() => names(other.list.tasks()).includes("While starting"), "the early add");
     expect(other.list.tasks()[2]?.[1]).toBe(true);

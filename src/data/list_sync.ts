@@ -108,6 +108,7 @@ export class ListSync {
 
   /** At start-up, when the store found sync on: runs the stored pairing's session. */
   resume(): Promise<void> {
+    this._set({ kind: "starting" });
     return this._queue(() => this._start(undefined));
   }
 

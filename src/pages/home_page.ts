@@ -290,8 +290,9 @@ export class HomePage extends LightDomElement {
   }
 
   openSync(): void {
-    void this._withOverlays((overlays, layers) =>
-      overlays.openSync(layers, this._syncLoader, appUrl()),
+    // While sync is being loaded to resume, the dialog waits for it, so as not to show it off.
+    void Promise.all([this._syncLoading, this._loadOverlays()]).then(([, overlays]) =>
+      overlays.openSync(this._layers(), this._syncLoader, appUrl()),
     );
   }
 
