@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import { MAX_NESTING_DEPTH } from "../../src/stova/src/binary/limits.ts";
+import { MAX_NESTING_DEPTH } from "../../src/stova/src/binary/record_format.ts";
 import { StovaError } from "../../src/stova/src/stova_error.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { decodeImage, runDecoderFuzz } from "./decoder_fuzz.ts";

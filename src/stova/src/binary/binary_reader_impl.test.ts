@@ -7,7 +7,7 @@ import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import { MAX_NESTING_DEPTH } from "./limits.ts";
+import { MAX_NESTING_DEPTH } from "./record_format.ts";
 import { DateTime, DateTimeWithoutTZ, Float64, Int64, IntList } from "./value_kinds.ts";
 
 function registry(): TypeRegistryImpl {

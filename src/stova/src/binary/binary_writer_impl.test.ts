@@ -6,7 +6,7 @@ import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import { MAX_NESTING_DEPTH } from "./limits.ts";
+import { MAX_NESTING_DEPTH } from "./record_format.ts";
 import {
   BoolList,
   DateTime,
