@@ -24,6 +24,7 @@ export {
   StringList,
 } from "./src/binary/value_kinds.ts";
 export type { Box } from "./src/box/box.ts";
+export { type BoxFiles, boxFiles } from "./src/box/box_files.ts";
 export { BoxEvent } from "./src/box/change_notifier.ts";
 export { ValueTypes } from "./src/box/value_types.ts";
 export type { FileSystem, OpenMode, RandomAccessFile } from "./src/io/file_system.ts";

@@ -1,12 +1,12 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
+import { closeSession, entriesOf, openSession, put } from "../support/box_session.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
-import { closeSession, entriesOf, openSession, put } from "./box_session.ts";
 
 const holderScript = fileURLToPath(new URL("./hold_box.ts", import.meta.url));
 const fileSystem = new NodeFileSystem();
@@ -34,7 +34,7 @@ function startHolder() {
   };
 }
 
-const lockFileSize = () => stat(join(dir, "box.lock")).then((s) => s.size);
+const lockFileSize = () => stat(boxFiles(dir, "box").lock).then((s) => s.size);
 
 describe("the lock of a box across processes", () => {
   it("refuses a second process at once while the first works on, and admits it after the first closes", async () => {

@@ -3,7 +3,7 @@
 // input: "put <key> <value>" answers "done", "close" closes the box and exits.
 import { createInterface } from "node:readline";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import { type BoxSession, closeSession, openSession, put } from "./box_session.ts";
+import { type BoxSession, closeSession, openSession, put } from "../support/box_session.ts";
 
 const home = process.argv[2];
 if (home === undefined) throw new Error("Usage: hold_box <directory>");

@@ -14,11 +14,11 @@
  * as after a crash in the middle of it; any later successful append must have removed them.
  */
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import fc from "fast-check";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import {
   type FaultInjectingFileSystem,
   type FaultRule,
@@ -543,7 +543,6 @@ export async function runModelCheck(options: {
 }
 
 async function removeBoxFiles(home: string, name: string): Promise<void> {
-  for (const extension of [".stova", ".stovac", ".lock"]) {
-    await rm(join(home, `${name}${extension}`), { force: true });
-  }
+  const files = boxFiles(home, name);
+  for (const file of [files.box, files.compaction, files.lock]) await rm(file, { force: true });
 }

@@ -5,8 +5,8 @@ import { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl } from "./box/box_base_impl.ts";
+import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
-import { checkBoxName } from "./box/box_name.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";

@@ -7,6 +7,7 @@ import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import type { Frame } from "../src/binary/frame.ts";
 import type { BoxBaseImpl } from "../src/box/box_base_impl.ts";
+import { boxFiles } from "../src/box/box_files.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
 /** A temporary home directory per test, and fresh engine roots on it. */
@@ -23,9 +24,9 @@ export function useEngineFixture() {
     path(file: string): string {
       return join(fixture.dir, file);
     },
-    /** Every frame of a box file, in file order. */
-    async framesInFile(file: string): Promise<Frame[]> {
-      const bytes = new Uint8Array(await readFile(fixture.path(file)));
+    /** Every frame of the box file of the box `name`, in file order. */
+    async framesInFile(name: string): Promise<Frame[]> {
+      const bytes = new Uint8Array(await readFile(boxFiles(fixture.dir, name).box));
       const reader = new BinaryReaderImpl(bytes, new StovaImpl());
       const frames: Frame[] = [];
       while (reader.availableBytes > 0) {

@@ -1,6 +1,6 @@
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
-import { damagedFilePath } from "../../box/box_name.ts";
+import type { BoxFiles } from "../../box/box_files.ts";
 import type { Keystore } from "../../box/keystore.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
@@ -33,14 +33,13 @@ export class StorageBackendVm implements StorageBackend {
 
   constructor(
     private readonly _fileSystem: FileSystem,
-    readonly file: string,
-    readonly lockFile: string,
+    readonly files: BoxFiles,
   ) {
     this.frameHelper = new FrameIoHelper(_fileSystem);
   }
 
   get path(): string {
-    return this.file;
+    return this.files.box;
   }
 
   get supportsCompaction(): boolean {
@@ -73,14 +72,14 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and the write handle on the box file; `writeOffset` becomes its length. */
   async open(): Promise<void> {
-    this._readRaf = await this._fileSystem.open(this.file, "read");
-    this._writeRaf = await this._fileSystem.open(this.file, "append");
+    this._readRaf = await this._fileSystem.open(this.files.box, "read");
+    this._writeRaf = await this._fileSystem.open(this.files.box, "append");
     this.writeOffset = await this._writeRaf.length();
   }
 
   /** Takes the box's exclusive lock; fails at once when another holder has it. */
   async lock(): Promise<void> {
-    this._lockRaf = await this._fileSystem.open(this.lockFile, "readWriteTruncate");
+    this._lockRaf = await this._fileSystem.open(this.files.lock, "readWriteTruncate");
     await this._lockRaf.lock();
     this._holdsLock = true;
   }
@@ -119,8 +118,8 @@ export class StorageBackendVm implements StorageBackend {
   /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
   private async _saveDamagedBytes(bytes: Uint8Array): Promise<string> {
     let time = Date.now();
-    while (await this._fileSystem.fileExists(damagedFilePath(this.path, time))) time++;
-    const path = damagedFilePath(this.path, time);
+    while (await this._fileSystem.fileExists(this.files.damaged(time))) time++;
+    const path = this.files.damaged(time);
     const file = await this._fileSystem.open(path, "readWriteTruncate");
     try {
       await file.write(bytes);
@@ -192,7 +191,7 @@ export class StorageBackendVm implements StorageBackend {
     const readRaf = this.readRaf;
     await readRaf.setPosition(0);
     const reader = new BufferedFileReader(readRaf);
-    const compactionFile = `${this.path}c`;
+    const compactionFile = this.files.compaction;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     const writer = new BufferedFileWriter(compactionRaf);
     // Taken now, when every write queued before this compaction has ended. A frame whose
