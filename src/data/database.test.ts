@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
-import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../stova/src/io/node/node_file_system.ts";
 import { Stova } from "../stova/stova.ts";
 import { boxName, listKey, type SaveOutcome, ToDoDataBase } from "./database.ts";
 import type { TaskList, TaskRecord } from "./task_record.ts";

@@ -3,7 +3,7 @@ import { stat } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 import { closeSession, entriesOf, openSession, put } from "../support/box_session.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";

@@ -7,7 +7,7 @@
 // writes in flight at any time, compacting on the way.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 import { closeSession, entriesOf, openSession } from "../support/box_session.ts";
 import { seededRandom } from "../support/seeded_random.ts";

@@ -2,7 +2,7 @@
 // writes without pause from write <start> on, compacting often, until it is killed.
 // Standard output: "ready", then "w <i>" once write i has completed, and "compacting" /
 // "compacted" around each compaction.
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { compact, openSession, write } from "../support/box_session.ts";
 import { crashWrite } from "./crash_writes.ts";
 

@@ -5,8 +5,9 @@
 // Standard output: "ready", then "w <i>" once write i has completed (not in order: a write
 // completes only after the compaction it caused), and "compacting" / "compacted" when a
 // compaction opens its new file and when it has renamed it over the box file.
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+
 import type { OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { type Workload, WRITES_IN_FLIGHT, workloads } from "./crash_writes.ts";
 

@@ -7,8 +7,8 @@
 import { stat } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";

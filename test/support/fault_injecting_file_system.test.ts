@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { FaultInjectingFileSystem, InjectedFault } from "./fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "./temp_dir.ts";
 

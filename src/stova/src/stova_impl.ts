@@ -1,4 +1,4 @@
-import { defaultFileSystem } from "#platform/default-file-system";
+import { defaultFileSystem } from "#default-file-system";
 import { BigIntAdapter } from "./adapters/big_int_adapter.ts";
 import { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
 import { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";

@@ -1,11 +1,12 @@
 import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
-import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
+import { nestedValue } from "../../../test/support/records.ts";
 import type { Key } from "../src/binary/key.ts";
 import { boxFiles } from "../src/box/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
+import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 import { internals, useEngineFixture } from "./engine_fixture.ts";
@@ -282,9 +283,7 @@ describe("refused input", () => {
     await expect(box.put("cycle", make())).rejects.toThrow(
       new StovaError("Cannot write, the value contains itself."),
     );
-    let deep: unknown[] = [];
-    for (let i = 0; i < 600; i++) deep = [deep];
-    await expect(box.put("deep", deep)).rejects.toThrow(
+    await expect(box.put("deep", nestedValue(600))).rejects.toThrow(
       new StovaError("Cannot write, values nest deeper than 512 levels."),
     );
     expect(box.keys).toEqual([]);

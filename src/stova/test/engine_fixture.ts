@@ -3,11 +3,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { FaultInjectingFileSystem } from "../../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../../test/support/temp_dir.ts";
-import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import type { Frame } from "../src/binary/frame.ts";
 import type { BoxBaseImpl } from "../src/box/box_base_impl.ts";
 import { boxFiles } from "../src/box/box_files.ts";
+import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
 /** A temporary home directory per test, and fresh engine roots on it. */

@@ -1,10 +1,12 @@
-import { appendFileSync, existsSync, readdirSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
 import { boxFiles } from "../src/box/box_files.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
+import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
+import { defaultFileSystem } from "../stova.ts";
 import { useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
@@ -112,6 +114,21 @@ describe("the engine root", () => {
       files.box,
       expect.stringMatching(new RegExp(`^${files.damaged(0).replace(/\d.*/, "")}`)),
     ]);
+  });
+
+  it("keeps its boxes in files of Node's file system when given none", async () => {
+    const root = new StovaImpl();
+    root.init(fixture.dir);
+    const box = await root.openBox("box");
+    await box.put("k", [1, "x"]);
+    await box.close();
+    expect(statSync(boxFiles(fixture.dir, "box").box).size).toBeGreaterThan(0);
+
+    const again = new StovaImpl();
+    again.init(fixture.dir);
+    expect((await again.openBox("box")).get("k")).toEqual([1, "x"]);
+    expect(defaultFileSystem()).toBeInstanceOf(NodeFileSystem);
+    expect(defaultFileSystem()).toBe(defaultFileSystem());
   });
 
   it("keeps its box files in the root directory when that is its home", async () => {

@@ -4,9 +4,9 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FaultInjectingFileSystem } from "../../../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../../../test/support/temp_dir.ts";
-import { NodeFileSystem } from "../../../platform/node/node_file_system.ts";
 import { BufferedFileReader } from "./buffered_file_reader.ts";
 import { BufferedFileWriter } from "./buffered_file_writer.ts";
+import { NodeFileSystem } from "./node/node_file_system.ts";
 
 let dir: string;
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { boxFiles } from "../../box/box_files.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { BackendManager } from "./backend_manager.ts";
 

@@ -15,9 +15,9 @@ import {
   FaultInjectingFileSystem,
   type FileSystemCall,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import { boxFiles } from "../../box/box_files.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 
 const nodeFileSystem = new NodeFileSystem();

@@ -14,11 +14,11 @@ import {
   FaultInjectingFileSystem,
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import { boxFiles } from "../../box/box_files.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { Keystore } from "../../box/keystore.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
 import { StovaError } from "../../stova_error.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";

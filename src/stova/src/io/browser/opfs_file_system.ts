@@ -1,5 +1,5 @@
-import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
 import { checkFilePosition } from "../file_position.ts";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
 import { OpfsChannel } from "./opfs_channel.ts";
 import { OpfsError } from "./opfs_error.ts";
 import { normalizePath } from "./opfs_path.ts";

@@ -9,8 +9,9 @@ import {
   unlink,
 } from "node:fs/promises";
 import { tryLock } from "fs-native-extensions";
-import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
 import { checkFilePosition } from "../file_position.ts";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
+import { LockUnavailableError } from "../lock_unavailable_error.ts";
 
 // "append" must not use O_APPEND: the engine sets the position back after a failed write
 // and writes there again, which O_APPEND would silently redirect to the end.
@@ -152,9 +153,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     for (;;) {
       const handle = this._open();
       if (!tryLock(handle.fd)) {
-        throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
-          code: "EAGAIN",
-        });
+        throw new LockUnavailableError(`The file "${this._path}" is locked by another holder.`);
       }
       if (await this._namesHeldFile(handle)) return;
       // The file was deleted by a holder that still had it locked (`closeAndDelete`), so that
