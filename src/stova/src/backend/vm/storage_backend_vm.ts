@@ -26,7 +26,7 @@ export class StorageBackendVm implements StorageBackend {
   private _holdsLock = false;
   /** Set when a compaction failed after closing the box file's handles. */
   private _lostFile: StovaError | undefined;
-  /** Set when a failed append could not be cut off; the next append cuts it first. */
+  /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
   /** The compaction queued and not yet ended, which later requests share. */
   private _compaction: Promise<readonly Frame[]> | undefined;
@@ -109,10 +109,9 @@ export class StorageBackendVm implements StorageBackend {
     console.log(
       `Recovering corrupted box. The ${cut.length} bytes cut off its end are saved in ${saved}.`,
     );
-    await writeRaf.truncate(recoveryOffset);
-    await writeRaf.setPosition(recoveryOffset);
-    await writeRaf.flush();
     this.writeOffset = recoveryOffset;
+    await this._cutTail();
+    await writeRaf.flush();
   }
 
   /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
@@ -153,17 +152,13 @@ export class StorageBackendVm implements StorageBackend {
     this._checkFileAvailable();
     const bytes = encoded ?? encodeFrames(frames, this.registry);
     const writeRaf = this.writeRaf;
-    if (this._staleTail) {
-      // Whole frames of an earlier failed write may still follow the last good frame; a
-      // shorter append would not cover them, and they would come back when the box reopens.
-      await writeRaf.setPosition(this.writeOffset);
-      await writeRaf.truncate(this.writeOffset);
-      this._staleTail = false;
-    }
+    // Whole frames of an earlier failed write may still follow the last good frame; a
+    // shorter append would not cover them, and they would come back when the box reopens.
+    if (this._staleTail) await this._cutTail();
     try {
       await writeRaf.write(bytes);
     } catch (error) {
-      await this._discardFailedAppend(writeRaf);
+      await this._discardFailedAppend();
       throw error;
     }
     for (const frame of frames) {
@@ -174,16 +169,20 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * A failed write may have left part of its bytes behind: cut them off so that nothing
-   * stale follows the last good frame. Best effort: the caller must see the write's own error.
+   * stale follows the last good frame. Best effort: the caller must see the write's own
+   * error, and a cut that fails is tried again before the next append and at the close.
    */
-  private async _discardFailedAppend(writeRaf: RandomAccessFile): Promise<void> {
-    try {
-      await writeRaf.setPosition(this.writeOffset);
-      await writeRaf.truncate(this.writeOffset);
-    } catch {
-      // The next append retries the cut before it writes.
-      this._staleTail = true;
-    }
+  private async _discardFailedAppend(): Promise<void> {
+    this._staleTail = true;
+    await this._cutTail().catch(() => {});
+  }
+
+  /** Cuts the box file back to `writeOffset`, the end of its last good frame, and writes on there. */
+  private async _cutTail(): Promise<void> {
+    const writeRaf = this.writeRaf;
+    await writeRaf.setPosition(this.writeOffset);
+    await writeRaf.truncate(this.writeOffset);
+    this._staleTail = false;
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
@@ -241,14 +240,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Closes whatever is open (a half-opened backend too), then gives up the lock file. */
   private async _closeInternal(): Promise<void> {
-    if (this._staleTail && this._writeRaf !== undefined) {
-      await this._writeRaf.truncate(this.writeOffset).then(
-        () => {
-          this._staleTail = false;
-        },
-        () => {},
-      );
-    }
+    if (this._staleTail && this._writeRaf !== undefined) await this._cutTail().catch(() => {});
     const handles = [this._readRaf, this._writeRaf];
     const lockRaf = this._lockRaf;
     this._readRaf = undefined;
