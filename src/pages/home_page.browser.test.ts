@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createOpfsTestDir, removeOpfsTestDir } from "../../test/browser/opfs_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
 import { initializeIonic } from "../app/ionic.ts";
 import { boxName, listKey } from "../data/database.ts";
 import { defaultFileSystem, Stova } from "../stova/stova.ts";

@@ -4,7 +4,7 @@ import { OpfsFileSystem } from "../../src/stova/src/io/browser/opfs_file_system.
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles, defaultFileSystem } from "../../src/stova/stova.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 const taskList = [
   ["Make tutorial", false],

@@ -5,7 +5,7 @@ import { OpfsFileSystem } from "../../src/stova/src/io/browser/opfs_file_system.
 import type { RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { LockUnavailableError } from "../../src/stova/src/io/lock_unavailable_error.ts";
 import { describeFileSystemConformance } from "../support/file_system_conformance.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -1,7 +1,5 @@
 import { defaultFileSystem } from "#default-file-system";
-import { BigIntAdapter } from "./adapters/big_int_adapter.ts";
-import { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
-import { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";
+import { builtInAdapters } from "./adapters/built_in_adapters.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl } from "./box/box_base_impl.ts";
@@ -143,8 +141,6 @@ export class StovaImpl extends TypeRegistryImpl {
   }
 
   private _registerDefaultAdapters(): void {
-    this.registerAdapter(new DateTimeWithTimezoneAdapter());
-    this.registerAdapter(new DateTimeAdapter());
-    this.registerAdapter(new BigIntAdapter());
+    for (const adapter of builtInAdapters()) this.registerAdapter(adapter);
   }
 }

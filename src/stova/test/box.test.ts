@@ -1,5 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
 import { nestedValue } from "../../../test/support/records.ts";
 import type { Key } from "../src/binary/key.ts";
@@ -9,7 +10,6 @@ import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
-import { internals, useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
 const files = () => boxFiles(fixture.dir, "box");

@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
 import { boxFiles } from "../src/box/box_files.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
@@ -7,7 +8,6 @@ import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 import { defaultFileSystem } from "../stova.ts";
-import { useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
 const NOT_FOUND = "Box not found. Did you forget to call Stova.openBox()?";
