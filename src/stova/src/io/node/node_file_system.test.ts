@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { describeFileSystemConformance } from "../../../../../test/support/file_system_conformance.ts";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import type { RandomAccessFile } from "../file_system.ts";
@@ -15,14 +16,11 @@ describeFileSystemConformance("NodeFileSystem", async () => {
 
 describe("NodeFileSystem", () => {
   const fs = new NodeFileSystem();
+  const testDir = useBoxTestDir();
   let root: string;
 
-  beforeEach(async () => {
-    root = await createTempDir();
-  });
-
-  afterEach(async () => {
-    await removeTempDir(root);
+  beforeEach(() => {
+    root = testDir.dir;
   });
 
   it("refuses a held lock with EAGAIN and a message naming the file", async () => {
