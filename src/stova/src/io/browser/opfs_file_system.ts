@@ -14,7 +14,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /** A file system served by a file worker of its own. */
   static start(): OpfsFileSystem {
-    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    // The compiled name: the built package holds opfs_worker.js, and Vite finds the .ts source.
+    const worker = new Worker(new URL("./opfs_worker.js", import.meta.url), { type: "module" });
     return new OpfsFileSystem(new OpfsChannel(worker));
   }
 
