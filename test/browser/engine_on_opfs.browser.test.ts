@@ -179,6 +179,21 @@ describe("two holders of one box", () => {
     expect(after.get("TODOLIST")).toEqual(taskList);
   });
 
+  it("lets a second holder wait for the box through the Web Lock named after its lock file", async () => {
+    const holder = await openBox(engine());
+    let released = false;
+    const waiting = navigator.locks.request(files().lock, () => {
+      released = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(released).toBe(false);
+
+    await holder.close();
+    await waiting;
+    expect(released).toBe(true);
+    await expect(openBox(engine())).resolves.toBeDefined();
+  });
+
   it("refuses a second page of the same origin, until the first closes the box", async () => {
     const frame = document.createElement("iframe");
     document.body.append(frame);

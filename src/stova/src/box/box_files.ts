@@ -25,9 +25,9 @@ export interface BoxFiles {
 
 /**
  * The paths of the files of the box `name` (compared lower-cased, as every box name) in the
- * home directory `home`. In a browser the lock is the Web Lock named after `lock`, so that
- * `navigator.locks.request(boxFiles(home, name).lock, () => {})` waits until no tab holds
- * the box.
+ * home directory `home`. In a browser a box's lock is the Web Lock named after `lock` (for a
+ * home written from the root, without doubled "/"), so that
+ * `navigator.locks.request(boxFiles(home, name).lock, () => {})` waits until no tab holds it.
  */
 export function boxFiles(home: string, name: string): BoxFiles {
   // One trailing separator is the directory's own: the root "/" becomes "" before the names.
