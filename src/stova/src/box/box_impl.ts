@@ -5,7 +5,11 @@ import { BoxBaseImpl } from "./box_base_impl.ts";
 import { checkKey, isKey } from "./box_key.ts";
 import { kindOf } from "./kind_of.ts";
 
-/** The box that holds all of its entries in memory and answers every read from there. */
+/**
+ * The engine's one kind of box: it holds all of its entries in memory and answers every read
+ * from there, turns batches of entries and keys into frames, and hands every write to its
+ * writer, compacting afterwards when the policy says so.
+ */
 export class BoxImpl<V> extends BoxBaseImpl<V> {
   get lazy(): boolean {
     return false;
