@@ -9,6 +9,7 @@
 import type { OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import { type Workload, WRITES_IN_FLIGHT, workloads } from "./crash_writes.ts";
 
 /** The "mixed" workload asks for a compaction along with every write whose index this divides. */
@@ -18,7 +19,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 class AnnouncingFileSystem extends NodeFileSystem {
   override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
-    if (path.endsWith(".stovac")) say("compacting");
+    if (path === compactionFile) say("compacting");
     return super.open(path, mode);
   }
 
@@ -36,6 +37,7 @@ if (
 ) {
   throw new Error("Usage: in_flight_writer <directory> <mixed|app> <first write>");
 }
+const compactionFile = boxFiles(home, "box").compaction;
 const writeAt = workloads[workload as Workload];
 const engine = new StovaImpl();
 engine.init(home, new AnnouncingFileSystem());

@@ -34,18 +34,17 @@ export function useCompactionStrategy(box: Box<unknown>, strategy: CompactionStr
 }
 
 /**
- * Whether a write's frames reached the box file: one of the calls is a complete write to
- * it. A write's own append is its only write to the box file; a compaction writes elsewhere.
+ * Whether a write's frames reached the box file `boxFile`: one of the calls is a complete
+ * write to it. A write's own append is its only write to the box file; a compaction writes
+ * elsewhere.
  */
-export function appendReachedFile(calls: readonly FileSystemCall[]): boolean {
-  return calls.some(
-    (call) => call.operation === "write" && call.path.endsWith(".stova") && !call.failed,
-  );
+export function appendReachedFile(calls: readonly FileSystemCall[], boxFile: string): boolean {
+  return calls.some((call) => call.operation === "write" && call.path === boxFile && !call.failed);
 }
 
 /** Whether an append failed and the clean-up of what it may have left failed too. */
-export function appendLeftStaleBytes(calls: readonly FileSystemCall[]): boolean {
-  const onBoxFile = calls.filter((call) => call.path.endsWith(".stova") && call.failed);
+export function appendLeftStaleBytes(calls: readonly FileSystemCall[], boxFile: string): boolean {
+  const onBoxFile = calls.filter((call) => call.path === boxFile && call.failed);
   return (
     onBoxFile.some((call) => call.operation === "write") &&
     onBoxFile.some((call) => call.operation === "truncate" || call.operation === "setPosition")

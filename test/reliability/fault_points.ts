@@ -178,7 +178,7 @@ async function runWorkload(
         () => true,
         () => false,
       );
-      if (succeeded || appendReachedFile(fileSystem.calls.slice(first))) {
+      if (succeeded || appendReachedFile(fileSystem.calls.slice(first), files.box)) {
         applyWrite(expected, writes);
       }
       if (i === options.compactAfter) await box.compact().catch(() => {});
