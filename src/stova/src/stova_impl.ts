@@ -11,8 +11,10 @@ import { anyType, type ValueType } from "./registry/value_type.ts";
 import { StovaError } from "./stova_error.ts";
 
 /**
- * The engine root: opens boxes by name, hands open boxes out after checking their value
- * type, and is the type registry that every box file is encoded and decoded with.
+ * The engine root: opens boxes by name (once per name, however openings interleave, and only
+ * once a close of that name has ended), hands open boxes out after checking their value type,
+ * and is the type registry, with the built-in adapters, that every box file is encoded and
+ * decoded with.
  */
 export class StovaImpl extends TypeRegistryImpl {
   private static _defaultBackendManager: BackendManager | undefined;

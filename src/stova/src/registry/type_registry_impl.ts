@@ -7,6 +7,7 @@ import { anyType } from "./value_type.ts";
 const DYNAMIC_ADAPTER_WARNING =
   "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Stova will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
 
+/** The type adapters by type id; the engine root is one, holding the built-in adapters. */
 export class TypeRegistryImpl implements TypeRegistry {
   /** Insertion order is the order in which adapters are tried for a value. */
   private readonly _typeAdapters = new Map<number, ResolvedAdapter<unknown>>();

@@ -3,7 +3,11 @@ import type { FileSystem } from "../../io/file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
-/** Turns a box name and the engine's home directory into the box's files and an opened backend. */
+/**
+ * Turns a box name and the engine's home directory into an opened backend on the box's files:
+ * the directory made if missing, the box's lock taken, and what an interrupted compaction left
+ * resolved.
+ */
 export class BackendManager {
   private constructor(private readonly _fileSystem: FileSystem) {}
 
