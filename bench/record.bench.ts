@@ -1,13 +1,12 @@
 // The record layer: encoding and decoding a box image of mixed frames, and the CRC-32 of the
 // frames against Node's native zlib.crc32 on the same bytes.
 import { crc32 } from "node:zlib";
-import { builtInAdapters } from "../src/stova/src/adapters/built_in_adapters.ts";
 import { BinaryReaderImpl } from "../src/stova/src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/stova/src/binary/frame.ts";
 import { DateTime, IntList, StringList } from "../src/stova/src/binary/value_kinds.ts";
 import { Crc32 } from "../src/stova/src/crypto/crc32.ts";
-import { TypeRegistryImpl } from "../src/stova/src/registry/type_registry_impl.ts";
+import { builtInRegistry } from "../test/support/records.ts";
 import {
   alternate,
   formatDuration,
@@ -27,8 +26,7 @@ function repeat(checksum: () => number): number {
   return sum;
 }
 
-const registry = new TypeRegistryImpl();
-for (const adapter of builtInAdapters()) registry.registerAdapter(adapter);
+const registry = builtInRegistry();
 
 function mixedValue(i: number): unknown {
   switch (i % 8) {

@@ -1,15 +1,25 @@
+// The one place that finds the Chromium of the tests, the benchmarks and the setup script.
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 
-/** The Chromium to test with: CHROMIUM_PATH, else the first chromium on PATH. */
-export function chromiumPath(): string {
+/** The Chromium to test with: CHROMIUM_PATH when it names a file, else the first on PATH. */
+export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ["chromium", "chromium-browser"]) {
     try {
       return execFileSync("which", [name], { encoding: "utf8" }).trim();
     } catch {}
   }
-  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH.");
+  return undefined;
+}
+
+export function chromiumPath(): string {
+  const path = findChromium();
+  if (path === undefined) {
+    throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH.");
+  }
+  return path;
 }
 
 /** Flags for a headless Chromium on a machine without a network. */

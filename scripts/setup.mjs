@@ -30,15 +30,14 @@ function onPath(name) {
   }
 }
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return true;
-  return ["chromium", "chromium-browser"].some(onPath);
-}
-
 if (!packagesAreCurrent()) run("npm ci --no-audit --no-fund");
 
+// The lookup the tests use, loaded through tsx once the packages are there.
+const { tsImport } = await import("tsx/esm/api");
+const { findChromium } = await tsImport("./chromium.ts", import.meta.url);
+
 const missing = [];
-if (needsBrowser && !findChromium()) missing.push("chromium");
+if (needsBrowser && findChromium() === undefined) missing.push("chromium");
 if (needsRedis && !onPath("redis-server")) missing.push("redis-server");
 if (missing.length > 0) {
   if (process.getuid?.() !== 0) {

@@ -7,7 +7,7 @@ import {
   documentsDirectoryProvider,
   registerPlugins,
 } from "./platform/browser/plugin_registration.ts";
-import { Stova } from "./stova/stova.ts";
+import { boxFiles, Stova } from "./stova/stova.ts";
 import "./app/my_app.ts";
 
 /**
@@ -25,8 +25,8 @@ async function main(): Promise<void> {
     } catch (error) {
       if (!isLockRefusal(error)) throw error;
       showStartupFailure(document.body, error);
-      // The name the browser's file system gives the lock on the box's lock file.
-      await lockReleased(`${directory}/${boxName}.lock`);
+      // In the browser a box's lock is the Web Lock named after its lock file.
+      await lockReleased(boxFiles(directory, boxName).lock);
     }
   }
   document.body.replaceChildren(document.createElement("my-app"));

@@ -5,10 +5,10 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Key, Stova } from "../../src/stova/stova.ts";
+import { boxFiles, type Key, Stova } from "../../src/stova/stova.ts";
 
 export function boxFileOf(dir: string, box: string): string {
-  return join(dir, `${box}.stova`);
+  return boxFiles(dir, box).box;
 }
 
 /**

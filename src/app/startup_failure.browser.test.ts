@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acquireExclusiveLock } from "../platform/browser/web_lock.ts";
+import { acquireExclusiveLock } from "../stova/src/io/browser/web_lock.ts";
 import { showStartupFailure, startupFailureText } from "./startup_failure.ts";
 
 describe("startupFailureText", () => {

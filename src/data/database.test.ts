@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
-import { NodeFileSystem } from "../platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../stova/src/io/node/node_file_system.ts";
 import { Stova } from "../stova/stova.ts";
 import { SharedTaskList } from "../sync/task_list.ts";
 import { boxName, listKey, type Removed, type SaveOutcome, ToDoDataBase } from "./database.ts";

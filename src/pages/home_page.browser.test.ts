@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
-import { defaultFileSystem } from "#platform/default-file-system";
-import { createOpfsTestDir, removeOpfsTestDir } from "../../test/browser/opfs_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
 import { initializeIonic } from "../app/ionic.ts";
 import { boxName, listKey } from "../data/database.ts";
-import { Stova } from "../stova/stova.ts";
+import { defaultFileSystem, Stova } from "../stova/stova.ts";
 import { SharedTaskList } from "../sync/task_list.ts";
 import type { HomePage } from "./home_page.ts";
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { defaultFileSystem } from "#platform/default-file-system";
-import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import { OpfsFileSystem } from "../../src/stova/src/io/browser/opfs_file_system.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+import { boxFiles, defaultFileSystem } from "../../src/stova/stova.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 const taskList = [
   ["Make tutorial", false],
@@ -27,7 +27,11 @@ async function openBox(stova: StovaImpl, name = "mybox"): Promise<Box<unknown>> 
   return box;
 }
 
-/** The box's files as the browser itself sees them, past our worker. */
+const files = () => boxFiles(home, "mybox");
+/** The name in the home directory of one of the box's files. */
+const nameOf = (path: string) => path.slice(home.length + 1);
+
+/** The box's files as the browser itself sees them, past our worker, by name. */
 async function filesInHome(): Promise<Record<string, number>> {
   const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(
     home.slice(1),
@@ -63,7 +67,10 @@ describe("the engine on the origin private file system", () => {
     ]);
     await first.delete(1);
     await first.close();
-    expect(Object.keys(await filesInHome())).toEqual(["mybox.stova"]);
+    expect(Object.keys(await filesInHome())).toEqual([nameOf(files().box)]);
+    // Every engine of the page that picks one shares the page's one file worker.
+    expect(defaultFileSystem()).toBeInstanceOf(OpfsFileSystem);
+    expect(defaultFileSystem()).toBe(defaultFileSystem());
 
     // A file system with a worker of its own, as a reloaded page would have.
     const again = await openBox(engine(OpfsFileSystem.start()), "mybox");
@@ -80,8 +87,8 @@ describe("the engine on the origin private file system", () => {
       ["b", 2],
     ]);
     await written.close();
-    const goodLength = (await filesInHome())["mybox.stova"];
-    const tail = await fs.open(`${home}/mybox.stova`, "append");
+    const goodLength = (await filesInHome())[nameOf(files().box)];
+    const tail = await fs.open(files().box, "append");
     await tail.write(new Uint8Array([40, 0, 0, 0, 1, "c".charCodeAt(0), 7]));
     await tail.close();
 
@@ -95,10 +102,11 @@ describe("the engine on the origin private file system", () => {
       ],
     ]);
     expect(repaired.keys).toEqual(["a", "b"]);
-    const files = await filesInHome();
-    expect(files["mybox.stova"]).toBe(goodLength);
-    const saved = Object.keys(files).filter((name) => name.startsWith("mybox.stova.damaged-"));
-    expect(saved.map((name) => files[name])).toEqual([7]);
+    const inHome = await filesInHome();
+    expect(inHome[nameOf(files().box)]).toBe(goodLength);
+    const damaged = nameOf(files().damaged(0)).replace(/\d.*/, "");
+    const saved = Object.keys(inHome).filter((name) => name.startsWith(damaged));
+    expect(saved.map((name) => inHome[name])).toEqual([7]);
     await repaired.put("c", 3);
     await repaired.close();
     logged.mockClear();
@@ -110,13 +118,13 @@ describe("the engine on the origin private file system", () => {
   it("compacts by replacing the box file, and keeps writing to the new one", async () => {
     const box = await openBox(engine());
     await box.put("TODOLIST", taskList);
-    const oneFrame = (await filesInHome())["mybox.stova"] ?? 0;
+    const oneFrame = (await filesInHome())[nameOf(files().box)] ?? 0;
     for (let i = 0; i < 10; i++) await box.put("TODOLIST", taskList);
 
     await box.compact();
 
-    expect(await filesInHome()).toMatchObject({ "mybox.stova": oneFrame });
-    expect(Object.keys(await filesInHome())).not.toContain("mybox.stovac");
+    expect(await filesInHome()).toMatchObject({ [nameOf(files().box)]: oneFrame });
+    expect(Object.keys(await filesInHome())).not.toContain(nameOf(files().compaction));
     await box.put("after", true);
     await box.close();
     const reopened = await openBox(engine());
@@ -134,18 +142,21 @@ describe("the engine on the origin private file system", () => {
     await box.put("TODOLIST", taskList);
     await box.close();
     if (boxFile) {
-      const stale = await fs.open(`${home}/mybox.stovac`, "readWriteTruncate");
+      const stale = await fs.open(files().compaction, "readWriteTruncate");
       await stale.write(new Uint8Array([1, 2, 3]));
       await stale.close();
     } else {
-      await fs.renameFile(`${home}/mybox.stova`, `${home}/mybox.stovac`);
+      await fs.renameFile(files().box, files().compaction);
     }
 
     const reopened = await openBox(engine());
 
     expect(reopened.get("TODOLIST")).toEqual(taskList);
     expect(logged.mock.calls[0]).toEqual(line);
-    expect(Object.keys(await filesInHome()).sort()).toEqual(["mybox.lock", "mybox.stova"]);
+    expect(Object.keys(await filesInHome()).sort()).toEqual([
+      nameOf(files().lock),
+      nameOf(files().box),
+    ]);
   });
 });
 
@@ -166,6 +177,21 @@ describe("two holders of one box", () => {
     await holder.close();
     const after = await openBox(second);
     expect(after.get("TODOLIST")).toEqual(taskList);
+  });
+
+  it("lets a second holder wait for the box through the Web Lock named after its lock file", async () => {
+    const holder = await openBox(engine());
+    let released = false;
+    const waiting = navigator.locks.request(files().lock, () => {
+      released = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(released).toBe(false);
+
+    await holder.close();
+    await waiting;
+    expect(released).toBe(true);
+    await expect(openBox(engine())).resolves.toBeDefined();
   });
 
   it("refuses a second page of the same origin, until the first closes the box", async () => {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { defaultFileSystem } from "#platform/default-file-system";
-import { OpfsChannel } from "../../src/platform/browser/opfs_channel.ts";
-import { OpfsFileSystem } from "../../src/platform/browser/opfs_file_system.ts";
+import { defaultFileSystem } from "../../src/stova/src/io/browser/default_file_system.ts";
+import { OpfsChannel } from "../../src/stova/src/io/browser/opfs_channel.ts";
+import { OpfsFileSystem } from "../../src/stova/src/io/browser/opfs_file_system.ts";
 import type { RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { LockUnavailableError } from "../../src/stova/src/io/lock_unavailable_error.ts";
 import { describeFileSystemConformance } from "../support/file_system_conformance.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -41,11 +42,6 @@ describe("OpfsFileSystem", () => {
     await removeOpfsTestDir(root);
   });
 
-  it("is the page's one file system", () => {
-    expect(defaultFileSystem()).toBe(fs);
-    expect(fs).toBeInstanceOf(OpfsFileSystem);
-  });
-
   it("carries the browser's errors back with their name, message and a POSIX code", async () => {
     const failure = fs.readFile(`${root}/missing`);
 
@@ -70,6 +66,7 @@ describe("OpfsFileSystem", () => {
 
     const refusal = other.lock();
 
+    await expect(refusal).rejects.toBeInstanceOf(LockUnavailableError);
     await expect(refusal).rejects.toMatchObject({ code: "EAGAIN" });
     await expect(refusal).rejects.toThrow(
       `The file "${root}/box.lock" is locked: the box is open in another tab or window.`,

@@ -11,7 +11,7 @@ import {
   startSync,
   syncBoxName,
 } from "../../src/sync/sync.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "./opfs_test_dir.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 let home: string;
 

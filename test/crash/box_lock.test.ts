@@ -1,29 +1,26 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
-import { closeSession, entriesOf, openSession, put } from "./box_session.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
+import { closeSession, entriesOf, openSession, put } from "../support/box_session.ts";
+import { useBoxTestDir } from "../support/box_test_dir.ts";
 
 const holderScript = fileURLToPath(new URL("./hold_box.ts", import.meta.url));
 const fileSystem = new NodeFileSystem();
-let dir: string;
+// Registered first, so that its directory is removed only after the holders are killed.
+const testDir = useBoxTestDir();
 const children: ChildProcessWithoutNullStreams[] = [];
 
-beforeEach(async () => {
-  dir = await createTempDir();
-});
-afterEach(async () => {
+afterEach(() => {
   for (const child of children.splice(0)) child.kill("SIGKILL");
-  await removeTempDir(dir);
 });
 
 /** Starts a holder process on the box; `next()` gives its next line of output. */
 function startHolder() {
-  const child = spawn(process.execPath, ["--import", "tsx", holderScript, dir]);
+  const child = spawn(process.execPath, ["--import", "tsx", holderScript, testDir.dir]);
   children.push(child);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
@@ -34,11 +31,11 @@ function startHolder() {
   };
 }
 
-const lockFileSize = () => stat(join(dir, "box.lock")).then((s) => s.size);
+const lockFileSize = () => stat(boxFiles(testDir.dir, "box").lock).then((s) => s.size);
 
 describe("the lock of a box across processes", () => {
   it("refuses a second process at once while the first works on, and admits it after the first closes", async () => {
-    const first = await openSession(fileSystem, dir);
+    const first = await openSession(fileSystem, testDir.dir);
     const refused = startHolder();
     expect(await refused.next()).toBe("refused EAGAIN");
     await refused.exited;
@@ -54,7 +51,7 @@ describe("the lock of a box across processes", () => {
     expect(await second.next()).toBe("done");
     second.send("close");
     await second.exited;
-    const reopened = await openSession(fileSystem, dir);
+    const reopened = await openSession(fileSystem, testDir.dir);
     expect(entriesOf(reopened)).toEqual([
       ["first", "still works"],
       ["second", "works"],
@@ -65,10 +62,10 @@ describe("the lock of a box across processes", () => {
   it("is given up when its holder is killed", async () => {
     const holder = startHolder();
     expect(await holder.next()).toBe("opened");
-    await expect(openSession(fileSystem, dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(openSession(fileSystem, testDir.dir)).rejects.toMatchObject({ code: "EAGAIN" });
     holder.child.kill("SIGKILL");
     await holder.exited;
-    const session = await openSession(fileSystem, dir);
+    const session = await openSession(fileSystem, testDir.dir);
     expect(session.keystore.length).toBe(0);
     await closeSession(session);
   });

@@ -6,12 +6,12 @@
 // the in-flight workloads ("mixed", "app") go through the engine as the app does, with 16
 // writes in flight at any time, compacting on the way.
 import { spawn } from "node:child_process";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
+import { closeSession, entriesOf, openSession } from "../support/box_session.ts";
 import { seededRandom } from "../support/seeded_random.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
-import { closeSession, entriesOf, openSession } from "./box_session.ts";
 import { CrashModel, type Workload, WRITES_IN_FLIGHT, workloads } from "./crash_writes.ts";
 
 export interface CrashRunOptions {
@@ -69,7 +69,7 @@ export async function runCrashTest(options: CrashRunOptions): Promise<CrashRunRe
         report.completedWrites += run.completed.length;
         if (run.killedDuringCompaction) report.killsDuringCompaction++;
         if (run.killedAfterCompaction) report.killsAfterCompaction++;
-        if (await fileSystem.fileExists(join(home, "box.stovac"))) {
+        if (await fileSystem.fileExists(boxFiles(home, "box").compaction)) {
           report.leftoverCompactionFiles++;
         }
         const inFlight = workload === "awaited" ? 1 : WRITES_IN_FLIGHT;

@@ -2,8 +2,8 @@
 // writes without pause from write <start> on, compacting often, until it is killed.
 // Standard output: "ready", then "w <i>" once write i has completed, and "compacting" /
 // "compacted" around each compaction.
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import { compact, openSession, write } from "./box_session.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { compact, openSession, write } from "../support/box_session.ts";
 import { crashWrite } from "./crash_writes.ts";
 
 /** Dead frames that trigger a compaction: far fewer than the box's own rule, to get many. */

@@ -2,8 +2,8 @@
 // "refused <code>" when it cannot, and exits. Once opened, it obeys lines on standard
 // input: "put <key> <value>" answers "done", "close" closes the box and exits.
 import { createInterface } from "node:readline";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
-import { type BoxSession, closeSession, openSession, put } from "./box_session.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { type BoxSession, closeSession, openSession, put } from "../support/box_session.ts";
 
 const home = process.argv[2];
 if (home === undefined) throw new Error("Usage: hold_box <directory>");

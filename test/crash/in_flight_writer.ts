@@ -5,9 +5,11 @@
 // Standard output: "ready", then "w <i>" once write i has completed (not in order: a write
 // completes only after the compaction it caused), and "compacting" / "compacted" when a
 // compaction opens its new file and when it has renamed it over the box file.
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+
 import type { OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import { type Workload, WRITES_IN_FLIGHT, workloads } from "./crash_writes.ts";
 
 /** The "mixed" workload asks for a compaction along with every write whose index this divides. */
@@ -17,7 +19,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 
 class AnnouncingFileSystem extends NodeFileSystem {
   override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
-    if (path.endsWith(".stovac")) say("compacting");
+    if (path === compactionFile) say("compacting");
     return super.open(path, mode);
   }
 
@@ -35,6 +37,7 @@ if (
 ) {
   throw new Error("Usage: in_flight_writer <directory> <mixed|app> <first write>");
 }
+const compactionFile = boxFiles(home, "box").compaction;
 const writeAt = workloads[workload as Workload];
 const engine = new StovaImpl();
 engine.init(home, new AnnouncingFileSystem());

@@ -8,7 +8,7 @@ import { constants } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import type { Box } from "../../src/stova/stova.ts";
 import { type WorkerReport, WRITES_PER_TURN, workerKey } from "./lock_turns.ts";

@@ -3,11 +3,11 @@
  * Node file system, a plain model of what a box must hold, and how to compare the two.
  */
 import { isDeepStrictEqual } from "node:util";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import type { CompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
 import { defaultKeyComparator } from "../../src/stova/src/box/default_key_comparator.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import {
   FaultInjectingFileSystem,
@@ -34,18 +34,17 @@ export function useCompactionStrategy(box: Box<unknown>, strategy: CompactionStr
 }
 
 /**
- * Whether a write's frames reached the box file: one of the calls is a complete write to
- * it. A write's own append is its only write to the box file; a compaction writes elsewhere.
+ * Whether a write's frames reached the box file `boxFile`: one of the calls is a complete
+ * write to it. A write's own append is its only write to the box file; a compaction writes
+ * elsewhere.
  */
-export function appendReachedFile(calls: readonly FileSystemCall[]): boolean {
-  return calls.some(
-    (call) => call.operation === "write" && call.path.endsWith(".stova") && !call.failed,
-  );
+export function appendReachedFile(calls: readonly FileSystemCall[], boxFile: string): boolean {
+  return calls.some((call) => call.operation === "write" && call.path === boxFile && !call.failed);
 }
 
 /** Whether an append failed and the clean-up of what it may have left failed too. */
-export function appendLeftStaleBytes(calls: readonly FileSystemCall[]): boolean {
-  const onBoxFile = calls.filter((call) => call.path.endsWith(".stova") && call.failed);
+export function appendLeftStaleBytes(calls: readonly FileSystemCall[], boxFile: string): boolean {
+  const onBoxFile = calls.filter((call) => call.path === boxFile && call.failed);
   return (
     onBoxFile.some((call) => call.operation === "write") &&
     onBoxFile.some((call) => call.operation === "truncate" || call.operation === "setPosition")

@@ -2,11 +2,11 @@ import { describe, expect, it } from "vitest";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import { MAX_NESTING_DEPTH } from "../../src/stova/src/binary/limits.ts";
+import { MAX_NESTING_DEPTH } from "../../src/stova/src/binary/record_format.ts";
 import { StovaError } from "../../src/stova/src/stova_error.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { frameAround, nestedValue, nestedValueBytes } from "../support/records.ts";
 import { decodeImage, runDecoderFuzz } from "./decoder_fuzz.ts";
-import { frameImage, nestedValue } from "./hostile_frames.ts";
 
 const registry = new StovaImpl();
 const LIE = [0xff, 0xff, 0xff, 0xff];
@@ -44,7 +44,7 @@ describe("decoding hostile frames", () => {
     ["linked object list", [12, ...LIE, 1, 0x62, 0, 1, 0, 0, 0]],
     ["big integer", [17, 0xff, 0x31]],
   ])("refuses a %s whose count lies, without allocating for it", (_kind, value) => {
-    const image = frameImage([...INT_KEY, ...value]);
+    const image = frameAround([...INT_KEY, ...value]);
     const before = process.memoryUsage();
     for (let i = 0; i < 1000; i++) {
       expect(() => new BinaryReaderImpl(image, registry).readFrame(0)).toThrow(
@@ -62,18 +62,19 @@ describe("decoding hostile frames", () => {
   ] as const)(
     "refuses %s nested 100,000 deep with a StovaError, not a stack overflow",
     (_, container) => {
-      const image = frameImage([...INT_KEY, ...nestedValue(100_000, container)]);
+      const image = frameAround([...INT_KEY, ...nestedValueBytes(100_000, container)]);
 
-      expect(() => new BinaryReaderImpl(image, registry).readFrame(0)).toThrow(StovaError);
+      expect(() => new BinaryReaderImpl(image, registry).readFrame(0)).toThrow(
+        new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`),
+      );
     },
   );
 
   it.each([1, MAX_NESTING_DEPTH - 1, MAX_NESTING_DEPTH, MAX_NESTING_DEPTH + 1])(
     "reads back every value the writer accepts, at nesting depth %i",
     (depth) => {
-      let value: unknown = null;
-      for (let i = 0; i < depth; i++) value = [value];
-      const handBuilt = frameImage([...INT_KEY, ...nestedValue(depth, "list")]);
+      const value = nestedValue(depth);
+      const handBuilt = frameAround([...INT_KEY, ...nestedValueBytes(depth)]);
       const writer = new BinaryWriterImpl(registry);
       let written: Uint8Array | undefined;
       try {
@@ -87,7 +88,7 @@ describe("decoding hostile frames", () => {
         expect(decodeImage(handBuilt, registry)).toBe("StovaError");
       } else {
         expect(written).toEqual(handBuilt);
-        expect(new BinaryReaderImpl(written, registry).readFrame(0)?.value).toEqual(value);
+        expect(new BinaryReaderImpl(written, registry).readFrame(0)?.value).toStrictEqual(value);
       }
     },
   );

@@ -7,11 +7,11 @@
  * and must hold exactly the writes whose append reached the file.
  */
 import { readFile, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import type { FaultRule } from "../support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 import {
@@ -144,7 +144,7 @@ async function seedBoxFile(home: string): Promise<Seed> {
   ]);
   const entries = contentsOf(box);
   await box.close();
-  const image = new Uint8Array(await readFile(join(home, `${BOX}.stova`)));
+  const image = new Uint8Array(await readFile(boxFiles(home, BOX).box));
   return { image, entries };
 }
 
@@ -161,9 +161,10 @@ async function runWorkload(
   options: FaultPointOptions,
   rule: FaultRule | undefined,
 ): Promise<WorkloadRun> {
-  await writeFile(join(home, `${BOX}.stova`), seed.image);
-  await rm(join(home, `${BOX}.stovac`), { force: true });
-  await rm(join(home, `${BOX}.lock`), { force: true });
+  const files = boxFiles(home, BOX);
+  await writeFile(files.box, seed.image);
+  await rm(files.compaction, { force: true });
+  await rm(files.lock, { force: true });
   const { fileSystem, engine } = createEngine(home);
   if (rule !== undefined) fileSystem.failOn(rule);
   const expected = new Map(seed.entries);
@@ -177,7 +178,7 @@ async function runWorkload(
         () => true,
         () => false,
       );
-      if (succeeded || appendReachedFile(fileSystem.calls.slice(first))) {
+      if (succeeded || appendReachedFile(fileSystem.calls.slice(first), files.box)) {
         applyWrite(expected, writes);
       }
       if (i === options.compactAfter) await box.compact().catch(() => {});

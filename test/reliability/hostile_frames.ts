@@ -14,8 +14,8 @@ import {
   IntList,
   StringList,
 } from "../../src/stova/src/binary/value_kinds.ts";
-import { Crc32 } from "../../src/stova/src/crypto/crc32.ts";
 import type { TypeRegistry } from "../../src/stova/src/registry/type_registry.ts";
+import { frameAround, nestedValueBytes } from "../support/records.ts";
 
 type Bytes = readonly number[];
 
@@ -137,24 +137,6 @@ export const typedValue: fc.Arbitrary<Bytes> = fc.letrec<{ value: Bytes }>((tie)
   ),
 })).value;
 
-/** Lists (or maps, keyed by null) nested `depth` deep around a null. */
-export function nestedValue(depth: number, container: "list" | "map"): Uint8Array {
-  const level = container === "list" ? [10, 1, 0, 0, 0] : [11, 1, 0, 0, 0, 0];
-  const bytes = new Uint8Array(depth * level.length + 1);
-  for (let i = 0; i < depth; i++) bytes.set(level, i * level.length);
-  return bytes;
-}
-
-/** Wraps a body (key and value bytes) into a frame with a correct length field and checksum. */
-export function frameImage(body: ArrayLike<number>): Uint8Array {
-  const length = 4 + body.length + 4;
-  const bytes = new Uint8Array(length);
-  bytes.set(uint32(length), 0);
-  bytes.set(body, 4);
-  bytes.set(uint32(Crc32.compute(bytes, 0, length - 4)), length - 4);
-  return bytes;
-}
-
 /** Values of every kind the writer takes, nested. */
 const storedValue: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
   value: fc.oneof(
@@ -213,31 +195,33 @@ export function hostileFrame(registry: TypeRegistry): fc.Arbitrary<Uint8Array> {
     {
       arbitrary: fc
         .tuple(writtenBody(registry), mutation)
-        .map(([body, mutate]) => frameImage(mutate(body))),
+        .map(([body, mutate]) => frameAround(mutate(body))),
       weight: 10,
     },
     {
       arbitrary: fc
         .tuple(keyBytes, typedValue, mutation)
-        .map(([key, value, mutate]) => frameImage([...key, ...mutate(value)])),
+        .map(([key, value, mutate]) => frameAround([...key, ...mutate(value)])),
       weight: 20,
     },
     {
       arbitrary: fc
         .tuple(keyBytes, typedValue, mutation)
-        .map(([key, value, mutate]) => frameImage(mutate([...key, ...value]))),
+        .map(([key, value, mutate]) => frameAround(mutate([...key, ...value]))),
       weight: 3,
     },
     {
       arbitrary: fc
         .tuple(keyBytes, fc.uint8Array({ maxLength: 40 }))
-        .map(([key, noise]) => frameImage([...key, ...noise])),
+        .map(([key, noise]) => frameAround([...key, ...noise])),
       weight: 2,
     },
     {
       arbitrary: fc
         .tuple(fc.integer({ min: 1, max: 3000 }), fc.constantFrom("list" as const, "map" as const))
-        .map(([depth, container]) => frameImage([0, 0, 0, 0, 0, ...nestedValue(depth, container)])),
+        .map(([depth, container]) =>
+          frameAround([0, 0, 0, 0, 0, ...nestedValueBytes(depth, container)]),
+        ),
       weight: 1,
     },
   );

@@ -1,18 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
+import { describe, expect, it } from "vitest";
+import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { runModelCheck, runSequence } from "./model_check.ts";
 import { regressions } from "./model_regressions.ts";
 
 describe("a box under random writes and failing file operations", () => {
-  let home: string;
-  beforeEach(async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    home = await createTempDir("stova-model-");
-  });
-  afterEach(async () => {
-    vi.restoreAllMocks();
-    await removeTempDir(home);
-  });
+  const testDir = useBoxTestDir();
 
   it("holds exactly what the model holds, after every step and every reopening, over 1,000 sequences", async () => {
     const report = await runModelCheck({ sequences: 1000, seed: 20261219 });
@@ -23,6 +15,6 @@ describe("a box under random writes and failing file operations", () => {
   }, 120_000);
 
   it.each(regressions)("%s", async (_name, sequence) => {
-    await expect(runSequence(home, "regression", sequence)).resolves.toBeDefined();
+    await expect(runSequence(testDir.dir, "regression", sequence)).resolves.toBeDefined();
   });
 });

@@ -14,11 +14,11 @@
  * as after a crash in the middle of it; any later successful append must have removed them.
  */
 import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import fc from "fast-check";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import {
   type FaultInjectingFileSystem,
   type FaultRule,
@@ -230,12 +230,14 @@ class ModelRun {
   /** Failed writes whose bytes may still lie in the file: a reopening may find a prefix of one. */
   private _stale: Write[][] = [];
   private _box: Box<unknown> | undefined;
+  private readonly _boxFile: string;
 
   constructor(
     private readonly _home: string,
     private readonly _name: string,
     private readonly _eagerCompaction: boolean,
   ) {
+    this._boxFile = boxFiles(_home, _name).box;
     ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(_home));
     this._process = new KillableFileSystem(this._fileSystem);
     this._engine.init(_home, this._process);
@@ -323,9 +325,9 @@ class ModelRun {
       if (!succeeded) throw new Error(`${where}: a write that changes nothing failed.`);
       return;
     }
-    const stored = appendReachedFile(calls);
+    const stored = appendReachedFile(calls, this._boxFile);
     if (succeeded && !stored) throw new Error(`${where}: reported success, file untouched.`);
-    this._settle(writes, stored, appendLeftStaleBytes(calls));
+    this._settle(writes, stored, appendLeftStaleBytes(calls, this._boxFile));
   }
 
   /**
@@ -351,7 +353,7 @@ class ModelRun {
         continue;
       }
       const stored = outcome.status === "fulfilled" || !this._appendFailedWith(outcome.reason);
-      this._settle(writes, stored, appendLeftStaleBytes(calls));
+      this._settle(writes, stored, appendLeftStaleBytes(calls, this._boxFile));
     }
   }
 
@@ -422,7 +424,7 @@ class ModelRun {
     const index = Number(/\(call (\d+)\)/.exec(error.message)?.[1]);
     const call = this._fileSystem.calls[index - 1];
     if (call === undefined) throw new Error(`A fault of no recorded call: ${error.message}`);
-    return call.path.endsWith(".stova");
+    return call.path === this._boxFile;
   }
 
   private async _withFaults<T>(faults: FaultRule[] | undefined, run: () => Promise<T>) {
@@ -543,7 +545,6 @@ export async function runModelCheck(options: {
 }
 
 async function removeBoxFiles(home: string, name: string): Promise<void> {
-  for (const extension of [".stova", ".stovac", ".lock"]) {
-    await rm(join(home, `${name}${extension}`), { force: true });
-  }
+  const files = boxFiles(home, name);
+  for (const file of [files.box, files.compaction, files.lock]) await rm(file, { force: true });
 }

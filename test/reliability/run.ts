@@ -1,5 +1,5 @@
 // `npm run reliability`: runs the reliability suites with the figures CI checks and prints
-// one table (Markdown, for the README). Exits non-zero if anything was lost or went wrong.
+// one table (Markdown, for the engine's README). Exits non-zero if anything was lost or went wrong.
 // `npm run reliability -- <seed>` explores with another seed; `-- --full` runs the suites
 // at full size (some minutes): 5,000 sequences, 5,000 power cuts, 1,000 kills in flight.
 import { runCrashTest } from "../crash/crash_runner.ts";

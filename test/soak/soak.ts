@@ -5,12 +5,12 @@
  * and every reopening must find the latest value of every key.
  */
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 
 export interface SoakOptions {
@@ -75,7 +75,7 @@ function collector(): () => void {
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const gc = collector();
   const home = await createTempDir("stova-soak-");
-  const file = join(home, `${BOX}.stova`);
+  const file = boxFiles(home, BOX).box;
   const frame = frameBytes(options.valueLength);
   const report: SoakReport = {
     overwrites: 0,

@@ -1,5 +1,5 @@
 import { boxName } from "../../src/data/database.ts";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import type { Box } from "../../src/stova/stova.ts";
 import { syncBoxName } from "../../src/sync/sync_box.ts";

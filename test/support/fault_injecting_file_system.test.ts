@@ -1,24 +1,22 @@
 import fc from "fast-check";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { useBoxTestDir } from "./box_test_dir.ts";
 import { FaultInjectingFileSystem, InjectedFault } from "./fault_injecting_file_system.ts";
-import { createTempDir, removeTempDir } from "./temp_dir.ts";
+import { removeTempDir } from "./temp_dir.ts";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
+const testDir = useBoxTestDir();
 let root: string;
 let node: NodeFileSystem;
 let fs: FaultInjectingFileSystem;
 
-beforeEach(async () => {
-  root = await createTempDir();
+beforeEach(() => {
+  root = testDir.dir;
   node = new NodeFileSystem();
   fs = new FaultInjectingFileSystem(node);
-});
-
-afterEach(async () => {
-  await removeTempDir(root);
 });
 
 /** A small run touching both path calls and handle calls; stops at the first failure. */

@@ -1,6 +1,6 @@
 // Run as a child process: takes the lock on the file given as its argument, says
 // "locked" on standard output and holds the lock until it is killed.
-import { NodeFileSystem } from "../../src/platform/node/node_file_system.ts";
+import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 
 const path = process.argv[2];
 if (path === undefined) throw new Error("Usage: lock_holder <file>");

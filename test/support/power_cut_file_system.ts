@@ -18,6 +18,7 @@
  * the exclusive lock is per file, held by one handle until it is closed.
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { LockUnavailableError } from "../../src/stova/src/io/lock_unavailable_error.ts";
 
 /** What a disk holds: directories, and files by path. */
 export interface Disk {
@@ -310,7 +311,7 @@ class PowerCutFile implements RandomAccessFile {
     this._count();
     const inode = this._writableInode();
     if (this._holdsLock) return;
-    if (inode.locked) throw new FileSystemError("EAGAIN", "the file is locked");
+    if (inode.locked) throw new LockUnavailableError("EAGAIN: the file is locked");
     inode.locked = true;
     this._holdsLock = true;
   }

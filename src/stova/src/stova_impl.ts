@@ -1,20 +1,20 @@
-import { defaultFileSystem } from "#platform/default-file-system";
-import { BigIntAdapter } from "./adapters/big_int_adapter.ts";
-import { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
-import { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";
+import { defaultFileSystem } from "#default-file-system";
+import { builtInAdapters } from "./adapters/built_in_adapters.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl } from "./box/box_base_impl.ts";
+import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
-import { checkBoxName } from "./box/box_name.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
 import { StovaError } from "./stova_error.ts";
 
 /**
- * The engine root: opens boxes by name, hands open boxes out after checking their value
- * type, and is the type registry that every box file is encoded and decoded with.
+ * The engine root: opens boxes by name (once per name, however openings interleave, and only
+ * once a close of that name has ended), hands open boxes out after checking their value type,
+ * and is the type registry, with the built-in adapters, that every box file is encoded and
+ * decoded with.
  */
 export class StovaImpl extends TypeRegistryImpl {
   private static _defaultBackendManager: BackendManager | undefined;
@@ -143,8 +143,6 @@ export class StovaImpl extends TypeRegistryImpl {
   }
 
   private _registerDefaultAdapters(): void {
-    this.registerAdapter(new DateTimeWithTimezoneAdapter());
-    this.registerAdapter(new DateTimeAdapter());
-    this.registerAdapter(new BigIntAdapter());
+    for (const adapter of builtInAdapters()) this.registerAdapter(adapter);
   }
 }

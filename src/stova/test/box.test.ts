@@ -1,15 +1,18 @@
 import { existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
-import { NodeFileSystem } from "../../platform/node/node_file_system.ts";
+import { nestedValue } from "../../../test/support/records.ts";
 import type { Key } from "../src/binary/key.ts";
+import { boxFiles } from "../src/box/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
+import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
-import { internals, useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
+const files = () => boxFiles(fixture.dir, "box");
 
 async function openBox(name = "box") {
   const { root, fs } = fixture.root();
@@ -100,7 +103,7 @@ describe("reads and writes", () => {
     expect(box.containsKey("b")).toBe(false);
     await Promise.all(writes);
 
-    const frames = await fixture.framesInFile("box.stova");
+    const frames = await fixture.framesInFile("box");
     expect(frames.map((f) => [f.key, f.deleted ? "deleted" : f.value])).toEqual([
       ["a", 1],
       ["b", 2],
@@ -280,9 +283,7 @@ describe("refused input", () => {
     await expect(box.put("cycle", make())).rejects.toThrow(
       new StovaError("Cannot write, the value contains itself."),
     );
-    let deep: unknown[] = [];
-    for (let i = 0; i < 600; i++) deep = [deep];
-    await expect(box.put("deep", deep)).rejects.toThrow(
+    await expect(box.put("deep", nestedValue(600))).rejects.toThrow(
       new StovaError("Cannot write, values nest deeper than 512 levels."),
     );
     expect(box.keys).toEqual([]);
@@ -392,10 +393,10 @@ describe("close", () => {
     const { box, fs } = await openBox();
     const write = box.put("a", "in flight");
     const closing = box.close();
-    expect(existsSync(fixture.path("box.lock"))).toBe(true);
+    expect(existsSync(files().lock)).toBe(true);
     await expect(write).resolves.toBeUndefined();
     await closing;
-    expect(existsSync(fixture.path("box.lock"))).toBe(false);
+    expect(existsSync(files().lock)).toBe(false);
 
     const callsAfterClose = fs.operationCount;
     await box.close();
@@ -435,7 +436,7 @@ describe("compaction", () => {
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let write = 1; write <= writes; write++) {
       await box.put((write - 1) % live, `overwrite ${write}`);
-      if (fs.countOf("renameFile", ".stovac") > 0) return { write, keystore, box };
+      if (fs.countOf("renameFile", files().compaction) > 0) return { write, keystore, box };
     }
     return { write: undefined, keystore, box };
   }
@@ -451,11 +452,11 @@ describe("compaction", () => {
       expect(write).toBe(compactsAt);
       expect(keystore.deletedEntries).toBe(compactsAt === undefined ? 61 : 0);
 
-      const frames = await fixture.framesInFile("box.stova");
+      const frames = await fixture.framesInFile("box");
       expect(frames.length).toBe(compactsAt === undefined ? live + 61 : live);
       const liveLengths = [...keystore.frames].reduce((sum, f) => sum + (f.length ?? 0), 0);
       if (compactsAt !== undefined) {
-        expect(statSync(fixture.path("box.stova")).size).toBe(liveLengths);
+        expect(statSync(files().box).size).toBe(liveLengths);
       }
       const values = box.values;
       await box.close();
@@ -470,7 +471,7 @@ describe("compaction", () => {
     await box.putAll(keys.map((k) => [k, k] as const));
     await box.deleteAll(keys);
     expect(keystore.deletedEntries).toBe(0);
-    expect(statSync(fixture.path("box.stova")).size).toBe(0);
+    expect(statSync(files().box).size).toBe(0);
   });
 
   it("leaves the file alone when there is nothing to remove", async () => {
@@ -480,7 +481,7 @@ describe("compaction", () => {
       ["b", 2],
     ]);
     await box.compact();
-    expect(fs.countOf("open", ".stovac")).toBe(0);
+    expect(fs.countOf("open", files().compaction)).toBe(0);
   });
 
   it("lets a write that would compact finish quietly when the box closes meanwhile", async () => {
@@ -490,7 +491,7 @@ describe("compaction", () => {
     const closing = box.close();
     await expect(write).resolves.toBeUndefined();
     await closing;
-    expect(fs.countOf("open", ".stovac")).toBe(0);
+    expect(fs.countOf("open", files().compaction)).toBe(0);
     const { box: reopened } = await openBox();
     expect(reopened.get("a")).toBe("last");
   });
@@ -498,7 +499,7 @@ describe("compaction", () => {
   it("reports a failed compaction to the write that caused it, which stays stored", async () => {
     const { box, fs, keystore } = await openBox();
     for (let i = 0; i <= 60; i++) await box.put("a", i);
-    fs.failOn({ operation: "open", pathSuffix: ".stovac" });
+    fs.failOn({ operation: "open", pathSuffix: files().compaction });
     await expect(box.put("a", "kept")).rejects.toThrow(/Injected failure of open/);
     expect(keystore.deletedEntries).toBe(61);
     await box.close();
@@ -523,7 +524,7 @@ describe("compaction with writes in flight", () => {
     const { box, fs } = await boxWithDeadFrame();
     const compaction = box.compact();
     // Queued behind the compaction and failing there: the box file stays as it compacted.
-    fs.failOn({ operation: "write", pathSuffix: ".stova" });
+    fs.failOn({ operation: "write", pathSuffix: files().box });
     const writes = [box.put("a", "new a"), box.delete("b"), box.put("c", "new c")];
     expect([box.get("a"), box.get("b"), box.get("c")]).toEqual(["new a", null, "new c"]);
     await compaction;
@@ -532,10 +533,7 @@ describe("compaction with writes in flight", () => {
 
     const expected = { keys: ["a", "b"], values: ["old a", "kept b"] };
     expect({ keys: box.keys, values: box.values }).toEqual(expected);
-    expect((await fixture.framesInFile("box.stova")).map((f) => f.value)).toEqual([
-      "old a",
-      "kept b",
-    ]);
+    expect((await fixture.framesInFile("box")).map((f) => f.value)).toEqual(["old a", "kept b"]);
     // The restored frames point into the new file: a later compaction copies them right.
     await box.put("a", "newer a");
     await box.compact();
@@ -552,7 +550,7 @@ describe("compaction with writes in flight", () => {
     const compaction = box.compact();
     const writes = [box.put("a", 1), box.put("b", 2), box.put("a", 3), box.delete("b")];
     await Promise.all([compaction, ...writes]);
-    const frames = await fixture.framesInFile("box.stova");
+    const frames = await fixture.framesInFile("box");
     expect(frames.map((f) => [f.key, f.deleted ? "deleted" : f.value])).toEqual([
       ["a", "old a"],
       ["b", "kept b"],
@@ -585,13 +583,13 @@ describe("a compaction that fails", () => {
   it("leaves compaction on: the next write compacts, and an explicit compact that failed rejects", async () => {
     const { box, fs, keystore } = await openBox();
     for (let i = 0; i <= 60; i++) await box.put("a", i);
-    fs.failOn({ operation: "open", pathSuffix: ".stovac", nth: 1 });
+    fs.failOn({ operation: "open", pathSuffix: files().compaction, nth: 1 });
     await expect(box.put("a", "triggers")).rejects.toThrow(/Injected failure of open/);
     expect(keystore.deletedEntries).toBe(61);
 
     await box.put("a", "compacts");
     expect(keystore.deletedEntries).toBe(0);
-    expect((await fixture.framesInFile("box.stova")).length).toBe(1);
+    expect((await fixture.framesInFile("box")).length).toBe(1);
 
     await box.put("a", "dead again");
     fs.failOn({ operation: "renameFile", nth: 1 });
@@ -602,12 +600,12 @@ describe("a compaction that fails", () => {
   it("is shared by a compact asked for while it is scheduled, which rejects with it and resets nothing", async () => {
     const { box, fs, keystore } = await openBox();
     for (let i = 0; i <= 60; i++) await box.put("a", i);
-    fs.failOn({ operation: "flush", pathSuffix: ".stovac", nth: 1 });
+    fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
     const triggering = box.put("a", "triggers");
     const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => box.compact());
     await expect(triggering).rejects.toThrow(/Injected failure of flush/);
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
-    expect(fs.countOf("open", ".stovac")).toBe(1);
+    expect(fs.countOf("open", files().compaction)).toBe(1);
     expect(keystore.deletedEntries).toBe(61);
   });
 });
@@ -657,7 +655,7 @@ describe("a listener that writes", () => {
     await box.put("trigger", 1);
     await box.put("trigger", 2);
     await Promise.all(echoes);
-    const frames = await fixture.framesInFile("box.stova");
+    const frames = await fixture.framesInFile("box");
     expect(frames.map((f) => [f.key, f.value])).toEqual([
       ["trigger", 1],
       ["echo", 1],

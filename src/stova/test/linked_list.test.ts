@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import type { Key } from "../src/binary/key.ts";
 import { StovaListImpl } from "../src/object/stova_list_impl.ts";
 import type { StovaImpl } from "../src/stova_impl.ts";
-import { useEngineFixture } from "./engine_fixture.ts";
 
 const fixture = useEngineFixture();
 const NOT_OPEN = 'To use this list, you have to open the box "Targets" first.';

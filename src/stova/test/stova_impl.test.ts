@@ -1,10 +1,13 @@
-import { appendFileSync, existsSync, readdirSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
+import { boxFiles } from "../src/box/box_files.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
+import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
-import { useEngineFixture } from "./engine_fixture.ts";
+import { defaultFileSystem } from "../stova.ts";
 
 const fixture = useEngineFixture();
 const NOT_FOUND = "Box not found. Did you forget to call Stova.openBox()?";
@@ -23,7 +26,12 @@ describe("the engine root", () => {
     expect(root.box("mybox")).toBe(box);
     expect(root.isBoxOpen("MYBOX")).toBe(true);
     expect(await root.openBox("mYbOx")).toBe(box);
-    expect(readdirSync(fixture.dir).sort()).toEqual(["mybox.lock", "mybox.stova"]);
+    const files = boxFiles(fixture.dir, "mybox");
+    expect(
+      readdirSync(fixture.dir)
+        .sort()
+        .map((name) => fixture.path(name)),
+    ).toEqual([files.lock, files.box]);
   });
 
   it("hands out a box only with the value type it was opened with", async () => {
@@ -94,9 +102,33 @@ describe("the engine root", () => {
     await box.put("k", 1);
     await box.close();
     // The longest file name of a box: the bytes that a recovery saves.
-    appendFileSync(fixture.path(`${longest}.stova`), new Uint8Array([1, 2, 3]));
+    const files = boxFiles(fixture.dir, longest);
+    appendFileSync(files.box, new Uint8Array([1, 2, 3]));
     expect((await root.openBox(longest)).get("k")).toBe(1);
-    expect(readdirSync(fixture.dir).some((name) => name.includes(".stova.damaged-"))).toBe(true);
+    expect(
+      readdirSync(fixture.dir)
+        .sort()
+        .map((name) => fixture.path(name)),
+    ).toEqual([
+      files.lock,
+      files.box,
+      expect.stringMatching(new RegExp(`^${files.damaged(0).replace(/\d.*/, "")}`)),
+    ]);
+  });
+
+  it("keeps its boxes in files of Node's file system when given none", async () => {
+    const root = new StovaImpl();
+    root.init(fixture.dir);
+    const box = await root.openBox("box");
+    await box.put("k", [1, "x"]);
+    await box.close();
+    expect(statSync(boxFiles(fixture.dir, "box").box).size).toBeGreaterThan(0);
+
+    const again = new StovaImpl();
+    again.init(fixture.dir);
+    expect((await again.openBox("box")).get("k")).toEqual([1, "x"]);
+    expect(defaultFileSystem()).toBeInstanceOf(NodeFileSystem);
+    expect(defaultFileSystem()).toBe(defaultFileSystem());
   });
 
   it("keeps its box files in the root directory when that is its home", async () => {
@@ -106,7 +138,7 @@ describe("the engine root", () => {
     const box = await root.openBox("box");
     await box.put("k", 1);
     await box.close();
-    expect(await fileSystem.fileExists("/box.stova")).toBe(true);
+    expect(await fileSystem.fileExists(boxFiles("/", "box").box)).toBe(true);
     expect((await root.openBox("box")).get("k")).toBe(1);
   });
 
@@ -116,7 +148,7 @@ describe("the engine root", () => {
       const { root } = fixture.root();
       const box = await root.openBox(name);
       await box.put("k", 1);
-      expect(existsSync(fixture.path(`${name.toLowerCase()}.stova`))).toBe(true);
+      expect(existsSync(boxFiles(fixture.dir, name).box)).toBe(true);
     },
   );
 });
@@ -127,8 +159,9 @@ describe("openings of one name", () => {
     const openings = [root.openBox("shared"), root.openBox("SHARED"), root.openBox("shared")];
     const [first, ...others] = await Promise.all(openings);
     for (const other of others) expect(other).toBe(first);
-    expect(fs.countOf("open", "shared.stova")).toBe(2);
-    expect(fs.countOf("open", "shared.lock")).toBe(1);
+    const files = boxFiles(fixture.dir, "shared");
+    expect(fs.countOf("open", files.box)).toBe(2);
+    expect(fs.countOf("open", files.lock)).toBe(1);
 
     await root.openBox("shared");
     expect(fs.countOf("open")).toBe(3);
@@ -155,7 +188,7 @@ describe("openings of one name", () => {
     const handles = new Set(fs.calls.filter((c) => c.operation === "open").map((c) => c.handle));
     const closed = new Set(fs.calls.filter((c) => c.operation === "close").map((c) => c.handle));
     expect(closed).toEqual(handles);
-    expect(existsSync(fixture.path("broken.lock"))).toBe(false);
+    expect(existsSync(boxFiles(fixture.dir, "broken").lock)).toBe(false);
     expect(root.isBoxOpen("broken")).toBe(false);
 
     const box = await root.openBox("broken");

@@ -1,5 +1,6 @@
 import type { BinaryReader } from "../binary/binary_reader.ts";
 import type { BinaryWriter } from "../binary/binary_writer.ts";
+import { MAX_BYTE_COUNT, TypeId } from "../binary/record_format.ts";
 import type { TypeAdapter } from "../registry/type_adapter.ts";
 import { bigintType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
@@ -9,7 +10,7 @@ const CANONICAL_DECIMAL = /^(?:0|-?[1-9][0-9]*)$/;
 
 /** An arbitrary-precision integer as its decimal text behind a one-byte count. */
 export class BigIntAdapter implements TypeAdapter<bigint> {
-  readonly typeId = 17;
+  readonly typeId = TypeId.bigInt;
   readonly valueType = bigintType;
 
   read(reader: BinaryReader): bigint {
@@ -22,9 +23,9 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
 
   write(writer: BinaryWriter, value: bigint): void {
     const text = value.toString();
-    if (text.length > 255) {
+    if (text.length > MAX_BYTE_COUNT) {
       throw new StovaError(
-        `Cannot write a big integer of ${text.length} characters: at most 255 fit.`,
+        `Cannot write a big integer of ${text.length} characters: at most ${MAX_BYTE_COUNT} fit.`,
       );
     }
     writer.writeByte(text.length);

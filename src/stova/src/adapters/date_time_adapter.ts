@@ -1,5 +1,6 @@
 import type { BinaryReader } from "../binary/binary_reader.ts";
 import type { BinaryWriter } from "../binary/binary_writer.ts";
+import { TypeId } from "../binary/record_format.ts";
 import { DateTimeWithoutTZ } from "../binary/value_kinds.ts";
 import type { TypeAdapter } from "../registry/type_adapter.ts";
 import { classType } from "../registry/value_type.ts";
@@ -7,7 +8,7 @@ import { millisecondsToWrite, readMilliseconds } from "./date_time_ms.ts";
 
 /** A date-time stored without zone information. */
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
-  readonly typeId = 16;
+  readonly typeId = TypeId.dateTimeWithoutTZ;
   readonly valueType = classType(DateTimeWithoutTZ);
 
   read(reader: BinaryReader): DateTimeWithoutTZ {

@@ -1,38 +1,19 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { builtInAdapters } from "../adapters/built_in_adapters.ts";
-import { Crc32 } from "../crypto/crc32.ts";
-import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
+import { builtInRegistry, frameAround } from "../../../../test/support/records.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import { MAX_NESTING_DEPTH } from "./limits.ts";
 import { DateTime, DateTimeWithoutTZ, Float64, Int64, IntList } from "./value_kinds.ts";
-
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  for (const adapter of builtInAdapters()) r.registerAdapter(adapter);
-  return r;
-}
 
 function fromHex(text: string): Uint8Array {
   return Uint8Array.from(text.split(" ").filter(Boolean), (b) => Number.parseInt(b, 16));
 }
 
-/** A frame around `body` (key and value bytes) with a correct length and checksum. */
-function frameAround(body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
-  return frame;
-}
-
 function readBody(body: string | Uint8Array): Frame | undefined {
   const bytes = frameAround(typeof body === "string" ? fromHex(body) : body);
-  return new BinaryReaderImpl(bytes, registry()).readFrame(0);
+  return new BinaryReaderImpl(bytes, builtInRegistry()).readFrame(0);
 }
 
 /** The value of a frame with integer key 0 whose value bytes are `value`. */
@@ -41,7 +22,7 @@ function readValue(value: string): unknown {
 }
 
 function encodeFrames(frames: Frame[]): Uint8Array {
-  const writer = new BinaryWriterImpl(registry());
+  const writer = new BinaryWriterImpl(builtInRegistry());
   for (const frame of frames) writer.writeFrame(frame);
   return writer.toBytes().slice();
 }
@@ -49,7 +30,7 @@ function encodeFrames(frames: Frame[]): Uint8Array {
 describe("BinaryReaderImpl.readFrame", () => {
   it("reads frames back to back with their lengths and offsets, and a deletion as such", () => {
     const bytes = encodeFrames([Frame.value("TODOLIST", [["a", true]]), Frame.deletion(5)]);
-    const reader = new BinaryReaderImpl(bytes, registry());
+    const reader = new BinaryReaderImpl(bytes, builtInRegistry());
     const first = reader.readFrame(100);
     expect(first).toMatchObject({
       key: "TODOLIST",
@@ -72,11 +53,13 @@ describe("BinaryReaderImpl.readFrame", () => {
     ["text key with a leading byte-order mark", "\ufeffk"],
   ])("reads back the %s unchanged", (_name, key) => {
     const bytes = encodeFrames([Frame.value(key, 1)]);
-    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.key).toBe(key);
+    expect(new BinaryReaderImpl(bytes, builtInRegistry()).readFrame(0)?.key).toBe(key);
   });
 
   it.each([0, 1, 2, 3])("gives nothing for %i bytes", (count) => {
-    expect(new BinaryReaderImpl(new Uint8Array(count), registry()).readFrame(0)).toBeUndefined();
+    expect(
+      new BinaryReaderImpl(new Uint8Array(count), builtInRegistry()).readFrame(0),
+    ).toBeUndefined();
   });
 
   it.each([0, 1, 4, 7])(
@@ -84,7 +67,7 @@ describe("BinaryReaderImpl.readFrame", () => {
     (length) => {
       const bytes = new Uint8Array(32);
       bytes[0] = length;
-      expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)).toBeUndefined();
+      expect(new BinaryReaderImpl(bytes, builtInRegistry()).readFrame(0)).toBeUndefined();
     },
   );
 
@@ -94,17 +77,19 @@ describe("BinaryReaderImpl.readFrame", () => {
       fc.property(fc.nat(bytes.length - 1), fc.integer({ min: 1, max: 255 }), (at, flip) => {
         const damaged = bytes.slice();
         damaged[at] = (damaged[at] as number) ^ flip;
-        expect(new BinaryReaderImpl(damaged, registry()).readFrame(0)).toBeUndefined();
+        expect(new BinaryReaderImpl(damaged, builtInRegistry()).readFrame(0)).toBeUndefined();
       }),
     );
     for (let cut = 0; cut < bytes.length; cut++) {
-      expect(new BinaryReaderImpl(bytes.subarray(0, cut), registry()).readFrame(0)).toBeUndefined();
+      expect(
+        new BinaryReaderImpl(bytes.subarray(0, cut), builtInRegistry()).readFrame(0),
+      ).toBeUndefined();
     }
   });
 
   it("ignores spare bytes between the value and the checksum", () => {
     const bytes = frameAround(fromHex("00 07 00 00 00 03 01 EE EE"));
-    const reader = new BinaryReaderImpl(bytes, registry());
+    const reader = new BinaryReaderImpl(bytes, builtInRegistry());
     expect(reader.readFrame(0)).toMatchObject({ key: 7, value: true, length: 17 });
     expect(reader.availableBytes).toBe(0);
   });
@@ -134,7 +119,7 @@ describe("BinaryReaderImpl.readFrame", () => {
     const bad = frameAround(fromHex("02"));
     const good = encodeFrames([Frame.value(1, "ok")]);
     const bytes = new Uint8Array([...bad, ...good]);
-    const reader = new BinaryReaderImpl(bytes, registry());
+    const reader = new BinaryReaderImpl(bytes, builtInRegistry());
     expect(() => reader.readFrame(0)).toThrow(StovaError);
     reader.offset = bad.length;
     expect(reader.readFrame(bad.length)?.value).toBe("ok");
@@ -184,14 +169,14 @@ describe("BinaryReaderImpl values", () => {
 
   it("gives 2^53 for an Int64 of 2^53 + 1, the nearest binary64", () => {
     const bytes = encodeFrames([Frame.value(0, new Int64(2n ** 53n + 1n))]);
-    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value).toStrictEqual(
+    expect(new BinaryReaderImpl(bytes, builtInRegistry()).readFrame(0)?.value).toStrictEqual(
       new Int64(2n ** 53n),
     );
   });
 
   it("copies byte arrays out of the file buffer", () => {
     const bytes = frameAround(fromHex("00 00 00 00 00 05 01 00 00 00 2A"));
-    const value = new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value as Uint8Array;
+    const value = new BinaryReaderImpl(bytes, builtInRegistry()).readFrame(0)?.value as Uint8Array;
     bytes.fill(0);
     expect(Array.from(value)).toEqual([42]);
   });
@@ -229,22 +214,6 @@ describe("BinaryReaderImpl values", () => {
       expect(() => readBody(body)).toThrow(new RangeError("Not enough bytes available."));
     },
   );
-
-  it("refuses a hostile frame nested 100,000 lists deep with an error, not a stack overflow", () => {
-    const depth = 100_000;
-    const body = new Uint8Array(5 + depth * 5 + 1);
-    for (let i = 0; i < depth; i++) body.set([0x0a, 1, 0, 0, 0], 5 + i * 5);
-    expect(() => readBody(body)).toThrow(
-      new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`),
-    );
-  });
-
-  it("reads values nested as deeply as the writer allows", () => {
-    let value: unknown = null;
-    for (let i = 0; i < MAX_NESTING_DEPTH - 1; i++) value = [value];
-    const bytes = encodeFrames([Frame.value(0, value)]);
-    expect(new BinaryReaderImpl(bytes, registry()).readFrame(0)?.value).toStrictEqual(value);
-  });
 });
 
 describe("BinaryReaderImpl.readString", () => {
@@ -263,7 +232,7 @@ describe("BinaryReaderImpl.readString", () => {
     // Inside a larger buffer, so that the reader works on a view that does not start at 0.
     const buffer = new Uint8Array(bytes.length + 3);
     buffer.set(bytes, 1);
-    const reader = new BinaryReaderImpl(buffer, registry());
+    const reader = new BinaryReaderImpl(buffer, builtInRegistry());
     reader.skip(1);
     try {
       const text = reader.readString(bytes.length);

@@ -5,7 +5,15 @@ import { StovaError } from "../stova_error.ts";
 import type { BinaryReader } from "./binary_reader.ts";
 import { Frame } from "./frame.ts";
 import type { Key } from "./key.ts";
-import { MAX_NESTING_DEPTH } from "./limits.ts";
+import {
+  CHECKSUM_BYTES,
+  FRAME_LENGTH_BYTES,
+  KeyKind,
+  LITTLE_ENDIAN,
+  MAX_NESTING_DEPTH,
+  MIN_FRAME_LENGTH,
+  TypeId,
+} from "./record_format.ts";
 import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
 
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -55,7 +63,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readUint32(): number {
     this._requireBytes(4);
-    const value = this._view.getUint32(this.offset, true);
+    const value = this._view.getUint32(this.offset, LITTLE_ENDIAN);
     this.offset += 4;
     return value;
   }
@@ -83,8 +91,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readKey(): Key {
     const keyType = this.readByte();
-    if (keyType === 0) return this.readUint32();
-    if (keyType === 1) return this.readString(this.readByte());
+    if (keyType === KeyKind.uint32) return this.readUint32();
+    if (keyType === KeyKind.utf8) return this.readString(this.readByte());
     throw new StovaError("Unsupported key type. Frame might be corrupted.");
   }
 
@@ -94,13 +102,16 @@ export class BinaryReaderImpl implements BinaryReader {
    */
   readFrame(frameOffset: number): Frame | undefined {
     const start = this.offset;
-    if (this.availableBytes < 4) return undefined;
+    if (this.availableBytes < FRAME_LENGTH_BYTES) return undefined;
     const length = this.readUint32();
-    if (length < 8 || this.availableBytes < length - 4) return undefined;
-    const stored = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this.buffer, start, length - 4, this._view) !== stored) return undefined;
+    if (length < MIN_FRAME_LENGTH || this.availableBytes < length - FRAME_LENGTH_BYTES) {
+      return undefined;
+    }
+    const checked = length - CHECKSUM_BYTES;
+    const stored = this._view.getUint32(start + checked, LITTLE_ENDIAN);
+    if (Crc32.compute(this.buffer, start, checked, this._view) !== stored) return undefined;
 
-    this._limitAvailableBytes(length - 8);
+    this._limitAvailableBytes(length - MIN_FRAME_LENGTH);
     let frame: Frame;
     try {
       const key = this.readKey();
@@ -110,7 +121,7 @@ export class BinaryReaderImpl implements BinaryReader {
     } finally {
       this._resetLimit();
     }
-    this.skip(4);
+    this.skip(CHECKSUM_BYTES);
     frame.length = length;
     frame.offset = frameOffset;
     return frame;
@@ -130,36 +141,36 @@ export class BinaryReaderImpl implements BinaryReader {
 
   private _readTyped(typeId: number): unknown {
     switch (typeId) {
-      case 0:
+      case TypeId.null:
         return null;
-      case 1: {
+      case TypeId.int: {
         const n = this.readInt();
         return Number.isSafeInteger(n) ? n : Int64.saturating(n);
       }
-      case 2: {
+      case TypeId.double: {
         // A value the writer would store as an integer keeps its floating-point kind.
         const x = this.readDouble();
         return isIntegerKind(x) ? new Float64(x) : x;
       }
-      case 3:
+      case TypeId.bool:
         return this.readBool();
-      case 4:
+      case TypeId.string:
         return this.readString();
-      case 5:
+      case TypeId.byteList:
         return this.readByteList();
-      case 6:
+      case TypeId.intList:
         return this.readIntList();
-      case 7:
+      case TypeId.doubleList:
         return this.readDoubleList();
-      case 8:
+      case TypeId.boolList:
         return this.readBoolList();
-      case 9:
+      case TypeId.stringList:
         return this.readStringList();
-      case 10:
+      case TypeId.list:
         return this.readList();
-      case 11:
+      case TypeId.map:
         return this.readMap();
-      case 12:
+      case TypeId.stovaList:
         return this.readStovaList();
     }
     const entry = this.registry.findAdapterForTypeId(typeId);
@@ -186,7 +197,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readDouble(): number {
     this._requireBytes(8);
-    const x = this._view.getFloat64(this.offset, true);
+    const x = this._view.getFloat64(this.offset, LITTLE_ENDIAN);
     this.offset += 8;
     return x;
   }

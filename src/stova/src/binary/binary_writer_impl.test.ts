@@ -1,12 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { builtInAdapters } from "../adapters/built_in_adapters.ts";
+import { builtInRegistry, nestedValue } from "../../../../test/support/records.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
-import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import { MAX_NESTING_DEPTH } from "./limits.ts";
+import { MAX_NESTING_DEPTH } from "./record_format.ts";
 import {
   BoolList,
   DateTime,
@@ -17,26 +16,14 @@ import {
   StringList,
 } from "./value_kinds.ts";
 
-function registry(): TypeRegistryImpl {
-  const r = new TypeRegistryImpl();
-  for (const adapter of builtInAdapters()) r.registerAdapter(adapter);
-  return r;
-}
-
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0").toUpperCase()).join(" ");
 }
 
 function encode(value: unknown): string {
-  const writer = new BinaryWriterImpl(registry());
+  const writer = new BinaryWriterImpl(builtInRegistry());
   writer.write(value);
   return hex(writer.toBytes());
-}
-
-function nested(depth: number): unknown {
-  let value: unknown = null;
-  for (let i = 0; i < depth; i++) value = [value];
-  return value;
 }
 
 const noBoxes = {};
@@ -104,7 +91,7 @@ describe("BinaryWriterImpl value encoding", () => {
 
 describe("BinaryWriterImpl frames and keys", () => {
   it("writes the worked task-list frame and the deletion frame of key 5 back to back", () => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     expect(writer.writeFrame(Frame.value("TODOLIST", [["a", true]]))).toBe(36);
     expect(writer.writeFrame(Frame.deletion(5))).toBe(13);
     const bytes = writer.toBytes();
@@ -121,13 +108,13 @@ describe("BinaryWriterImpl frames and keys", () => {
     ["empty text key", "", "01 00"],
     ["non-ASCII text key", "é€", "01 05 C3 A9 E2 82 AC"],
   ])("writes the %s", (_name, key, bytes) => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     writer.writeKey(key);
     expect(hex(writer.toBytes())).toBe(bytes);
   });
 
   it("writes a text key of exactly 255 UTF-8 bytes with its count", () => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     writer.writeKey(`${"é".repeat(127)}a`);
     expect(writer.toBytes()[1]).toBe(255);
     expect(writer.offset).toBe(257);
@@ -139,18 +126,18 @@ describe("BinaryWriterImpl frames and keys", () => {
     ["a fraction", 1.5],
     ["a list", [1]],
   ])("refuses %s as a key with a platform error", (_name, key) => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     expect(() => writer.writeKey(key as never)).toThrow(TypeError);
   });
 
   it("keeps earlier bytes when a batch grows past the first buffer", () => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     const lengths = [];
     for (let i = 0; i < 300; i++) lengths.push(writer.writeFrame(Frame.value(i, `value ${i}`)));
     const bytes = writer.toBytes();
     expect(bytes.length).toBe(lengths.reduce((a, b) => a + b));
     expect(bytes.length).toBeGreaterThan(4096);
-    const alone = new BinaryWriterImpl(registry());
+    const alone = new BinaryWriterImpl(builtInRegistry());
     alone.writeFrame(Frame.value(0, "value 0"));
     expect(hex(bytes.subarray(0, alone.offset))).toBe(hex(alone.toBytes()));
   });
@@ -207,11 +194,11 @@ describe("BinaryWriterImpl refusals", () => {
     ],
     [
       "values nested too deeply",
-      nested(MAX_NESTING_DEPTH),
+      nestedValue(MAX_NESTING_DEPTH),
       `Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
     ],
   ])("refuses %s with a StovaError and leaves nothing of the frame", (_name, value, message) => {
-    const writer = new BinaryWriterImpl(registry());
+    const writer = new BinaryWriterImpl(builtInRegistry());
     writer.writeFrame(Frame.value(1, "kept"));
     const before = hex(writer.toBytes());
     let error: unknown;
@@ -228,8 +215,8 @@ describe("BinaryWriterImpl refusals", () => {
   });
 
   it("writes values at the deepest nesting it allows, and refuses a list that contains itself", () => {
-    const writer = new BinaryWriterImpl(registry());
-    expect(() => writer.write(nested(MAX_NESTING_DEPTH - 1))).not.toThrow();
+    const writer = new BinaryWriterImpl(builtInRegistry());
+    expect(() => writer.write(nestedValue(MAX_NESTING_DEPTH - 1))).not.toThrow();
     const loop: unknown[] = [];
     loop.push(loop);
     expect(() => writer.write(loop)).toThrow(StovaError);
@@ -257,7 +244,7 @@ describe("BinaryWriterImpl.writeString", () => {
   it("gives the UTF-8 bytes of any well-formed text and refuses any other", () => {
     fc.assert(
       fc.property(text, (value) => {
-        const writer = new BinaryWriterImpl(registry());
+        const writer = new BinaryWriterImpl(builtInRegistry());
         writer.writeByte(7);
         if (value.isWellFormed()) {
           writer.writeString(value, false);

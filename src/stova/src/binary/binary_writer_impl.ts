@@ -6,7 +6,16 @@ import { StovaError } from "../stova_error.ts";
 import type { BinaryWriter } from "./binary_writer.ts";
 import type { Frame } from "./frame.ts";
 import type { Key } from "./key.ts";
-import { MAX_NESTING_DEPTH, MAX_UINT32 } from "./limits.ts";
+import {
+  CHECKSUM_BYTES,
+  FRAME_LENGTH_BYTES,
+  KeyKind,
+  LITTLE_ENDIAN,
+  MAX_BYTE_COUNT,
+  MAX_NESTING_DEPTH,
+  MAX_UINT32,
+  TypeId,
+} from "./record_format.ts";
 import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
 
 const INITIAL_BUFFER_SIZE = 4096;
@@ -61,7 +70,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeUint32(value: number): void {
     this._reserveBytes(4);
-    this._view.setUint32(this._offset, value >>> 0, true);
+    this._view.setUint32(this._offset, value >>> 0, LITTLE_ENDIAN);
     this._offset += 4;
   }
 
@@ -82,18 +91,18 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeFrame(frame: Frame): number {
     const start = this._offset;
     try {
-      this._reserveBytes(4);
-      this._offset += 4;
+      this._reserveBytes(FRAME_LENGTH_BYTES);
+      this._offset += FRAME_LENGTH_BYTES;
       this.writeKey(frame.key);
       if (!frame.deleted) this.write(frame.value);
-      const length = this._offset - start + 4;
+      const length = this._offset - start + CHECKSUM_BYTES;
       if (length > MAX_UINT32) {
         throw new StovaError(
           `Cannot write, the frame would be ${length} bytes, more than 32 bits can count.`,
         );
       }
-      this._view.setUint32(start, length, true);
-      this.writeUint32(Crc32.compute(this._buffer, start, length - 4, this._view));
+      this._view.setUint32(start, length, LITTLE_ENDIAN);
+      this.writeUint32(Crc32.compute(this._buffer, start, length - CHECKSUM_BYTES, this._view));
       return length;
     } catch (error) {
       this._offset = start;
@@ -109,10 +118,10 @@ export class BinaryWriterImpl implements BinaryWriter {
       const start = this._offset;
       this._offset += 2;
       const count = this._encodeUtf8(key);
-      this._buffer[start] = 1;
+      this._buffer[start] = KeyKind.utf8;
       this._buffer[start + 1] = count;
     } else if (typeof key === "number" && Number.isInteger(key)) {
-      this.writeByte(0);
+      this.writeByte(KeyKind.uint32);
       this.writeUint32(key);
     } else {
       throw new TypeError(`Unsupported key type: ${typeName(key)}. A key is an integer or a text.`);
@@ -140,24 +149,24 @@ export class BinaryWriterImpl implements BinaryWriter {
     switch (typeof value) {
       case "number":
         if (isIntegerKind(value)) {
-          this.writeByte(1);
+          this.writeByte(TypeId.int);
           this.writeInt(value);
         } else {
-          this.writeByte(2);
+          this.writeByte(TypeId.double);
           this.writeDouble(value);
         }
         return;
       case "boolean":
-        this.writeByte(3);
+        this.writeByte(TypeId.bool);
         this.writeBool(value);
         return;
       case "string":
-        this.writeByte(4);
+        this.writeByte(TypeId.string);
         this.writeString(value);
         return;
       case "object":
         if (value === null) {
-          this.writeByte(0);
+          this.writeByte(TypeId.null);
           return;
         }
         if (this._writeObject(value)) return;
@@ -171,25 +180,25 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (Array.isArray(value)) {
       this._writeArray(value);
     } else if (value instanceof Float64) {
-      this.writeByte(2);
+      this.writeByte(TypeId.double);
       this.writeDouble(value.value);
     } else if (value instanceof Int64) {
-      this.writeByte(1);
+      this.writeByte(TypeId.int);
       this.writeInt(value.value);
     } else if (value instanceof Uint8Array) {
-      this.writeByte(5);
+      this.writeByte(TypeId.byteList);
       this.writeByteList(value);
     } else if (value instanceof Float64Array) {
-      this.writeByte(7);
+      this.writeByte(TypeId.doubleList);
       this.writeDoubleList(value);
     } else if (value instanceof Map) {
-      this.writeByte(11);
+      this.writeByte(TypeId.map);
       this.writeMap(value);
     } else if (value instanceof StovaListImpl) {
-      this.writeByte(12);
+      this.writeByte(TypeId.stovaList);
       this.writeStovaList(value);
     } else if (isPlainObject(value)) {
-      this.writeByte(11);
+      this.writeByte(TypeId.map);
       this._writePlainObject(value);
     } else {
       return false;
@@ -201,16 +210,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     const typed = list instanceof IntList || list instanceof BoolList || list instanceof StringList;
     // A typed list holding a null cannot be stored as its kind; the generic list can hold it.
     if (!typed || (list as readonly unknown[]).includes(null)) {
-      this.writeByte(10);
+      this.writeByte(TypeId.list);
       this.writeList(list);
     } else if (list instanceof IntList) {
-      this.writeByte(6);
+      this.writeByte(TypeId.intList);
       this.writeIntList(list);
     } else if (list instanceof BoolList) {
-      this.writeByte(8);
+      this.writeByte(TypeId.boolList);
       this.writeBoolList(list);
     } else {
-      this.writeByte(9);
+      this.writeByte(TypeId.stringList);
       this.writeStringList(list as StringList);
     }
   }
@@ -235,7 +244,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeDouble(x: number): void {
     this._reserveBytes(8);
-    this._view.setFloat64(this._offset, x, true);
+    this._view.setFloat64(this._offset, x, LITTLE_ENDIAN);
     this._offset += 8;
   }
 
@@ -253,7 +262,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const start = this._offset;
     this._offset += 4;
     const count = this._encodeUtf8(text);
-    this._view.setUint32(start, count, true);
+    this._view.setUint32(start, count, LITTLE_ENDIAN);
   }
 
   /** Encodes at `offset` (room for 3 bytes per code unit reserved) and gives the byte count. */
@@ -295,7 +304,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (typeof n !== "number" || !Number.isInteger(n)) {
         throw new StovaError(`Cannot write, an integer list holds ${describe(n)} at index ${i}.`);
       }
-      this._view.setFloat64(this._offset, n, true);
+      this._view.setFloat64(this._offset, n, LITTLE_ENDIAN);
       this._offset += 8;
     }
   }
@@ -315,7 +324,7 @@ export class BinaryWriterImpl implements BinaryWriter {
           `Cannot write, a floating-point list holds ${describe(x)} at index ${i}.`,
         );
       }
-      this._view.setFloat64(this._offset, x, true);
+      this._view.setFloat64(this._offset, x, LITTLE_ENDIAN);
       this._offset += 8;
     }
   }
@@ -375,15 +384,15 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   writeStovaList(list: StovaListImpl): void {
     const name = list.boxName;
-    if (name.length > 255) {
+    if (name.length > MAX_BYTE_COUNT) {
       throw new StovaError(
-        `Cannot write a linked list of box "${name}": a box name has at most 255 characters.`,
+        `Cannot write a linked list of box "${name}": a box name has at most ${MAX_BYTE_COUNT} characters.`,
       );
     }
     for (let i = 0; i < name.length; i++) {
-      if (name.charCodeAt(i) > 255) {
+      if (name.charCodeAt(i) > MAX_BYTE_COUNT) {
         throw new StovaError(
-          `Cannot write a linked list of box "${name}": its name holds a character above code 255.`,
+          `Cannot write a linked list of box "${name}": its name holds a character above code ${MAX_BYTE_COUNT}.`,
         );
       }
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { frameAround } from "../../../../test/support/records.ts";
 import { ChangeNotifier } from "../box/change_notifier.ts";
 import { Keystore } from "../box/keystore.ts";
-import { Crc32 } from "../crypto/crc32.ts";
 import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
@@ -15,17 +15,6 @@ function image(...frames: Frame[]): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   for (const frame of frames) writer.writeFrame(frame);
   return writer.toBytes().slice();
-}
-
-/** A frame of raw key-and-value bytes behind its length, with a matching checksum. */
-function rawFrame(body: number[]): Uint8Array {
-  const length = 4 + body.length + 4;
-  const bytes = new Uint8Array(length);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, length, true);
-  bytes.set(body, 4);
-  view.setUint32(length - 4, Crc32.compute(bytes, 0, length - 4), true);
-  return bytes;
 }
 
 const join = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
@@ -74,7 +63,7 @@ describe("FrameHelper.framesFromBytes", () => {
 
   it("lets a decoding error of a frame whose checksum matched pass, keeping the frames before it", () => {
     const keystore = new Keystore(new ChangeNotifier());
-    const bytes = join(good, rawFrame([2, 0, 0, 0, 0]));
+    const bytes = join(good, frameAround([2, 0, 0, 0, 0]));
     expect(() => helper.framesFromBytes(bytes, keystore, registry)).toThrow(
       new StovaError("Unsupported key type. Frame might be corrupted."),
     );

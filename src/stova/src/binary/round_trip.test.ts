@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { builtInAdapters } from "../adapters/built_in_adapters.ts";
+import { builtInRegistry } from "../../../../test/support/records.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
-import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
@@ -19,9 +18,7 @@ import {
   StringList,
 } from "./value_kinds.ts";
 
-const registryImpl = new TypeRegistryImpl();
-for (const adapter of builtInAdapters()) registryImpl.registerAdapter(adapter);
-const registry: TypeRegistry = registryImpl;
+const registry: TypeRegistry = builtInRegistry();
 
 const text = fc.string({ unit: "binary", maxLength: 20 });
 const key: fc.Arbitrary<Key> = fc.oneof(fc.nat({ max: 0xffffffff }), text);

@@ -23,15 +23,12 @@ describe("typed lists", () => {
 });
 
 describe("number wrappers and date-times", () => {
-  it("unwrap to their values", () => {
+  it("unwrap to their values; a date-time without zone is always local", () => {
     expect(+new Float64(3)).toBe(3);
     expect(new Int64(2n ** 62n).valueOf()).toBe(2n ** 62n);
     expect(Int64.saturating(2 ** 64).value).toBe(2n ** 63n - 1n);
     expect(Int64.saturating(-(2 ** 64)).value).toBe(-(2n ** 63n));
     expect(() => new Int64(2n ** 63n)).toThrow(RangeError);
-  });
-
-  it("a date-time without zone is always local", () => {
     const date = new DateTimeWithoutTZ(5);
     expect(date.isUtc).toBe(false);
     expect(date.getTime()).toBe(5);

@@ -7,6 +7,7 @@ import type { StovaImpl } from "../stova_impl.ts";
 import { EventStream, type Subscription } from "../util/event_stream.ts";
 import type { Box } from "./box.ts";
 import { checkKey, describeKey } from "./box_key.ts";
+import { BoxWriter } from "./box_writer.ts";
 import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
 import {
   type CompactionStrategy,
@@ -15,10 +16,17 @@ import {
 import { Keystore } from "./keystore.ts";
 import { kindOf } from "./kind_of.ts";
 
-/** A box's lifecycle, its writes and its compaction policy; `BoxImpl` adds the reads. */
+/**
+ * What every box has: its name, value type, keystore, backend and writer; loading and
+ * closing; watching; the checks that turn single entries into frames; and the compaction
+ * policy applied after each write. `BoxImpl` adds the reads and the batch writes, and hands
+ * every write to the writer.
+ */
 export abstract class BoxBaseImpl<V> implements Box<V> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
+  /** Owns the write protocol: stage, append, then commit or roll back. */
+  readonly writer: BoxWriter;
   private _isOpen = true;
 
   /** Touches no file: the engine root initialises the box right after making it. */
@@ -29,6 +37,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     readonly valueType: ValueType<V>,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
+    this.writer = new BoxWriter(name, this.keystore, backend, engine);
   }
 
   abstract readonly lazy: boolean;
@@ -40,7 +49,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   abstract get isEmpty(): boolean;
   abstract putAll(entries: Iterable<readonly [Key, V]>): Promise<void>;
   abstract deleteAll(keys: Iterable<Key>): Promise<void>;
-  /** Stages the frames, has them appended, then commits, or rolls back if the append failed. */
+  /** Writes the frames through the writer, then applies the compaction policy. */
   protected abstract _writeFrames(frames: Frame[]): Promise<void>;
 
   get isOpen(): boolean {
@@ -88,8 +97,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    // The dead count starts again only from a compaction that ran, and from what it kept.
-    this.keystore.compacted(await this.backend.compact(this.keystore.framesInFile));
+    await this.writer.compact();
   }
 
   /**
@@ -108,19 +116,6 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     await this.keystore.close();
     this.engine.unregisterBox(this.name);
     await this.backend.close();
-  }
-
-  /**
-   * Refuses a write from inside one of the box's listeners: the write announcing the event
-   * is not queued yet, so the listener's write would reach the file before it, and a
-   * listener answering its own events would never end.
-   */
-  protected _checkNotAnnouncing(): void {
-    if (this.keystore.notifier.isAnnouncing) {
-      throw new StovaError(
-        `Cannot write to the box "${this.name}" from inside one of its listeners; write after the event instead, for example from a microtask.`,
-      );
-    }
   }
 
   /** A value frame for one entry, refusing what this box may not hold. */

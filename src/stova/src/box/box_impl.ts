@@ -1,4 +1,3 @@
-import { encodeFrames } from "../binary/encode_frames.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { StovaError } from "../stova_error.ts";
@@ -6,11 +5,12 @@ import { BoxBaseImpl } from "./box_base_impl.ts";
 import { checkKey, isKey } from "./box_key.ts";
 import { kindOf } from "./kind_of.ts";
 
-/** The box that holds all of its entries in memory and answers every read from there. */
+/**
+ * The engine's one kind of box: it holds all of its entries in memory and answers every read
+ * from there, turns batches of entries and keys into frames, and hands every write to its
+ * writer, compacting afterwards when the policy says so.
+ */
 export class BoxImpl<V> extends BoxBaseImpl<V> {
-  /** Settles when the last append queued has ended. */
-  private _appended: Promise<void> = Promise.resolve();
-
   get lazy(): boolean {
     return false;
   }
@@ -74,27 +74,8 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
 
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    this._checkNotAnnouncing();
-    // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
-    const bytes = encodeFrames(frames, this.engine);
-    if (!this.keystore.beginTransaction(frames)) {
-      // Nothing to store, but completing in call order: only once the writes before it are.
-      await this._appended;
-      return;
-    }
-    const appending = this.backend.writeFrames(frames, bytes);
-    this._appended = appending.then(
-      () => {},
-      () => {},
-    );
-    try {
-      await appending;
-    } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
-    }
-    this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    // A write that changed nothing asks for no compaction.
+    if (await this.writer.write(frames)) await this.performCompactionIfNeeded();
   }
 }
 

@@ -1,9 +1,10 @@
 import type { Key } from "../binary/key.ts";
-import { MAX_UINT32 } from "../binary/limits.ts";
+import { MAX_BYTE_COUNT, MAX_UINT32 } from "../binary/record_format.ts";
 import { StovaError } from "../stova_error.ts";
 import { kindOf } from "./kind_of.ts";
 
-const MAX_KEY_BYTES = 255;
+/** A text key's UTF-8 bytes are counted by one byte. */
+const MAX_KEY_BYTES = MAX_BYTE_COUNT;
 
 /**
  * Refuses what the key encoding cannot hold, before a write is staged: once a bad key is in

@@ -10,23 +10,20 @@ class Point {
 }
 
 describe("ChangeNotifier", () => {
-  it("publishes a value frame with its value and a deletion frame with null", () => {
+  it("publishes a value frame with its value and a deletion frame with null, until closed", async () => {
     const notifier = new ChangeNotifier();
     const events: BoxEvent[] = [];
     notifier.events.subscribe((event) => events.push(event));
     const list = ["a", true];
     notifier.notify(Frame.value("TODOLIST", list));
     notifier.notify(Frame.deletion(7));
+    await notifier.close();
+    notifier.notify(Frame.value("after", 1));
     expect(events.map((e) => [e.key, e.value])).toEqual([
       ["TODOLIST", list],
       [7, null],
     ]);
     expect(events[0]?.value).toBe(list);
-  });
-
-  it("closes its stream", async () => {
-    const notifier = new ChangeNotifier();
-    await notifier.close();
     expect(notifier.events.isClosed).toBe(true);
   });
 });

@@ -26,7 +26,10 @@ function valuesEqual(a: unknown, b: unknown): boolean {
   return typeof equals === "function" && equals.call(a, b) === true;
 }
 
-/** Publishes a box's changes as `BoxEvent`s on `events`. */
+/**
+ * Publishes a box's changes as `BoxEvent`s on `events`, and tells whether it is calling
+ * listeners at the moment, when the box refuses writes.
+ */
 export class ChangeNotifier {
   private _announcing = 0;
 

@@ -1,24 +1,20 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { useBoxTestDir } from "../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../test/support/fault_injecting_file_system.ts";
-import { createTempDir, removeTempDir } from "../../../../test/support/temp_dir.ts";
-import { NodeFileSystem } from "../../../platform/node/node_file_system.ts";
 import { BufferedFileReader } from "./buffered_file_reader.ts";
 import { BufferedFileWriter } from "./buffered_file_writer.ts";
+import { NodeFileSystem } from "./node/node_file_system.ts";
 
-let dir: string;
-beforeAll(async () => {
-  dir = await createTempDir();
-});
-afterAll(() => removeTempDir(dir));
+const testDir = useBoxTestDir();
 
 const fileSystem = new NodeFileSystem();
 let fileCount = 0;
 
 async function fileWith(bytes: Uint8Array): Promise<string> {
-  const path = join(dir, `file${fileCount++}`);
+  const path = join(testDir.dir, `file${fileCount++}`);
   await writeFile(path, bytes);
   return path;
 }

@@ -1,7 +1,9 @@
 /**
- * The engine's only way to the file system. Implementations live outside the engine
- * (Node's `fs/promises`, the browser's OPFS); the engine never imports them.
- * Paths are "/"-separated. Errors are the platform's own and pass through unchanged.
+ * The engine's only way to the file system. The engine brings two: Node's (`io/node/`) and
+ * the browser's origin private file system (`io/browser/`), of which `#default-file-system`
+ * picks the platform's; a caller may pass any other to `Stova.init`.
+ * Paths are "/"-separated. Errors are the platform's own and pass through unchanged, except
+ * that a refused lock is a `LockUnavailableError` on every platform.
  */
 export interface FileSystem {
   directoryExists(path: string): Promise<boolean>;
@@ -41,7 +43,8 @@ export interface RandomAccessFile {
   /** Makes what was written durable on the storage device. */
   flush(): Promise<void>;
   /**
-   * An exclusive lock over the whole file that fails at once when another holder has it.
+   * An exclusive lock over the whole file that fails at once, with a `LockUnavailableError`,
+   * when another holder has it.
    * Needs a writable handle; it is released when the handle is closed. It is taken on the file
    * the path names: a handle whose file was deleted or replaced since it was opened moves on
    * to the file now at the path.

@@ -4,7 +4,7 @@ import type { ValueType } from "./value_type.ts";
 
 /** Stores values of one further kind under its own type byte. */
 export interface TypeAdapter<T> {
-  /** The type byte, 13 to 255 (0 to 12 are the built-in kinds). */
+  /** The type byte, from `FIRST_ADAPTER_TYPE_ID` to 255; lower ones are the built-in kinds. */
   readonly typeId: number;
   /** The values this adapter writes; `anyType` would take every otherwise unknown value. */
   readonly valueType: ValueType<T>;

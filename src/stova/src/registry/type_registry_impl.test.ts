@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { builtInAdapters } from "../adapters/built_in_adapters.ts";
+import { builtInRegistry } from "../../../../test/support/records.ts";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { BinaryWriter } from "../binary/binary_writer.ts";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
@@ -21,19 +21,13 @@ function adapter<T>(typeId: number, valueType: ValueType<T>, payload = typeId): 
   };
 }
 
-function withBuiltIns(): TypeRegistryImpl {
-  const registry = new TypeRegistryImpl();
-  for (const a of builtInAdapters()) registry.registerAdapter(a);
-  return registry;
-}
-
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 describe("TypeRegistryImpl", () => {
   it("prefers the adapter of a value's exact type over an earlier one of its supertype", () => {
-    const registry = withBuiltIns();
+    const registry = builtInRegistry();
     expect(registry.findAdapterForValue(new DateTimeWithoutTZ(0))?.typeId).toBe(16);
     expect(registry.findAdapterForValue(new DateTime(0, true))?.typeId).toBe(18);
     expect(registry.findAdapterForValue(new Date(0))?.typeId).toBe(18);

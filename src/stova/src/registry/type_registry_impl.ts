@@ -1,3 +1,4 @@
+import { FIRST_ADAPTER_TYPE_ID, LAST_TYPE_ID } from "../binary/record_format.ts";
 import { StovaError } from "../stova_error.ts";
 import { ResolvedAdapter, type TypeAdapter } from "./type_adapter.ts";
 import type { TypeRegistry } from "./type_registry.ts";
@@ -6,9 +7,7 @@ import { anyType } from "./value_type.ts";
 const DYNAMIC_ADAPTER_WARNING =
   "Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Stova will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())";
 
-/** The first type id that no built-in kind reads by itself. */
-const FIRST_ADAPTER_TYPE_ID = 13;
-
+/** The type adapters by type id; the engine root is one, holding the built-in adapters. */
 export class TypeRegistryImpl implements TypeRegistry {
   /** Insertion order is the order in which adapters are tried for a value. */
   private readonly _typeAdapters = new Map<number, ResolvedAdapter<unknown>>();
@@ -16,11 +15,11 @@ export class TypeRegistryImpl implements TypeRegistry {
   /** A later adapter under the same id replaces the earlier one. */
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     const typeId = adapter.typeId;
-    // Ids 0 to 12 are read as built-in kinds, so an adapter there would write bytes that
-    // read back as something else; ids beyond a byte cannot be written at all.
-    if (!Number.isInteger(typeId) || typeId < FIRST_ADAPTER_TYPE_ID || typeId > 255) {
+    // Lower ids are read as built-in kinds, so an adapter there would write bytes that read
+    // back as something else; ids beyond a byte cannot be written at all.
+    if (!Number.isInteger(typeId) || typeId < FIRST_ADAPTER_TYPE_ID || typeId > LAST_TYPE_ID) {
       throw new StovaError(
-        `Cannot register an adapter with typeId ${typeId}: it must be from ${FIRST_ADAPTER_TYPE_ID} to 255.`,
+        `Cannot register an adapter with typeId ${typeId}: it must be from ${FIRST_ADAPTER_TYPE_ID} to ${LAST_TYPE_ID}.`,
       );
     }
     if (adapter.valueType === anyType) console.log(DYNAMIC_ADAPTER_WARNING);

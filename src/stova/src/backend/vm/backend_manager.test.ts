@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
+import { boxFiles } from "../../box/box_files.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { BackendManager } from "./backend_manager.ts";
 
@@ -22,21 +23,23 @@ describe("BackendManager", () => {
     expect(fileSystem.operationCount).toBe(0);
   });
 
-  it.each([
-    ["", "/box"],
-    ["/", "/box"],
-    ["//", "//box"],
-  ])("names the files of home path + %j after the box", async (ending, stem) => {
-    const backend = await manager.open("box", `${testDir.dir}${ending}`);
-    expect(backend.path).toBe(`${testDir.dir}${stem}.stova`);
-    expect(backend.lockFile).toBe(`${testDir.dir}${stem}.lock`);
+  it("opens the backend on the box's files in the home directory", async () => {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    const backend = await BackendManager.select(fileSystem).open("box", `${testDir.dir}/`);
+    const files = boxFiles(testDir.dir, "box");
+    expect(backend.path).toBe(files.box);
+    expect(fileSystem.calls.filter((c) => c.operation === "open").map((c) => c.path)).toEqual([
+      files.lock,
+      files.box,
+      files.box,
+    ]);
     await backend.close();
   });
 
   it("creates a missing home directory with its parents and an empty box file in it", async () => {
     const home = join(testDir.dir, "a", "b");
     const backend = await manager.open("box", home);
-    expect((await stat(join(home, "box.stova"))).size).toBe(0);
+    expect((await stat(boxFiles(home, "box").box)).size).toBe(0);
     expect(backend.writeOffset).toBe(0);
     await backend.close();
   });
@@ -49,36 +52,33 @@ describe("BackendManager", () => {
   });
 
   describe("what an interrupted compaction left", () => {
-    const boxFile = () => join(testDir.dir, "box.stova");
-    const compactionFile = () => join(testDir.dir, "box.stovac");
-
-    it("deletes the compaction file when the box file exists, and uses the box file as it is", async () => {
-      await writeFile(boxFile(), Uint8Array.of(1, 2, 3));
-      await writeFile(compactionFile(), Uint8Array.of(9));
+    it.each([
+      {
+        left: "the box file and the compaction file",
+        box: [1, 2, 3],
+        compaction: [9],
+        used: [1, 2, 3],
+        lines: [],
+      },
+      {
+        left: "a lone compaction file",
+        box: undefined,
+        compaction: [9, 8],
+        used: [9, 8],
+        lines: [["Restoring compacted file."]],
+      },
+      { left: "a lone box file", box: [4, 5], compaction: undefined, used: [4, 5], lines: [] },
+    ])("with $left, uses $used as the box file and no compaction file", async (left) => {
+      const files = boxFiles(testDir.dir, "box");
+      if (left.box !== undefined) await writeFile(files.box, Uint8Array.from(left.box));
+      if (left.compaction !== undefined) {
+        await writeFile(files.compaction, Uint8Array.from(left.compaction));
+      }
       const backend = await manager.open("box", testDir.dir);
-      expect(await content(boxFile())).toEqual([1, 2, 3]);
-      expect(await nodeFileSystem.fileExists(compactionFile())).toBe(false);
-      expect(backend.writeOffset).toBe(3);
-      expect(testDir.consoleLog).not.toHaveBeenCalled();
-      await backend.close();
-    });
-
-    it("makes a lone compaction file the box file, saying so", async () => {
-      await writeFile(compactionFile(), Uint8Array.of(9, 8));
-      const backend = await manager.open("box", testDir.dir);
-      expect(testDir.consoleLog.mock.calls).toEqual([["Restoring compacted file."]]);
-      expect(await content(boxFile())).toEqual([9, 8]);
-      expect(await nodeFileSystem.fileExists(compactionFile())).toBe(false);
-      expect(backend.writeOffset).toBe(2);
-      await backend.close();
-    });
-
-    it("uses a lone box file unchanged", async () => {
-      await writeFile(boxFile(), Uint8Array.of(4, 5));
-      const backend = await manager.open("box", testDir.dir);
-      expect(await content(boxFile())).toEqual([4, 5]);
-      expect(backend.writeOffset).toBe(2);
-      expect(testDir.consoleLog).not.toHaveBeenCalled();
+      expect(await content(files.box)).toEqual(left.used);
+      expect(await nodeFileSystem.fileExists(files.compaction)).toBe(false);
+      expect(backend.writeOffset).toBe(left.used.length);
+      expect(testDir.consoleLog.mock.calls).toEqual(left.lines);
       await backend.close();
     });
   });
@@ -96,15 +96,16 @@ describe("BackendManager", () => {
   });
 
   it("refuses a second holder before it touches the box's files", async () => {
+    const files = boxFiles(testDir.dir, "box");
     const first = await manager.open("box", testDir.dir);
     // As while the first holder compacts: its compaction file must survive the refused opening.
-    await writeFile(join(testDir.dir, "box.stovac"), "compacting");
+    await writeFile(files.compaction, "compacting");
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await expect(BackendManager.select(fileSystem).open("box", testDir.dir)).rejects.toMatchObject({
       code: "EAGAIN",
     });
-    expect(await readFile(join(testDir.dir, "box.stovac"), "utf8")).toBe("compacting");
-    expect(fileSystem.calls.map((c) => c.path).filter((p) => p.endsWith(".stova"))).toEqual([]);
+    expect(await readFile(files.compaction, "utf8")).toBe("compacting");
+    expect(fileSystem.calls.filter((c) => c.path === files.box)).toEqual([]);
     await first.close();
   });
 });

@@ -1,11 +1,14 @@
+import { type BoxFiles, boxFiles } from "../../box/box_files.ts";
 import type { FileSystem } from "../../io/file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
-/** Turns a box name and the engine's home directory into the box's files and an opened backend. */
+/**
+ * Turns a box name and the engine's home directory into an opened backend on the box's files:
+ * the directory made if missing, the box's lock taken, and what an interrupted compaction left
+ * resolved.
+ */
 export class BackendManager {
-  readonly separator = "/";
-
   private constructor(private readonly _fileSystem: FileSystem) {}
 
   static select(fileSystem: FileSystem): BackendManager {
@@ -17,20 +20,16 @@ export class BackendManager {
     if (path === undefined) {
       throw new StovaError("You need to initialize Stova or provide a path to store the box.");
     }
-    const home = path.endsWith("/") ? path.slice(0, -1) : path;
-    // The root directory "/" loses its one character; the file paths below still start with it.
-    const directory = home === "" ? this.separator : home;
-    if (!(await this._fileSystem.directoryExists(directory))) {
-      await this._fileSystem.createDirectory(directory);
+    const files = boxFiles(path, name);
+    if (!(await this._fileSystem.directoryExists(files.directory))) {
+      await this._fileSystem.createDirectory(files.directory);
     }
-    const file = `${home}${this.separator}${name}.stova`;
-    const lockFile = `${home}${this.separator}${name}.lock`;
-    const backend = new StorageBackendVm(this._fileSystem, file, lockFile);
+    const backend = new StorageBackendVm(this._fileSystem, files);
     try {
       // Lock before anything touches the box's files: a second holder must neither clean up
       // the compaction file of a compaction under way nor hold handles on the box file.
       await backend.lock();
-      await this.findStovaFileAndCleanUp(name, home);
+      await this.findStovaFileAndCleanUp(files);
       await backend.open();
     } catch (error) {
       await backend.close().catch(() => {});
@@ -40,21 +39,20 @@ export class BackendManager {
   }
 
   /** Resolves what an interrupted compaction left behind; gives the box file's path. */
-  async findStovaFileAndCleanUp(name: string, path: string): Promise<string> {
-    const file = `${path}${this.separator}${name}.stova`;
-    const compactionFile = `${path}${this.separator}${name}.stovac`;
-    if (await this._fileSystem.fileExists(file)) {
-      if (await this._fileSystem.fileExists(compactionFile)) {
-        await this._fileSystem.deleteFile(compactionFile);
+  async findStovaFileAndCleanUp(files: BoxFiles): Promise<string> {
+    const { box, compaction } = files;
+    if (await this._fileSystem.fileExists(box)) {
+      if (await this._fileSystem.fileExists(compaction)) {
+        await this._fileSystem.deleteFile(compaction);
       }
-      return file;
+      return box;
     }
-    if (await this._fileSystem.fileExists(compactionFile)) {
+    if (await this._fileSystem.fileExists(compaction)) {
       console.log("Restoring compacted file.");
-      await this._fileSystem.renameFile(compactionFile, file);
-      return file;
+      await this._fileSystem.renameFile(compaction, box);
+      return box;
     }
-    await this._fileSystem.createFile(file);
-    return file;
+    await this._fileSystem.createFile(box);
+    return box;
   }
 }

@@ -1,5 +1,4 @@
 import { readFile, stat, truncate } from "node:fs/promises";
-import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,21 +9,22 @@ import {
   openSession,
   put,
   write,
-} from "../../../../../test/crash/box_session.ts";
+} from "../../../../../test/support/box_session.ts";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import {
   FaultInjectingFileSystem,
   type FileSystemCall,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
+import { boxFiles } from "../../box/box_files.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 
 const nodeFileSystem = new NodeFileSystem();
 const testDir = useBoxTestDir();
 
-const boxFile = () => join(testDir.dir, "box.stova");
-const compactionFile = () => join(testDir.dir, "box.stovac");
+const boxFile = () => boxFiles(testDir.dir, "box").box;
+const compactionFile = () => boxFiles(testDir.dir, "box").compaction;
 const exists = (path: string) => nodeFileSystem.fileExists(path);
 
 /** The bytes of each live frame as the box file holds it, in file order. */
@@ -140,10 +140,10 @@ describe("compaction", () => {
       const first = session.backend.compact(session.keystore.frames);
       const second = session.backend.compact(session.keystore.frames);
       await Promise.all([first, second]);
-      expect(fileSystem.countOf("open", ".stovac")).toBe(1);
+      expect(fileSystem.countOf("open", compactionFile())).toBe(1);
       expect(session.backend.compactionScheduled).toBe(false);
       await compact(session);
-      expect(fileSystem.countOf("open", ".stovac")).toBe(2);
+      expect(fileSystem.countOf("open", compactionFile())).toBe(2);
     }, fileSystem);
   });
 
@@ -186,9 +186,9 @@ describe("compaction", () => {
       expect(session.backend.compactionScheduled).toBe(false);
       expect(session.keystore.deletedEntries).toBe(1);
       // A failed compaction must not pass for a done one, nor keep the next from running.
-      const opened = fileSystem.countOf("open", ".stovac");
+      const opened = fileSystem.countOf("open", compactionFile());
       await expect(compact(session)).rejects.toThrow(eof);
-      expect(fileSystem.countOf("open", ".stovac")).toBe(opened + 1);
+      expect(fileSystem.countOf("open", compactionFile())).toBe(opened + 1);
     }, fileSystem);
   });
 

@@ -1,5 +1,5 @@
 import { readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
@@ -8,16 +8,17 @@ import {
   entriesOf,
   openSession,
   put,
-} from "../../../../../test/crash/box_session.ts";
+} from "../../../../../test/support/box_session.ts";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import {
   FaultInjectingFileSystem,
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { NodeFileSystem } from "../../../../platform/node/node_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
+import { boxFiles } from "../../box/box_files.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { Keystore } from "../../box/keystore.ts";
+import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
 import { StovaError } from "../../stova_error.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
@@ -25,8 +26,9 @@ import { StorageBackendVm } from "./storage_backend_vm.ts";
 const nodeFileSystem = new NodeFileSystem();
 const testDir = useBoxTestDir();
 
-const boxFile = () => join(testDir.dir, "box.stova");
-const lockFile = () => join(testDir.dir, "box.lock");
+const files = () => boxFiles(testDir.dir, "box");
+const boxFile = () => files().box;
+const lockFile = () => files().lock;
 const recoveryLines = () =>
   testDir.consoleLog.mock.calls.filter(([line]) =>
     String(line).startsWith("Recovering corrupted box."),
@@ -34,9 +36,8 @@ const recoveryLines = () =>
 
 /** The files of bytes that recoveries saved beside the box file, removed once read. */
 async function takeSavedTails(): Promise<{ name: string; bytes: Uint8Array }[]> {
-  const names = (await readdir(testDir.dir)).filter((name) =>
-    name.startsWith("box.stova.damaged-"),
-  );
+  const prefix = basename(files().damaged(0)).replace(/\d.*/, "");
+  const names = (await readdir(testDir.dir)).filter((name) => name.startsWith(prefix));
   const saved = [];
   for (const name of names.sort()) {
     saved.push({ name, bytes: new Uint8Array(await readFile(join(testDir.dir, name))) });
@@ -168,7 +169,7 @@ describe("StorageBackendVm: the bytes a recovery cuts off", () => {
     ]);
     const order = fileSystem.calls
       .filter((call) => ["write", "flush", "close", "truncate"].includes(call.operation))
-      .map((call) => `${call.operation} ${call.path.endsWith(".stova") ? "box" : "saved"}`);
+      .map((call) => `${call.operation} ${call.path === boxFile() ? "box" : "saved"}`);
     expect(order).toEqual([
       "write saved",
       "flush saved",
@@ -313,7 +314,7 @@ describe("StorageBackendVm: fields set once", () => {
   it.each(["readRaf", "writeRaf", "lockRaf", "registry"] as const)(
     "reading %s before it is set fails naming it",
     (field) => {
-      const backend = new StorageBackendVm(nodeFileSystem, boxFile(), lockFile());
+      const backend = new StorageBackendVm(nodeFileSystem, files());
       expect(() => backend[field]).toThrow(
         new StovaError(`Field '${field}' has not been initialized.`),
       );
@@ -338,7 +339,7 @@ describe("StorageBackendVm: closing", () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await writeFile(boxFile(), new Uint8Array(0));
     await writeFile(lockFile(), new Uint8Array(0));
-    const backend = new StorageBackendVm(fileSystem, boxFile(), lockFile());
+    const backend = new StorageBackendVm(fileSystem, files());
     fileSystem.failOn({ operation: "open", nth: 2 });
     await expect(backend.open()).rejects.toBeInstanceOf(InjectedFault);
     await backend.close();

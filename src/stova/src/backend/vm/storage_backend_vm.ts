@@ -1,6 +1,6 @@
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
-import { damagedFilePath } from "../../box/box_name.ts";
+import type { BoxFiles } from "../../box/box_files.ts";
 import type { Keystore } from "../../box/keystore.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
@@ -26,21 +26,20 @@ export class StorageBackendVm implements StorageBackend {
   private _holdsLock = false;
   /** Set when a compaction failed after closing the box file's handles. */
   private _lostFile: StovaError | undefined;
-  /** Set when a failed append could not be cut off; the next append cuts it first. */
+  /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
   /** The compaction queued and not yet ended, which later requests share. */
   private _compaction: Promise<readonly Frame[]> | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
-    readonly file: string,
-    readonly lockFile: string,
+    readonly files: BoxFiles,
   ) {
     this.frameHelper = new FrameIoHelper(_fileSystem);
   }
 
   get path(): string {
-    return this.file;
+    return this.files.box;
   }
 
   get supportsCompaction(): boolean {
@@ -73,14 +72,14 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and the write handle on the box file; `writeOffset` becomes its length. */
   async open(): Promise<void> {
-    this._readRaf = await this._fileSystem.open(this.file, "read");
-    this._writeRaf = await this._fileSystem.open(this.file, "append");
+    this._readRaf = await this._fileSystem.open(this.files.box, "read");
+    this._writeRaf = await this._fileSystem.open(this.files.box, "append");
     this.writeOffset = await this._writeRaf.length();
   }
 
   /** Takes the box's exclusive lock; fails at once when another holder has it. */
   async lock(): Promise<void> {
-    this._lockRaf = await this._fileSystem.open(this.lockFile, "readWriteTruncate");
+    this._lockRaf = await this._fileSystem.open(this.files.lock, "readWriteTruncate");
     await this._lockRaf.lock();
     this._holdsLock = true;
   }
@@ -110,17 +109,16 @@ export class StorageBackendVm implements StorageBackend {
     console.log(
       `Recovering corrupted box. The ${cut.length} bytes cut off its end are saved in ${saved}.`,
     );
-    await writeRaf.truncate(recoveryOffset);
-    await writeRaf.setPosition(recoveryOffset);
-    await writeRaf.flush();
     this.writeOffset = recoveryOffset;
+    await this._cutTail();
+    await writeRaf.flush();
   }
 
   /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
   private async _saveDamagedBytes(bytes: Uint8Array): Promise<string> {
     let time = Date.now();
-    while (await this._fileSystem.fileExists(damagedFilePath(this.path, time))) time++;
-    const path = damagedFilePath(this.path, time);
+    while (await this._fileSystem.fileExists(this.files.damaged(time))) time++;
+    const path = this.files.damaged(time);
     const file = await this._fileSystem.open(path, "readWriteTruncate");
     try {
       await file.write(bytes);
@@ -154,17 +152,13 @@ export class StorageBackendVm implements StorageBackend {
     this._checkFileAvailable();
     const bytes = encoded ?? encodeFrames(frames, this.registry);
     const writeRaf = this.writeRaf;
-    if (this._staleTail) {
-      // Whole frames of an earlier failed write may still follow the last good frame; a
-      // shorter append would not cover them, and they would come back when the box reopens.
-      await writeRaf.setPosition(this.writeOffset);
-      await writeRaf.truncate(this.writeOffset);
-      this._staleTail = false;
-    }
+    // Whole frames of an earlier failed write may still follow the last good frame; a
+    // shorter append would not cover them, and they would come back when the box reopens.
+    if (this._staleTail) await this._cutTail();
     try {
       await writeRaf.write(bytes);
     } catch (error) {
-      await this._discardFailedAppend(writeRaf);
+      await this._discardFailedAppend();
       throw error;
     }
     for (const frame of frames) {
@@ -175,16 +169,20 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * A failed write may have left part of its bytes behind: cut them off so that nothing
-   * stale follows the last good frame. Best effort: the caller must see the write's own error.
+   * stale follows the last good frame. Best effort: the caller must see the write's own
+   * error, and a cut that fails is tried again before the next append and at the close.
    */
-  private async _discardFailedAppend(writeRaf: RandomAccessFile): Promise<void> {
-    try {
-      await writeRaf.setPosition(this.writeOffset);
-      await writeRaf.truncate(this.writeOffset);
-    } catch {
-      // The next append retries the cut before it writes.
-      this._staleTail = true;
-    }
+  private async _discardFailedAppend(): Promise<void> {
+    this._staleTail = true;
+    await this._cutTail().catch(() => {});
+  }
+
+  /** Cuts the box file back to `writeOffset`, the end of its last good frame, and writes on there. */
+  private async _cutTail(): Promise<void> {
+    const writeRaf = this.writeRaf;
+    await writeRaf.setPosition(this.writeOffset);
+    await writeRaf.truncate(this.writeOffset);
+    this._staleTail = false;
   }
 
   private async _compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
@@ -192,7 +190,7 @@ export class StorageBackendVm implements StorageBackend {
     const readRaf = this.readRaf;
     await readRaf.setPosition(0);
     const reader = new BufferedFileReader(readRaf);
-    const compactionFile = `${this.path}c`;
+    const compactionFile = this.files.compaction;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     const writer = new BufferedFileWriter(compactionRaf);
     // Taken now, when every write queued before this compaction has ended. A frame whose
@@ -242,14 +240,7 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Closes whatever is open (a half-opened backend too), then gives up the lock file. */
   private async _closeInternal(): Promise<void> {
-    if (this._staleTail && this._writeRaf !== undefined) {
-      await this._writeRaf.truncate(this.writeOffset).then(
-        () => {
-          this._staleTail = false;
-        },
-        () => {},
-      );
-    }
+    if (this._staleTail && this._writeRaf !== undefined) await this._cutTail().catch(() => {});
     const handles = [this._readRaf, this._writeRaf];
     const lockRaf = this._lockRaf;
     this._readRaf = undefined;

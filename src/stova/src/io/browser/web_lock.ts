@@ -1,4 +1,4 @@
-import { OpfsError } from "./opfs_error.ts";
+import { LockUnavailableError } from "../lock_unavailable_error.ts";
 
 /**
  * Takes the origin-wide exclusive lock `name` if no one holds it, and gives back the function
@@ -24,7 +24,7 @@ export async function acquireExclusiveLock(
   // `held` settles once the lock is given up or was never given; racing it carries a failed
   // request's error out instead of waiting for a grant that never comes.
   if (!(await Promise.race([granted, held.then(() => false)]))) {
-    throw new OpfsError("LockUnavailableError", "EAGAIN", refusal);
+    throw new LockUnavailableError(refusal);
   }
   return async () => {
     requestRelease();

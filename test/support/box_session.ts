@@ -1,10 +1,11 @@
-// A box's file side without the box itself: a keystore and its backend, opened as the
-// engine opens a box, and written as the box writes (staged, appended, then settled).
+// A box's file side without the box itself: a keystore, its backend and the box's writer,
+// opened as the engine opens a box and written through the writer every box writes with.
 
 import { BackendManager } from "../../src/stova/src/backend/vm/backend_manager.ts";
 import type { StorageBackendVm } from "../../src/stova/src/backend/vm/storage_backend_vm.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
+import { BoxWriter } from "../../src/stova/src/box/box_writer.ts";
 import { ChangeNotifier } from "../../src/stova/src/box/change_notifier.ts";
 import { Keystore } from "../../src/stova/src/box/keystore.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
@@ -14,6 +15,7 @@ import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_imp
 export interface BoxSession {
   readonly backend: StorageBackendVm;
   readonly keystore: Keystore;
+  readonly writer: BoxWriter;
 }
 
 export async function openSession(
@@ -30,7 +32,7 @@ export async function openSession(
     await backend.close().catch(() => {});
     throw error;
   }
-  return { backend, keystore };
+  return { backend, keystore, writer: new BoxWriter(name, keystore, backend, registry) };
 }
 
 export async function closeSession(session: BoxSession): Promise<void> {
@@ -39,24 +41,15 @@ export async function closeSession(session: BoxSession): Promise<void> {
 }
 
 export async function write(session: BoxSession, frames: readonly Frame[]): Promise<void> {
-  const { keystore, backend } = session;
-  if (!keystore.beginTransaction(frames)) return;
-  try {
-    await backend.writeFrames(frames);
-  } catch (error) {
-    keystore.cancelTransaction();
-    throw error;
-  }
-  keystore.commitTransaction();
+  await session.writer.write(frames);
 }
 
 export function put(session: BoxSession, key: Key, value: unknown): Promise<void> {
   return write(session, [Frame.value(key, value)]);
 }
 
-/** Compacts as the box does: the frames in the file, then the dead count starts again. */
-export async function compact(session: BoxSession): Promise<void> {
-  session.keystore.compacted(await session.backend.compact(session.keystore.framesInFile));
+export function compact(session: BoxSession): Promise<void> {
+  return session.writer.compact();
 }
 
 /** The live entries, in key order. */

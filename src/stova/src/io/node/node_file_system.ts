@@ -9,8 +9,9 @@ import {
   unlink,
 } from "node:fs/promises";
 import { tryLock } from "fs-native-extensions";
-import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
-import { checkFilePosition } from "../file_position.ts";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
+import { LockUnavailableError } from "../lock_unavailable_error.ts";
+import { PositionedFile } from "../positioned_file.ts";
 
 // "append" must not use O_APPEND: the engine sets the position back after a failed write
 // and writes there again, which O_APPEND would silently redirect to the end.
@@ -79,31 +80,21 @@ async function statOrUndefined(path: string) {
  * Reads and writes are positional, so several handles on one file never move each
  * other's position.
  */
-class NodeRandomAccessFile implements RandomAccessFile {
+class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
   private _handle: FileHandle | undefined;
 
   constructor(
     private readonly _path: string,
     private readonly _flags: number,
     handle: FileHandle,
-    private _position: number,
+    position: number,
   ) {
+    super(position);
     this._handle = handle;
   }
 
   async length(): Promise<number> {
     return (await this._open().stat()).size;
-  }
-
-  position(): number {
-    this._open();
-    return this._position;
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this._open();
-    checkFilePosition(position);
-    this._position = position;
   }
 
   async truncate(length: number): Promise<void> {
@@ -152,9 +143,7 @@ class NodeRandomAccessFile implements RandomAccessFile {
     for (;;) {
       const handle = this._open();
       if (!tryLock(handle.fd)) {
-        throw Object.assign(new Error(`The file "${this._path}" is locked by another holder.`), {
-          code: "EAGAIN",
-        });
+        throw new LockUnavailableError(`The file "${this._path}" is locked by another holder.`);
       }
       if (await this._namesHeldFile(handle)) return;
       // The file was deleted by a holder that still had it locked (`closeAndDelete`), so that
@@ -189,6 +178,10 @@ class NodeRandomAccessFile implements RandomAccessFile {
   private async _namesHeldFile(handle: FileHandle): Promise<boolean> {
     const [held, named] = await Promise.all([handle.stat(), statOrUndefined(this._path)]);
     return named !== undefined && named.ino === held.ino && named.dev === held.dev;
+  }
+
+  protected _checkOpen(): void {
+    this._open();
   }
 
   private _open(): FileHandle {

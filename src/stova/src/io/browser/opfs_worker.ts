@@ -1,6 +1,6 @@
 // The file worker: owns the origin-private file system's sync access handles, which only a
 // dedicated worker may hold, and does every file operation for the page.
-import type { OpenMode } from "../../stova/src/io/file_system.ts";
+import type { OpenMode } from "../file_system.ts";
 import { OpfsError, serializeError } from "./opfs_error.ts";
 import { normalizePath, pathSegments } from "./opfs_path.ts";
 import type { OperationName, OpfsOperations, OpfsRequest, OpfsResponse } from "./opfs_protocol.ts";

@@ -1,4 +1,4 @@
-import type { FileSystem } from "../../stova/src/io/file_system.ts";
+import type { FileSystem } from "../file_system.ts";
 import { OpfsFileSystem } from "./opfs_file_system.ts";
 
 let shared: FileSystem | undefined;

@@ -2,10 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { describeFileSystemConformance } from "../../../test/support/file_system_conformance.ts";
-import { createTempDir, removeTempDir } from "../../../test/support/temp_dir.ts";
-import type { RandomAccessFile } from "../../stova/src/io/file_system.ts";
-import { defaultFileSystem } from "./default_file_system.ts";
+import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
+import { describeFileSystemConformance } from "../../../../../test/support/file_system_conformance.ts";
+import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
+import type { RandomAccessFile } from "../file_system.ts";
+import { LockUnavailableError } from "../lock_unavailable_error.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 
 describeFileSystemConformance("NodeFileSystem", async () => {
@@ -15,14 +16,11 @@ describeFileSystemConformance("NodeFileSystem", async () => {
 
 describe("NodeFileSystem", () => {
   const fs = new NodeFileSystem();
+  const testDir = useBoxTestDir();
   let root: string;
 
-  beforeEach(async () => {
-    root = await createTempDir();
-  });
-
-  afterEach(async () => {
-    await removeTempDir(root);
+  beforeEach(() => {
+    root = testDir.dir;
   });
 
   it("refuses a held lock with EAGAIN and a message naming the file", async () => {
@@ -32,6 +30,7 @@ describe("NodeFileSystem", () => {
     try {
       await holder.lock();
       const refusal = other.lock();
+      await expect(refusal).rejects.toBeInstanceOf(LockUnavailableError);
       await expect(refusal).rejects.toMatchObject({ code: "EAGAIN" });
       await expect(refusal).rejects.toThrow(path);
     } finally {
@@ -130,13 +129,10 @@ describe("NodeFileSystem", () => {
     }
   });
 
-  it("is the default file system, one shared instance", () => {
-    expect(defaultFileSystem()).toBeInstanceOf(NodeFileSystem);
-    expect(defaultFileSystem()).toBe(defaultFileSystem());
-  });
-
   describe("the lock across processes", () => {
-    const script = fileURLToPath(new URL("../../../test/support/lock_holder.ts", import.meta.url));
+    const script = fileURLToPath(
+      new URL("../../../../../test/support/lock_holder.ts", import.meta.url),
+    );
     let child: ChildProcess | undefined;
 
     afterEach(async () => {

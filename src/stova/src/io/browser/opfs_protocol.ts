@@ -1,4 +1,4 @@
-import type { OpenMode } from "../../stova/src/io/file_system.ts";
+import type { OpenMode } from "../file_system.ts";
 import type { SerializedError } from "./opfs_error.ts";
 
 /** Every request the page can make of the file worker: its arguments and its result. */

@@ -1,5 +1,5 @@
-import type { FileSystem, OpenMode, RandomAccessFile } from "../../stova/src/io/file_system.ts";
-import { checkFilePosition } from "../file_position.ts";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
+import { PositionedFile } from "../positioned_file.ts";
 import { OpfsChannel } from "./opfs_channel.ts";
 import { OpfsError } from "./opfs_error.ts";
 import { normalizePath } from "./opfs_path.ts";
@@ -14,7 +14,8 @@ export class OpfsFileSystem implements FileSystem {
 
   /** A file system served by a file worker of its own. */
   static start(): OpfsFileSystem {
-    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    // The compiled name: the built package holds opfs_worker.js, and Vite finds the .ts source.
+    const worker = new Worker(new URL("./opfs_worker.js", import.meta.url), { type: "module" });
     return new OpfsFileSystem(new OpfsChannel(worker));
   }
 
@@ -59,7 +60,7 @@ export class OpfsFileSystem implements FileSystem {
 }
 
 /** One handle of ours: the worker's shared access handle, with a position of its own. */
-class OpfsRandomAccessFile implements RandomAccessFile {
+class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
   private _closed = false;
   private _releaseLock: (() => Promise<void>) | undefined;
 
@@ -68,22 +69,13 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     private readonly _path: string,
     private readonly _mode: OpenMode,
     private readonly _handle: number,
-    private _position: number,
-  ) {}
+    position: number,
+  ) {
+    super(position);
+  }
 
   async length(): Promise<number> {
     return await this._channel.request("length", [this._open()]);
-  }
-
-  position(): number {
-    this._open();
-    return this._position;
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this._open();
-    checkFilePosition(position);
-    this._position = position;
   }
 
   async truncate(length: number): Promise<void> {
@@ -167,6 +159,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     } finally {
       await releaseLock?.();
     }
+  }
+
+  protected _checkOpen(): void {
+    this._open();
   }
 
   private _open(): number {

@@ -1,0 +1,85 @@
+// The arrows between the rooms of src/: the engine imports nothing outside itself, and the
+// rest of the app reaches the engine only through its public entry.
+import { readdirSync, readFileSync } from "node:fs";
+import { builtinModules } from "node:module";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { describe, expect, it } from "vitest";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const engine = join(root, "src/stova");
+const publicEntry = join(engine, "stova.ts");
+const manifest = JSON.parse(readFileSync(join(engine, "package.json"), "utf8")) as {
+  imports: Record<string, Record<string, string>>;
+  dependencies: Record<string, string>;
+};
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.ts$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+const isTest = (path: string) => /\.test\.ts$/.test(path) || path.startsWith(join(engine, "test/"));
+const inEngine = (path: string) => path === engine || path.startsWith(`${engine}/`);
+
+/** Every module specifier a file imports or exports from, dynamic imports included. */
+function specifiers(path: string): string[] {
+  const info = ts.preProcessFile(readFileSync(path, "utf8"), true, true);
+  return info.importedFiles.map((file) => file.fileName);
+}
+
+/** The import of `specifier` by `path` that breaks the engine's arrows, if it does. */
+function engineViolation(path: string, specifier: string): string | undefined {
+  if (specifier.startsWith(".")) {
+    return inEngine(resolve(dirname(path), specifier)) ? undefined : "leaves src/stova";
+  }
+  if (specifier.startsWith("#")) {
+    return specifier in manifest.imports ? undefined : "is no import of src/stova/package.json";
+  }
+  const name = specifier.replace(/^node:/, "");
+  if (specifier.startsWith("node:") || builtinModules.includes(name)) return undefined;
+  const packageName = specifier
+    .split("/")
+    .slice(0, specifier.startsWith("@") ? 2 : 1)
+    .join("/");
+  return packageName in manifest.dependencies ? undefined : "is no dependency of the engine";
+}
+
+describe("the arrows between src/ and its engine", () => {
+  it("lead out of no module of src/stova but to its own dependencies", () => {
+    const modules = sources(engine).filter((path) => !isTest(path));
+    expect(modules.length).toBeGreaterThan(40);
+    const violations = modules.flatMap((path) =>
+      specifiers(path).flatMap((specifier) => {
+        const problem = engineViolation(path, specifier);
+        return problem === undefined ? [] : [`${relative(root, path)}: "${specifier}" ${problem}`];
+      }),
+    );
+    expect(violations).toEqual([]);
+  });
+
+  it("point the engine's own imports at modules inside it", () => {
+    const targets = Object.values(manifest.imports).flatMap((conditions) =>
+      Object.values(conditions),
+    );
+    expect(targets.length).toBeGreaterThan(0);
+    for (const target of targets) expect(inEngine(resolve(engine, target)), target).toBe(true);
+  });
+
+  it("reach the engine from the rest of src/ only through its public entry", () => {
+    const modules = sources(join(root, "src")).filter((path) => !inEngine(path) && !isTest(path));
+    expect(modules.length).toBeGreaterThan(20);
+    const violations = modules.flatMap((path) =>
+      specifiers(path)
+        .filter((specifier) => specifier.startsWith("."))
+        .map((specifier) => resolve(dirname(path), specifier))
+        .filter((target) => inEngine(target) && target !== publicEntry)
+        .map((target) => `${relative(root, path)} imports ${relative(root, target)}`),
+    );
+    expect(violations).toEqual([]);
+  });
+});
