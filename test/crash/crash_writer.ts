@@ -4,6 +4,7 @@
 // "compacted" around each compaction.
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { compact, openSession, write } from "../support/box_session.ts";
+import { sayLine } from "../support/say_line.ts";
 import { crashWrite } from "./crash_writes.ts";
 
 /** Dead frames that trigger a compaction: far fewer than the box's own rule, to get many. */
@@ -14,13 +15,13 @@ if (home === undefined || startText === undefined) {
   throw new Error("Usage: crash_writer <directory> <first write>");
 }
 const session = await openSession(new NodeFileSystem(), home);
-process.stdout.write("ready\n");
+sayLine("ready");
 for (let i = Number(startText); ; i++) {
   await write(session, [crashWrite(i)]);
-  process.stdout.write(`w ${i}\n`);
+  sayLine(`w ${i}`);
   if (session.keystore.deletedEntries > COMPACTION_THRESHOLD) {
-    process.stdout.write("compacting\n");
+    sayLine("compacting");
     await compact(session);
-    process.stdout.write("compacted\n");
+    sayLine("compacted");
   }
 }

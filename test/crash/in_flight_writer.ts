@@ -10,12 +10,11 @@ import type { OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_sys
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
+import { sayLine as say } from "../support/say_line.ts";
 import { type Workload, WRITES_IN_FLIGHT, workloads } from "./crash_writes.ts";
 
 /** The "mixed" workload asks for a compaction along with every write whose index this divides. */
 const COMPACT_EVERY = 40;
-
-const say = (line: string) => process.stdout.write(`${line}\n`);
 
 class AnnouncingFileSystem extends NodeFileSystem {
   override async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
