@@ -131,9 +131,8 @@ describe("HomePage", () => {
   it("keeps the typed text when the dialog is dismissed with Escape, and Enter adds nothing", async () => {
     const page = await mount([]);
     const modal = await presenting("new-task-dialog", () => page.createNewTask());
-    const input = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
-    const native = await input?.getInputElement();
-    if (native === undefined) throw new Error("No input drawn.");
+    const native = document.querySelector<HTMLInputElement>("dialog-box input");
+    if (native === null) throw new Error("No input drawn.");
     native.value = "Bake bread";
     native.dispatchEvent(new InputEvent("input", { bubbles: true }));
     native.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
@@ -142,17 +141,15 @@ describe("HomePage", () => {
     expect(stored()).toEqual([]);
     expect(page.nameController.text).toBe("Bake bread");
     await presenting("new-task-dialog", () => page.createNewTask());
-    const again = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
+    const again = document.querySelector<HTMLInputElement>("dialog-box input");
     expect(again?.value).toBe("Bake bread");
   });
 
   it("replaces half an emoji pasted into the name with U+FFFD, so the task can be stored", async () => {
     const page = await mount([]);
     await presenting("new-task-dialog", () => page.createNewTask());
-    const native = await document
-      .querySelector<HTMLIonInputElement>("dialog-box ion-input")
-      ?.getInputElement();
-    if (native === undefined) throw new Error("No input drawn.");
+    const native = document.querySelector<HTMLInputElement>("dialog-box input");
+    if (native === null) throw new Error("No input drawn.");
     native.value = "Smile \uD83D";
     native.dispatchEvent(new InputEvent("input", { bubbles: true }));
     expect(page.nameController.text).toBe("Smile \uFFFD");

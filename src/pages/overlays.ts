@@ -8,7 +8,6 @@ import {
   toastController,
 } from "@ionic/core/components";
 import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { BackStack } from "../util/back_stack.ts";
@@ -18,7 +17,7 @@ import "./about_dialog.ts";
 import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
 
-for (const define of [defineAlert, defineInput, defineModal, defineToast]) define();
+for (const define of [defineAlert, defineModal, defineToast]) define();
 
 /** What a dialog opens over: the page behind it, made inert, and the Back button's stack. */
 export interface Layers {
