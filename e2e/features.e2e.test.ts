@@ -144,7 +144,7 @@ describe("nothing is lost silently", () => {
     expect(JSON.parse(await readFile(saved, "utf8"))).toEqual([["Walk", false], "not a task"]);
 
     await tap(page, ".home-page-damage ion-button:nth-child(2)");
-    const confirm = page.locator("ion-alert.start-afresh-confirm");
+    const confirm = page.locator("ion-modal.start-afresh-confirm");
     await confirm.locator("button", { hasText: "Start afresh" }).click();
     await expect.poll(() => shownTasks(page)).toEqual(startingTasks);
     await expect.poll(async () => (await phone.storedEntries(page)).has("TODOLIST")).toBe(false);
@@ -345,8 +345,8 @@ describe("what users of every to-do app expect", () => {
         mimeType: "application/json",
         buffer: Buffer.from(content),
       });
-      const confirm = page.locator("ion-alert.import-confirm");
-      expect(await confirm.locator(".alert-title").textContent()).toBe("Import 3 tasks?");
+      const confirm = page.locator("ion-modal.import-confirm");
+      expect(await confirm.locator(".confirm-dialog-title").textContent()).toBe("Import 3 tasks?");
       await confirm.locator("button", { hasText: choice }).click();
     };
     await importFile(exported["Export as text"] ?? "", "Add to the list");

@@ -150,7 +150,7 @@ describe("accessibility and looks", () => {
       await broken.locator(".home-page-damage").waitFor();
       expect(await seriousViolations(broken)).toEqual([]);
       await broken.locator(".home-page-damage ion-button", { hasText: "Start afresh" }).click();
-      await broken.locator("ion-alert.start-afresh-confirm").waitFor();
+      await broken.locator("ion-modal.start-afresh-confirm").waitFor();
       await broken.waitForTimeout(400);
       expect(await seriousViolations(broken)).toEqual([]);
     },

@@ -1,13 +1,6 @@
 // The dialogs and snackbars, with the toolkit parts only they use: loaded after the first
 // screen has been drawn, so that it does not wait for them.
-import {
-  type AlertButton,
-  alertController,
-  modalController,
-  type ToastButton,
-  toastController,
-} from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
+import { modalController, type ToastButton, toastController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { BackStack } from "../util/back_stack.ts";
@@ -16,8 +9,10 @@ import "../util/dialog_box.ts";
 import "./about_dialog.ts";
 import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
+import "./confirm_dialog.ts";
+import type { Question } from "./confirm_dialog.ts";
 
-for (const define of [defineAlert, defineModal, defineToast]) define();
+for (const define of [defineModal, defineToast]) define();
 
 /** What a dialog opens over: the page behind it, made inert, and the Back button's stack. */
 export interface Layers {
@@ -28,10 +23,7 @@ export interface Layers {
 let openDialogs = 0;
 
 /** Presents a modal overlay: the page behind it is inert and Back closes it. */
-async function presentOver<T extends HTMLIonModalElement | HTMLIonAlertElement>(
-  layers: Layers,
-  overlay: T,
-): Promise<T> {
+async function presentOver(layers: Layers, overlay: HTMLIonModalElement): Promise<void> {
   openDialogs++;
   layers.background.inert = true;
   const release = layers.back.push(() => void overlay.dismiss());
@@ -41,7 +33,6 @@ async function presentOver<T extends HTMLIonModalElement | HTMLIonAlertElement>(
     if (--openDialogs === 0) layers.background.inert = false;
   });
   await overlay.present();
-  return overlay;
 }
 
 export interface TaskDialog {
@@ -102,19 +93,24 @@ export async function openBackup(layers: Layers, actions: BackupActions): Promis
   await presentOver(layers, modal);
 }
 
-/** Asks a question; gives the role of the button pressed, or "cancel" when dismissed. */
-export async function ask(
-  layers: Layers,
-  question: { header: string; message: string; buttons: AlertButton[]; className: string },
-): Promise<string> {
-  const alert = await alertController.create({
-    header: question.header,
-    message: question.message,
-    buttons: question.buttons,
-    cssClass: question.className,
+/**
+ * Asks a question; gives the role of the button pressed, or "cancel" when dismissed. The
+ * keyboard's focus starts on the button that cancels, if there is one.
+ */
+export async function ask(layers: Layers, question: Question): Promise<string> {
+  const modal: HTMLIonModalElement = await modalController.create({
+    component: "confirm-dialog",
+    componentProps: {
+      question,
+      answer: (role: string) => void modal.dismiss(undefined, role),
+    },
+    cssClass: ["home-page-dialog", "confirm-dialog", question.className],
+    htmlAttributes: { role: "alertdialog", "aria-label": question.header },
   });
-  await presentOver(layers, alert);
-  const { role } = await alert.onDidDismiss();
+  await presentOver(layers, modal);
+  const buttons = [...modal.querySelectorAll<HTMLButtonElement>(".confirm-dialog-button")];
+  (buttons.find((button) => button.dataset.role === "cancel") ?? buttons[0])?.focus();
+  const { role } = await modal.onDidDismiss();
   return role === undefined || role === "backdrop" ? "cancel" : role;
 }
 
