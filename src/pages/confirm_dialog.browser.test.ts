@@ -62,7 +62,7 @@ describe("ask", () => {
     expect(dialog?.getAttribute("aria-label")).toBe(question.header);
     expect(background.inert).toBe(true);
     expect(document.activeElement).toBe(button(modal, "Cancel"));
-    void modal.dismiss();
+    await modal.dismiss();
   });
 
   it.each<[string, string, (modal: HTMLIonModalElement) => void]>([
@@ -87,9 +87,8 @@ describe("ask", () => {
   ])("answers %s with %s, and gives the page back", async (_, role, act) => {
     const { modal, background, answer } = await asked();
     act(modal);
-    // The answer comes once the dialog has gone.
     expect(await answer).toBe(role);
-    expect(modal.isConnected).toBe(false);
     expect(background.inert).toBe(false);
+    await vi.waitFor(() => expect(modal.isConnected).toBe(false));
   });
 });

@@ -6,6 +6,7 @@ import { initializeIonic } from "../app/ionic.ts";
 import { boxName, listKey } from "../data/database.ts";
 import { Stova } from "../stova/stova.ts";
 import type { HomePage } from "./home_page.ts";
+import type { SnackBar } from "./snackbar.ts";
 
 const launcher = vi.hoisted(() => ({ launchUrl: async (_url: URL | string) => true }));
 vi.mock("../platform/browser/plugin_registration.ts", () => ({ urlLauncher: () => launcher }));
@@ -73,8 +74,8 @@ async function presenting(className: string, open: () => void): Promise<HTMLIonM
   return presented;
 }
 
-function snackbar(className: string): HTMLIonToastElement | null {
-  return document.querySelector<HTMLIonToastElement>(`ion-toast.${className}`);
+function snackbar(className: string): SnackBar | null {
+  return document.querySelector<SnackBar>(`snack-bar.${className}`);
 }
 
 describe("HomePage", () => {
@@ -202,9 +203,7 @@ describe("HomePage", () => {
 
     files.clearFaults();
     const retry =
-      snackbar("save-failed-snackbar")?.shadowRoot?.querySelector<HTMLButtonElement>(
-        "button.toast-button",
-      );
+      snackbar("save-failed-snackbar")?.querySelector<HTMLButtonElement>(".snack-bar-button");
     expect(retry?.textContent).toContain("Try again");
     retry?.click();
     await redrawn(page);

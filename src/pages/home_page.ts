@@ -14,6 +14,7 @@ import type { TileActions } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
+import type { SnackBar } from "./snackbar.ts";
 
 type Overlays = typeof import("./overlays.ts");
 
@@ -34,8 +35,8 @@ export class HomePage extends LightDomElement {
   private readonly _fab = createRef<HTMLElement>();
   private _overlays: Promise<Overlays> | undefined;
   private _subscriptions: Subscription[] = [];
-  private _saveFailure: Promise<HTMLIonToastElement> | undefined;
-  private _undo: Promise<HTMLIonToastElement> | undefined;
+  private _saveFailure: Promise<SnackBar> | undefined;
+  private _undo: Promise<SnackBar> | undefined;
   private _dragged: number | undefined;
   private _openRow: HTMLIonItemSlidingElement | undefined;
   private _taskDialog: Promise<void> | undefined;

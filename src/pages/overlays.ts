@@ -1,8 +1,7 @@
 // The dialogs and snackbars, with the toolkit parts only they use: loaded after the first
 // screen has been drawn, so that it does not wait for them.
-import { modalController, type ToastButton, toastController } from "@ionic/core/components";
+import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
@@ -11,8 +10,10 @@ import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
 import "./confirm_dialog.ts";
 import type { Question } from "./confirm_dialog.ts";
+import "./snackbar.ts";
+import type { SnackBar, SnackbarButton } from "./snackbar.ts";
 
-for (const define of [defineModal, defineToast]) define();
+defineModal();
 
 /** What a dialog opens over: the page behind it, made inert, and the Back button's stack. */
 export interface Layers {
@@ -116,27 +117,26 @@ export async function ask(layers: Layers, question: Question): Promise<string> {
 
 export interface Snackbar {
   readonly message: string;
-  readonly button: ToastButton;
+  readonly button: SnackbarButton;
   readonly className: string;
   /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
   readonly duration: number;
   readonly anchor: HTMLElement | undefined;
 }
 
-/** A message at the bottom with one action, and a close button when it stays. */
-export async function showSnackbar(snackbar: Snackbar): Promise<HTMLIonToastElement> {
-  const buttons: ToastButton[] = [snackbar.button];
-  if (snackbar.duration === 0) {
-    buttons.push({ text: "Dismiss", role: "cancel" });
-  }
-  const toast = await toastController.create({
-    message: snackbar.message,
-    buttons,
-    cssClass: snackbar.className,
-    position: "bottom",
-    positionAnchor: snackbar.anchor,
-  });
-  await toast.present();
+/**
+ * A message at the bottom, above `anchor`, with one action, and a close button when it stays.
+ * It goes in the toolkit's app element, beside the page that a dialog makes inert.
+ */
+export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
+  const toast = document.createElement("snack-bar");
+  toast.className = snackbar.className;
+  toast.message = snackbar.message;
+  toast.buttons =
+    snackbar.duration === 0
+      ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
+      : [snackbar.button];
+  await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
   if (snackbar.duration > 0) {
     const expire = () => {
       // A keyboard user who reached its button gets all the time they need.
@@ -150,6 +150,6 @@ export async function showSnackbar(snackbar: Snackbar): Promise<HTMLIonToastElem
 }
 
 /** Puts the focus on a snackbar's action, for a keyboard user who just caused it. */
-export function focusSnackbarAction(toast: HTMLIonToastElement): void {
-  toast.shadowRoot?.querySelector<HTMLButtonElement>("button.toast-button")?.focus();
+export function focusSnackbarAction(toast: SnackBar): void {
+  toast.querySelector<HTMLButtonElement>(".snack-bar-button")?.focus();
 }
