@@ -74,6 +74,15 @@ function materialStylesOnly(): Plugin {
 
 export default defineConfig({
   define: { __SOURCE_URL__: JSON.stringify(sourceUrl()) },
+  build: {
+    rolldownOptions: {
+      // The toolkit's index only re-exports, so what the app uses of it decides what is built
+      // in, and where: its overlay controllers come with the dialogs, not the first screen.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.endsWith("/@ionic/core/components/index.js"),
+      },
+    },
+  },
   plugins: [
     materialStylesOnly(),
     VitePWA({
