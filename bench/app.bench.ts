@@ -262,30 +262,28 @@ try {
     stova: `${kB(pageTotal)} (${kB(first)} before the first row, ${kB(later)} of dialogs after it)`,
     others: [`every built file, with the service worker and icons, ${kB(all)}`],
   });
-  checkGoal({
-    figure: "app, first row with 1,000 stored tasks on reload",
-    measured: ms(reload),
-    goal: "≤ 150 ms",
-    goalHolds: reload.median <= 150,
-    moonshot: "≤ 100 ms",
-    moonshotHolds: reload.median <= 100,
-  });
-  checkGoal({
-    figure: "app, toggle until its frame is drawn",
-    measured: ms(toggle),
-    goal: "≤ 8 ms",
-    goalHolds: toggle.median <= 8,
-    moonshot: "≤ 4 ms",
-    moonshotHolds: toggle.median <= 4,
-  });
-  checkGoal({
-    figure: "app, the page's gzipped JS+CSS with its dialogs",
-    measured: kB(pageTotal),
-    goal: "≤ 100 kB",
-    goalHolds: pageTotal <= 100 * 1024,
-    moonshot: "≤ 80 kB",
-    moonshotHolds: pageTotal <= 80 * 1024,
-  });
+  // Each: the figure, what was measured, and the goal's and the moonshot's upper bounds.
+  for (const [figure, measured, value, goal, moonshot, unit] of [
+    ["app, first row with 1,000 stored tasks on reload", ms(reload), reload.median, 150, 100, "ms"],
+    ["app, toggle until its frame is drawn", ms(toggle), toggle.median, 8, 4, "ms"],
+    [
+      "app, the page's gzipped JS+CSS with its dialogs",
+      kB(pageTotal),
+      pageTotal / 1024,
+      100,
+      80,
+      "kB",
+    ],
+  ] as const) {
+    checkGoal({
+      figure,
+      measured,
+      goal: `≤ ${goal} ${unit}`,
+      goalHolds: value <= goal,
+      moonshot: `≤ ${moonshot} ${unit}`,
+      moonshotHolds: value <= moonshot,
+    });
+  }
 } finally {
   await rm(outDir, { recursive: true, force: true });
   for (const directory of profiles) await rm(directory, { recursive: true, force: true });
