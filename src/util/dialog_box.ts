@@ -4,6 +4,7 @@ import { LightDomElement } from "./light_dom_element.ts";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
 import "./dialog_box.css";
+import "./text_field.css";
 
 /**
  * The task dialog's content: the name input bound to `controller`, and the "Add" (or, when
@@ -30,7 +31,7 @@ export class DialogBox extends LightDomElement {
     return html`
       <div class="dialog-box">
         <input
-          class="dialog-box-input"
+          class="text-field"
           type="text"
           placeholder=${this.hint}
           aria-label=${this.hint}
