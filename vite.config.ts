@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** The title bar's colour in the light scheme, which the installed app's frame takes too. */
@@ -36,14 +36,61 @@ function httpsAddress(address: string, source: string): string {
   return url.href;
 }
 
+const styleMarker = "get style(){return{ios:";
+
+/**
+ * The toolkit component's code with its iOS styles emptied. Each component names its styles
+ * per mode as `get style(){return{ios:"…",md:"…"}}`; the app runs the toolkit in Material
+ * mode only, where the iOS ones never apply.
+ */
+export function withoutIosStyles(code: string): string {
+  let result = "";
+  let from = 0;
+  for (let at = code.indexOf(styleMarker); at !== -1; at = code.indexOf(styleMarker, from)) {
+    const start = at + styleMarker.length;
+    const quote = code[start];
+    result += code.slice(from, start);
+    from = start;
+    if (quote !== '"' && quote !== "'") continue;
+    let end = start + 1;
+    while (end < code.length && code[end] !== quote) end += code[end] === "\\" ? 2 : 1;
+    if (end >= code.length) break;
+    result += '""';
+    from = end + 1;
+  }
+  return result + code.slice(from);
+}
+
+/** Leaves the toolkit's iOS styles out of the build: they were a sixth of the page's gzipped code. */
+function materialStylesOnly(): Plugin {
+  return {
+    name: "material-styles-only",
+    transform(code, id) {
+      if (!id.includes("/@ionic/core/components/")) return null;
+      return { code: withoutIosStyles(code), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   define: { __SOURCE_URL__: JSON.stringify(sourceUrl()) },
+  build: {
+    rolldownOptions: {
+      // The toolkit's index only re-exports, so what the app uses of it decides what is built
+      // in, and where: its overlay controllers come with the dialogs, not the first screen.
+      treeshake: {
+        moduleSideEffects: (id: string) => !id.endsWith("/@ionic/core/components/index.js"),
+      },
+    },
+  },
   plugins: [
+    materialStylesOnly(),
     VitePWA({
       strategies: "generateSW",
       registerType: "autoUpdate",
-      // A script file rather than an inline one, which the page's security policy forbids.
-      injectRegister: "script",
+      // A script file rather than an inline one, which the page's security policy forbids;
+      // deferred, so that the page's own scripts need not wait for it.
+      injectRegister: "script-defer",
       manifest: {
         id: "/",
         name: "To-Do List",

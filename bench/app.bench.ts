@@ -1,51 +1,56 @@
-// The app in Chromium: from navigation to the first drawn row with 1,000 stored tasks, a
-// toggle and a one-place move in that list until their frame is drawn, and the gzipped size
-// of the built app: what the first screen loads, and all of it.
+// The built app in Chromium at phone size, with 1,000 stored tasks: from navigation to the end
+// of the first frame that shows a row, on a reload and on a first visit; a toggle and a
+// one-place move until their frame is drawn; and the gzipped size of what the page loads.
+// The figures are measured in alternating rounds, each printed as its median with min–max.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
 import { encodeBoxFile } from "../e2e/support/box_file.ts";
 import { phoneContextOptions } from "../scripts/chromium.ts";
-import { type Measurement, printGoal, printTable } from "./measure.ts";
+import { alternate, type Spread, timeSpread } from "./measure.ts";
+import { addRow, checkGoal, roundCount } from "./summary.ts";
 
 const taskCount = 1_000;
-const runs = 7;
+const ROUNDS = roundCount(11);
+/** Presses per round of a toggle or a move, whose median is that round's figure. */
+const pressesPerRound = 5;
 
-async function gzippedSizes(
-  directory: string,
-): Promise<{ app: number; all: number; first: number }> {
-  let app = 0;
-  let all = 0;
-  // The chunks loaded only on demand (the dialogs), which the first screen does not wait for.
-  const manifest = JSON.parse(await readFile(join(directory, ".vite/manifest.json"), "utf8"));
-  const lazy = new Set<string>();
-  for (const chunk of Object.values(manifest) as {
-    file: string;
-    isDynamicEntry?: boolean;
-    css?: string[];
-  }[]) {
-    if (chunk.isDynamicEntry) for (const file of [chunk.file, ...(chunk.css ?? [])]) lazy.add(file);
-  }
-  let later = 0;
-  for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const path = join(entry.parentPath, entry.name);
-    const size = gzipSync(await readFile(path), { level: 9 }).length;
-    all += size;
-    // What a page load fetches: the page, its scripts and styles (the service worker and the
-    // icons come on their own, once).
-    const isServiceWorker = /^(sw|workbox-.*|registerSW)\.js$/.test(entry.name);
-    if ([".html", ".js", ".css"].includes(extname(entry.name)) && !isServiceWorker) {
-      app += size;
-      if (lazy.has(`assets/${entry.name}`)) later += size;
-    }
-  }
-  return { app, all, first: app - later };
+const names = {
+  reload: "first row, reload",
+  firstVisit: "first row, first visit",
+  toggle: "toggle",
+  move: "move one row down",
+} as const;
+
+// Resolves `window.firstRow` with the end of the first frame in which the first row's name is
+// on the screen: drawn, with a box of its own, inside the window. A row put in the page but not
+// yet laid out (its toolkit parts still empty) does not count.
+const firstRowProbe = `
+  window.firstRow = new Promise((resolve) => {
+    const check = () => {
+      const name = document.querySelector(".todo-tile-name");
+      const box = name === null ? undefined : name.getBoundingClientRect();
+      if (box !== undefined && box.width > 0 && box.height > 0 && box.top < innerHeight) {
+        // A message sent now is delivered once this frame has been drawn.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(undefined);
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+`;
+
+async function newContext(profile: string): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(profile, phoneContextOptions());
+  await context.addInitScript(firstRowProbe);
+  return context;
 }
 
+/** Stores the 1,000 tasks from a page of the origin that does not start the app. */
 async function seed(page: Page, origin: string): Promise<void> {
   const tasks = Array.from({ length: taskCount }, (_, i) => [`Task number ${i + 1}`, i % 3 === 0]);
   await page.goto(new URL("manifest.webmanifest", origin).href);
@@ -83,7 +88,6 @@ function pressTime(page: Page, selector: string, index: number): Promise<number>
         requestAnimationFrame(() => {
           const start = performance.now();
           control.click();
-          // A message sent now is delivered once this frame has been drawn.
           const channel = new MessageChannel();
           channel.port1.onmessage = () => resolve(performance.now() - start);
           channel.port2.postMessage(undefined);
@@ -94,11 +98,91 @@ function pressTime(page: Page, selector: string, index: number): Promise<number>
   );
 }
 
+/**
+ * The median of `pressesPerRound` presses on the first rows' `selector`, once the page has
+ * come to rest after its load (it fetches the dialogs' code in its first idle moment).
+ */
+async function pressesTime(page: Page, selector: string): Promise<number> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
+  );
+  const times: number[] = [];
+  for (let i = 0; i < pressesPerRound; i++) times.push(await pressTime(page, selector, i));
+  return timeSpread({ presses: times }, "presses").median;
+}
+
+interface Load {
+  firstRow: number;
+  /** Each file fetched, by path, with the time its response ended. */
+  files: { path: string; end: number }[];
+}
+
+/**
+ * What a reload of the page fetches: the document, its scripts, styles and worker, and the
+ * dialogs' code that it loads once the list is up (in an idle moment, at most 2 s later).
+ */
+async function load(page: Page, url: string): Promise<Load> {
+  const firstRow = await firstRowTime(page, url);
+  await page.waitForTimeout(3000);
+  const files = await page.evaluate(() => [
+    { path: new URL(location.href).pathname, end: 0 },
+    ...(performance.getEntriesByType("resource") as PerformanceResourceTiming[]).map((entry) => ({
+      path: new URL(entry.name).pathname,
+      end: entry.responseEnd,
+    })),
+  ]);
+  return { firstRow, files };
+}
+
+/** Gzipped bytes of the built files, by path from the site's root. */
+async function gzippedFiles(directory: string): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (const entry of await readdir(directory, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = gzipSync(await readFile(path), { level: 9 }).length;
+    sizes.set(`/${path.slice(directory.length + 1)}`, bytes);
+  }
+  return sizes;
+}
+
+/**
+ * The page's own code and styles, split at the first row: what it waits for, and what it loads
+ * after. The service worker and its registration script, the icons and the manifest are not
+ * the page's: they come on their own, once.
+ */
+function pageSizes({ firstRow, files }: Load, sizes: Map<string, number>) {
+  let first = 0;
+  let later = 0;
+  for (const { path, end } of files) {
+    const name = path.endsWith("/") ? "/index.html" : path;
+    const isPageCode = [".html", ".js", ".css"].includes(extname(name));
+    if (!isPageCode || /^\/(sw|workbox-.*|registerSW)\.js$/.test(name)) continue;
+    const size = sizes.get(name);
+    if (size === undefined) throw new Error(`The page loaded ${name}, which the build lacks.`);
+    if (end <= firstRow) first += size;
+    else later += size;
+  }
+  return { first, later };
+}
+
+/** "191 ms (175–202)": three significant digits, milliseconds. */
+const ms = (spread: Spread) => {
+  const digits = (value: number) => (value >= 1000 ? value.toFixed(0) : value.toPrecision(3));
+  return `${digits(spread.median)} ms (${digits(spread.min)}–${digits(spread.max)})`;
+};
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
 const outDir = await mkdtemp(join(tmpdir(), "todo-bench-"));
-const profile = await mkdtemp(join(tmpdir(), "todo-bench-profile-"));
+const profiles: string[] = [];
+const profile = async () => {
+  const directory = await mkdtemp(join(tmpdir(), "todo-bench-profile-"));
+  profiles.push(directory);
+  return directory;
+};
 try {
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
-  const sizes = await gzippedSizes(outDir);
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const sizes = await gzippedFiles(outDir);
   const server = await preview({
     logLevel: "warn",
     build: { outDir },
@@ -107,70 +191,100 @@ try {
   const url = server.resolvedUrls?.local[0];
   if (url === undefined) throw new Error("The preview server gave no local address.");
 
-  const context = await chromium.launchPersistentContext(profile, phoneContextOptions());
-  // Notes the end of the first frame that shows a row, as seen from the page itself.
-  await context.addInitScript(() => {
-    (window as unknown as { firstRow: Promise<number> }).firstRow = new Promise((resolve) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(".todo-tile-name") === null) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(undefined);
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
-  });
+  // The warm profile: the list stored and the service worker installed by a first visit.
+  const context = await newContext(await profile());
   const page = context.pages()[0] ?? (await context.newPage());
   await seed(page, url);
-
-  const firstVisit = await firstRowTime(page, url);
-  const firstRows: number[] = [];
-  for (let i = 0; i < runs; i++) firstRows.push(await firstRowTime(page, url));
+  await firstRowTime(page, url);
+  const { first, later } = pageSizes(await load(page, url), sizes);
   const shown = await page.locator(".todo-tile-name").count();
 
-  const toggles: number[] = [];
-  for (let i = 0; i < runs * 3; i++)
-    toggles.push(await pressTime(page, ".todo-tile-checkbox", i % 5));
-  const moves: number[] = [];
-  for (let i = 0; i < runs * 3; i++)
-    moves.push(await pressTime(page, ".todo-tile-move-down", i % 5));
-
+  const timings = await alternate(
+    [
+      { name: names.reload, time: () => firstRowTime(page, url) },
+      {
+        name: names.firstVisit,
+        // A fresh profile each time: no service worker, no cache, the list already stored.
+        time: async () => {
+          const fresh = await newContext(await profile());
+          try {
+            const visit = fresh.pages()[0] ?? (await fresh.newPage());
+            await seed(visit, url);
+            return await firstRowTime(visit, url);
+          } finally {
+            await fresh.close();
+          }
+        },
+      },
+      { name: names.toggle, time: () => pressesTime(page, ".todo-tile-checkbox") },
+      { name: names.move, time: () => pressesTime(page, ".todo-tile-move-down") },
+    ],
+    ROUNDS,
+  );
   await context.close();
   await server.close();
 
-  const best = (values: number[]) => Math.min(...values);
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-  const row = (name: string, ms: number): Measurement => ({ name, ms, work: 1, unit: "op" });
-  const reloadBest = row(`reload, best of ${runs}`, best(firstRows));
-  printTable(
-    `Navigation to first drawn row, ${taskCount} stored tasks (${shown} rows drawn)`,
-    [
-      row("first visit", firstVisit),
-      reloadBest,
-      row(`reload, median of ${runs}`, median(firstRows)),
-    ],
-    reloadBest,
+  const reload = timeSpread(timings, names.reload);
+  const firstVisit = timeSpread(timings, names.firstVisit);
+  const toggle = timeSpread(timings, names.toggle);
+  const move = timeSpread(timings, names.move);
+  const pageTotal = first + later;
+  const all = [...sizes].reduce(
+    (sum, [path, size]) => (path.startsWith("/.vite/") || path.endsWith(".map") ? sum : sum + size),
+    0,
   );
-  for (const [title, times] of [
-    ["Toggle, from the press to the end of its frame", toggles],
-    ["Move one row down, from the press to the end of its frame", moves],
-  ] as const) {
-    const fastest = row(`best of ${times.length}`, best(times));
-    printTable(title, [fastest, row(`median of ${times.length}`, median(times))], fastest);
-  }
-  const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
   console.log(
-    `\nBuilt app, gzipped: ${kB(sizes.first)} for the first screen; ${kB(sizes.app)} page with its dialogs (html, js, css); ${kB(sizes.all)} with service worker and icons`,
+    `\nThe app with ${taskCount.toLocaleString("en-US")} stored tasks (${shown} rows drawn), median of ${ROUNDS} rounds, min–max`,
   );
-  printGoal("first row within 150 ms (median reload)", median(firstRows) <= 150);
-  printGoal("toggle within 8 ms (median)", median(toggles) <= 8);
-  printGoal("first screen within 100 kB gzipped", sizes.first <= 100 * 1024);
-  printGoal("page with its dialogs within 100 kB gzipped", sizes.app <= 100 * 1024);
+  console.log(`  first row, reload        ${ms(reload)}`);
+  console.log(`  first row, first visit   ${ms(firstVisit)}`);
+  console.log(
+    `  toggle to end of frame   ${ms(toggle)}  (each round: median of ${pressesPerRound})`,
+  );
+  console.log(`  move one row down        ${ms(move)}  (each round: median of ${pressesPerRound})`);
+  console.log(
+    `\nBuilt app, gzipped: ${kB(first)} before the first row, ${kB(later)} after it (the dialogs); ${kB(pageTotal)} the page in all; ${kB(all)} every file, with the service worker and icons`,
+  );
+
+  addRow({
+    workload: `App in Chromium: navigation to the first drawn row, ${taskCount.toLocaleString("en-US")} stored tasks`,
+    stova: `reload ${ms(reload)}`,
+    others: [`first visit ${ms(firstVisit)}`],
+  });
+  addRow({
+    workload: "App in Chromium: a press until its frame is drawn",
+    stova: `toggle ${ms(toggle)}`,
+    others: [`move one row down ${ms(move)}`],
+  });
+  addRow({
+    workload: "App: the page's JS, CSS and HTML, gzipped",
+    stova: `${kB(pageTotal)} (${kB(first)} before the first row, ${kB(later)} of dialogs after it)`,
+    others: [`every built file, with the service worker and icons, ${kB(all)}`],
+  });
+  // Each: the figure, what was measured, and the goal's and the moonshot's upper bounds.
+  for (const [figure, measured, value, goal, moonshot, unit] of [
+    ["app, first row with 1,000 stored tasks on reload", ms(reload), reload.median, 150, 100, "ms"],
+    ["app, toggle until its frame is drawn", ms(toggle), toggle.median, 8, 4, "ms"],
+    [
+      "app, the page's gzipped JS+CSS with its dialogs",
+      kB(pageTotal),
+      pageTotal / 1024,
+      100,
+      80,
+      "kB",
+    ],
+  ] as const) {
+    checkGoal({
+      figure,
+      measured,
+      goal: `≤ ${goal} ${unit}`,
+      goalHolds: value <= goal,
+      moonshot: `≤ ${moonshot} ${unit}`,
+      moonshotHolds: value <= moonshot,
+    });
+  }
 } finally {
   await rm(outDir, { recursive: true, force: true });
-  await rm(profile, { recursive: true, force: true });
+  for (const directory of profiles) await rm(directory, { recursive: true, force: true });
 }

@@ -3,13 +3,19 @@ import { describe, expect, it } from "vitest";
 
 const syncLibraries = /Yjs was already imported|HocuspocusProvider/;
 
-/** The scripts the page loads at start: its entry and what that imports, not what it loads later. */
+/**
+ * The scripts the page loads at start: its entry, the screens' chunk that the entry loads
+ * while the box opens, and what these import; not what they load later.
+ */
 async function firstScreenScripts(): Promise<Map<string, string>> {
   const page = await readFile("dist/index.html", "utf8");
   const entry = /<script type="module"[^>]* src="\/assets\/([\w.-]+\.js)"/.exec(page)?.[1];
   if (entry === undefined) throw new Error("The built page names no module script.");
+  const entryCode = await readFile(`dist/assets/${entry}`, "utf8");
+  const shell = /\bimport\(\s*["'`]\.\/(shell-[\w.-]+\.js)["'`]\s*\)/.exec(entryCode)?.[1];
+  if (shell === undefined) throw new Error("The entry loads no screens' chunk.");
   const scripts = new Map<string, string>();
-  const pending = [entry];
+  const pending = [entry, shell];
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     if (scripts.has(file)) continue;
     const code = await readFile(`dist/assets/${file}`, "utf8");

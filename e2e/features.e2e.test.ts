@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupJson, backupText } from "../src/data/backup.ts";
+import type { SnackBar } from "../src/pages/snackbar.ts";
 import { seriousViolations } from "./support/axe.ts";
 import { dragRow, openAmount, Phone, presenting, shownTasks } from "./support/phone.ts";
 
@@ -41,7 +42,7 @@ async function tap(page: Page, target: string | Locator): Promise<void> {
 }
 
 function snackbar(page: Page, className: string) {
-  return page.locator(`ion-toast.${className}`);
+  return page.locator(`snack-bar.${className}`);
 }
 
 /** The focused element's own text, also inside a shadow root. */
@@ -83,7 +84,7 @@ describe("nothing is lost silently", () => {
     await tap(page, ".todo-tile-checkbox");
     const failure = snackbar(page, "save-failed-snackbar");
     await expect.poll(() => failure.count()).toBe(1);
-    expect(await failure.evaluate((t: HTMLIonToastElement) => t.message)).toMatch(
+    expect(await failure.evaluate((t: SnackBar) => t.message)).toMatch(
       /^The change could not be saved: .+/,
     );
     await expect.poll(() => shownTasks(page)).toEqual([["Walk", false]]);
@@ -144,7 +145,7 @@ describe("nothing is lost silently", () => {
     expect(JSON.parse(await readFile(saved, "utf8"))).toEqual([["Walk", false], "not a task"]);
 
     await tap(page, ".home-page-damage ion-button:nth-child(2)");
-    const confirm = page.locator("ion-alert.start-afresh-confirm");
+    const confirm = page.locator("ion-modal.start-afresh-confirm");
     await confirm.locator("button", { hasText: "Start afresh" }).click();
     await expect.poll(() => shownTasks(page)).toEqual(startingTasks);
     await expect.poll(async () => (await phone.storedEntries(page)).has("TODOLIST")).toBe(false);
@@ -200,11 +201,11 @@ describe("what users of every to-do app expect", () => {
     await page.locator("ion-item-option.todo-tile-delete").nth(1).click();
     await expect.poll(() => shownTasks(page)).toEqual([startingTasks[0], startingTasks[2]]);
     const undo = snackbar(page, "undo-snackbar");
-    expect(await undo.evaluate((t: HTMLIonToastElement) => t.message)).toBe("Deleted");
+    expect(await undo.evaluate((t: SnackBar) => t.message)).toBe("Deleted");
     await undo.locator("button", { hasText: "Undo" }).click();
     await expect.poll(() => shownTasks(page)).toEqual(startingTasks);
     await storedBecomes(phone, page, startingTasks);
-    await page.locator("ion-toast.undo-snackbar").waitFor({ state: "detached" });
+    await page.locator("snack-bar.undo-snackbar").waitFor({ state: "detached" });
   });
 
   it("puts the focus on Undo after a keyboard delete, and then on the next row's checkbox, never its Delete", async () => {
@@ -302,9 +303,7 @@ describe("what users of every to-do app expect", () => {
     await tap(page, ".home-page-clear");
     await expect.poll(() => shownTasks(page)).toEqual([startingTasks[0], startingTasks[2]]);
     const undo = snackbar(page, "undo-snackbar");
-    expect(await undo.evaluate((t: HTMLIonToastElement) => t.message)).toBe(
-      "Cleared 1 completed task",
-    );
+    expect(await undo.evaluate((t: SnackBar) => t.message)).toBe("Cleared 1 completed task");
     expect(await page.locator(".home-page-clear").count()).toBe(0);
     await undo.locator("button", { hasText: "Undo" }).click();
     await expect.poll(() => shownTasks(page)).toEqual(startingTasks);
@@ -345,8 +344,8 @@ describe("what users of every to-do app expect", () => {
         mimeType: "application/json",
         buffer: Buffer.from(content),
       });
-      const confirm = page.locator("ion-alert.import-confirm");
-      expect(await confirm.locator(".alert-title").textContent()).toBe("Import 3 tasks?");
+      const confirm = page.locator("ion-modal.import-confirm");
+      expect(await confirm.locator(".confirm-dialog-title").textContent()).toBe("Import 3 tasks?");
       await confirm.locator("button", { hasText: choice }).click();
     };
     await importFile(exported["Export as text"] ?? "", "Add to the list");

@@ -139,7 +139,7 @@ describe("accessibility and looks", () => {
 
       await page.locator(".todo-tile-delete-shortcut").first().focus();
       await page.keyboard.press("Enter");
-      await page.locator("ion-toast.undo-snackbar").waitFor();
+      await page.locator("snack-bar.undo-snackbar").waitFor();
       // Measured once it has come in: half faded in, any text is too faint.
       await page.waitForTimeout(600);
       await check("undo snackbar");
@@ -150,7 +150,7 @@ describe("accessibility and looks", () => {
       await broken.locator(".home-page-damage").waitFor();
       expect(await seriousViolations(broken)).toEqual([]);
       await broken.locator(".home-page-damage ion-button", { hasText: "Start afresh" }).click();
-      await broken.locator("ion-alert.start-afresh-confirm").waitFor();
+      await broken.locator("ion-modal.start-afresh-confirm").waitFor();
       await broken.waitForTimeout(400);
       expect(await seriousViolations(broken)).toEqual([]);
     },

@@ -93,7 +93,7 @@ async function renameTask(page: Page, index: number, name: string): Promise<void
 /** Turns sync on for a new list on the test's server and gives the link that joins it. */
 async function turnOn(page: Page): Promise<string> {
   const dialog = await openSync(page);
-  await dialog.locator(".sync-dialog-server input").fill(server.url);
+  await dialog.locator("input.sync-dialog-server").fill(server.url);
   await tap(page, dialog.locator(".sync-dialog-turn-on"));
   await dialog.locator("svg.sync-dialog-qr").waitFor();
   const link = await dialog.locator(".sync-dialog-link").textContent();
@@ -129,10 +129,10 @@ async function joinByLink(phone: Phone, link: string): Promise<Page> {
   const context = await phone.start();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(link);
-  const question = page.locator("ion-alert.sync-join-confirm");
+  const question = page.locator("ion-modal.sync-join-confirm");
   await question.waitFor();
   await page.waitForTimeout(400);
-  expect(await question.locator(".alert-message").textContent()).toContain(
+  expect(await question.locator(".confirm-dialog-message").textContent()).toContain(
     `through the server at 127.0.0.1:${server.port}.`,
   );
   expect(page.url()).not.toContain("#");
@@ -161,7 +161,7 @@ describe("sync between two phones", () => {
     const a = await first.openApp();
     await a.locator("todo-tile").first().waitFor();
     const off = await openSync(a);
-    await off.locator(".sync-dialog-server input").waitFor();
+    await off.locator("input.sync-dialog-server").waitFor();
     await expectNoSeriousViolations(a, "the Sync dialog, off");
     await closeDialog(a, "sync-dialog");
 
@@ -249,16 +249,16 @@ describe("sync between two phones", () => {
 
     const b = await second.openApp();
     await b.goto(`${b.url()}#sync=ws%3A%2F%2Fsync.example&key=${secret}`);
-    const refusal = b.locator("ion-alert.sync-link-failed");
+    const refusal = b.locator("ion-modal.sync-link-failed");
     await refusal.waitFor();
-    expect(await refusal.locator(".alert-message").textContent()).toContain("wss://");
+    expect(await refusal.locator(".confirm-dialog-message").textContent()).toContain("wss://");
     expect(b.url()).not.toContain("#");
     await refusal.locator("button", { hasText: "OK" }).click();
     await refusal.waitFor({ state: "detached" });
 
     const dialog = await openSync(b);
-    await dialog.locator(".sync-dialog-server input").fill(server.url);
-    await dialog.locator(".sync-dialog-code input").fill(` ${secret?.toUpperCase()} `);
+    await dialog.locator("input.sync-dialog-server").fill(server.url);
+    await dialog.locator("input.sync-dialog-code").fill(` ${secret?.toUpperCase()} `);
     await tap(b, dialog.locator(".sync-dialog-join"));
     await expect.poll(() => dialog.locator(".sync-dialog-link").textContent(), syncWait).toBe(link);
     await b.waitForTimeout(400);
@@ -266,7 +266,7 @@ describe("sync between two phones", () => {
     await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks);
 
     await tap(b, dialog.locator(".sync-dialog-turn-off"));
-    const confirm = b.locator("ion-alert.sync-turn-off-confirm");
+    const confirm = b.locator("ion-modal.sync-turn-off-confirm");
     await confirm.waitFor();
     await b.waitForTimeout(400);
     await expectNoSeriousViolations(b, "the question before turning sync off");

@@ -1,4 +1,3 @@
-import { initializeIonic } from "./app/ionic.ts";
 import { lockReleased } from "./app/other_tab.ts";
 import { isLockRefusal, showStartupFailure } from "./app/startup_failure.ts";
 import { logUncaughtErrors } from "./app/uncaught_errors.ts";
@@ -7,15 +6,22 @@ import {
   documentsDirectoryProvider,
   registerPlugins,
 } from "./platform/browser/plugin_registration.ts";
-import { boxFiles, Stova } from "./stova/stova.ts";
-import "./app/my_app.ts";
+import { boxFiles, defaultFileSystem, Stova } from "./stova/stova.ts";
 
 /**
  * Opens the app's box and only then shows the app; until then no screen exists. While
  * another tab or window has the box open, this one says so and starts once it lets go.
  */
 async function main(): Promise<void> {
-  initializeIonic();
+  // Both start first and run while the rest waits: the file worker, whose start-up is the
+  // longest wait before the box is open, and the load of the screens' code.
+  defaultFileSystem();
+  const shell = import("./app/shell.ts").then((shell) => {
+    shell.initializeIonic();
+    return shell;
+  });
+  // A failed load is reported where it is awaited, once the box is open.
+  shell.catch(() => {});
   const directory = await documentsDirectoryProvider().getApplicationDocumentsDirectory();
   Stova.init(directory);
   for (;;) {
@@ -29,7 +35,7 @@ async function main(): Promise<void> {
       await lockReleased(boxFiles(directory, boxName).lock);
     }
   }
-  document.body.replaceChildren(document.createElement("my-app"));
+  (await shell).showApp(document.body);
 }
 
 logUncaughtErrors(window);

@@ -4,15 +4,11 @@ import { parseBackup } from "../data/backup.ts";
 import type { TaskList } from "../data/task_record.ts";
 import { LightDomElement } from "../util/light_dom_element.ts";
 import { saveFile, today } from "../util/save_file.ts";
+import type { Question } from "./confirm_dialog.ts";
 import "./backup_dialog.css";
 
-/** A question in an alert; gives the role of the button pressed, "cancel" when dismissed. */
-export type Ask = (question: {
-  header: string;
-  message: string;
-  buttons: { text: string; role: string }[];
-  className: string;
-}) => Promise<string>;
+/** Puts a question; gives the role of the button pressed, "cancel" when dismissed. */
+export type Ask = (question: Question) => Promise<string>;
 
 /** What the backup dialog does with the list. */
 export interface BackupActions {

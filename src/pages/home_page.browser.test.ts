@@ -7,6 +7,7 @@ import { boxName, listKey } from "../data/database.ts";
 import { defaultFileSystem, Stova } from "../stova/stova.ts";
 import { SharedTaskList } from "../sync/task_list.ts";
 import type { HomePage } from "./home_page.ts";
+import type { SnackBar } from "./snackbar.ts";
 
 const launcher = vi.hoisted(() => ({ launchUrl: async (_url: URL | string) => true }));
 vi.mock("../platform/browser/plugin_registration.ts", () => ({ urlLauncher: () => launcher }));
@@ -74,8 +75,8 @@ async function presenting(className: string, open: () => void): Promise<HTMLIonM
   return presented;
 }
 
-function snackbar(className: string): HTMLIonToastElement | null {
-  return document.querySelector<HTMLIonToastElement>(`ion-toast.${className}`);
+function snackbar(className: string): SnackBar | null {
+  return document.querySelector<SnackBar>(`snack-bar.${className}`);
 }
 
 describe("HomePage", () => {
@@ -132,9 +133,8 @@ describe("HomePage", () => {
   it("keeps the typed text when the dialog is dismissed with Escape, and Enter adds nothing", async () => {
     const page = await mount([]);
     const modal = await presenting("new-task-dialog", () => page.createNewTask());
-    const input = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
-    const native = await input?.getInputElement();
-    if (native === undefined) throw new Error("No input drawn.");
+    const native = document.querySelector<HTMLInputElement>("dialog-box input");
+    if (native === null) throw new Error("No input drawn.");
     native.value = "Bake bread";
     native.dispatchEvent(new InputEvent("input", { bubbles: true }));
     native.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
@@ -143,17 +143,15 @@ describe("HomePage", () => {
     expect(stored()).toEqual([]);
     expect(page.nameController.text).toBe("Bake bread");
     await presenting("new-task-dialog", () => page.createNewTask());
-    const again = document.querySelector<HTMLIonInputElement>("dialog-box ion-input");
+    const again = document.querySelector<HTMLInputElement>("dialog-box input");
     expect(again?.value).toBe("Bake bread");
   });
 
   it("replaces half an emoji pasted into the name with U+FFFD, so the task can be stored", async () => {
     const page = await mount([]);
     await presenting("new-task-dialog", () => page.createNewTask());
-    const native = await document
-      .querySelector<HTMLIonInputElement>("dialog-box ion-input")
-      ?.getInputElement();
-    if (native === undefined) throw new Error("No input drawn.");
+    const native = document.querySelector<HTMLInputElement>("dialog-box input");
+    if (native === null) throw new Error("No input drawn.");
     native.value = "Smile \uD83D";
     native.dispatchEvent(new InputEvent("input", { bubbles: true }));
     expect(page.nameController.text).toBe("Smile \uFFFD");
@@ -206,9 +204,7 @@ describe("HomePage", () => {
 
     files.clearFaults();
     const retry =
-      snackbar("save-failed-snackbar")?.shadowRoot?.querySelector<HTMLButtonElement>(
-        "button.toast-button",
-      );
+      snackbar("save-failed-snackbar")?.querySelector<HTMLButtonElement>(".snack-bar-button");
     expect(retry?.textContent).toContain("Try again");
     retry?.click();
     await redrawn(page);

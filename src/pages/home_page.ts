@@ -23,6 +23,7 @@ import type { TileActions } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
+import type { SnackBar } from "./snackbar.ts";
 import type { SyncLoader } from "./sync_dialog.ts";
 
 type Overlays = typeof import("./overlays.ts");
@@ -48,8 +49,8 @@ export class HomePage extends LightDomElement {
   private readonly _fab = createRef<HTMLElement>();
   private _overlays: Promise<Overlays> | undefined;
   private _subscriptions: Subscription[] = [];
-  private _saveFailure: Promise<HTMLIonToastElement> | undefined;
-  private _undo: Promise<HTMLIonToastElement> | undefined;
+  private _saveFailure: Promise<SnackBar> | undefined;
+  private _undo: Promise<SnackBar> | undefined;
   private _dragged: TaskKey | undefined;
   /** The keys of the tasks as the rows were last drawn. */
   private _rowKeys: readonly TaskKey[] = [];

@@ -1,26 +1,21 @@
 // The dialogs and snackbars, with the toolkit parts only they use: loaded after the first
 // screen has been drawn, so that it does not wait for them.
-import {
-  type AlertButton,
-  alertController,
-  modalController,
-  type ToastButton,
-  toastController,
-} from "@ionic/core/components";
-import { defineCustomElement as defineAlert } from "@ionic/core/components/ion-alert.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import type { Pairing } from "../sync/pairing.ts";
 import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
 import "./about_dialog.ts";
-import { parsePairingLink } from "../sync/pairing.ts";
 import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
-import { confirmAndJoin, type SyncLoader } from "./sync_dialog.ts";
+import "./confirm_dialog.ts";
+import type { Question } from "./confirm_dialog.ts";
+import "./snackbar.ts";
+import type { SnackBar, SnackbarButton } from "./snackbar.ts";
+import type { SyncLoader } from "./sync_dialog.ts";
 
-for (const define of [defineAlert, defineInput, defineModal, defineToast]) define();
+defineModal();
 
 /** What a dialog opens over: the page behind it, made inert, and the Back button's stack. */
 export interface Layers {
@@ -31,10 +26,7 @@ export interface Layers {
 let openDialogs = 0;
 
 /** Presents a modal overlay: the page behind it is inert and Back closes it. */
-async function presentOver<T extends HTMLIonModalElement | HTMLIonAlertElement>(
-  layers: Layers,
-  overlay: T,
-): Promise<T> {
+async function presentOver(layers: Layers, overlay: HTMLIonModalElement): Promise<void> {
   openDialogs++;
   layers.background.inert = true;
   const release = layers.back.push(() => void overlay.dismiss());
@@ -44,7 +36,6 @@ async function presentOver<T extends HTMLIonModalElement | HTMLIonAlertElement>(
     if (--openDialogs === 0) layers.background.inert = false;
   });
   await overlay.present();
-  return overlay;
 }
 
 export interface TaskDialog {
@@ -110,13 +101,22 @@ export async function openBackup(
   await presentOver(layers, modal);
 }
 
+/**
+ * The Sync panel and what joining by a link needs: loaded once they are wanted, as few open
+ * them, and the panel's code would otherwise weigh on every page load.
+ */
+function syncDialog(): Promise<typeof import("./sync_dialog.ts")> {
+  return import("./sync_dialog.ts");
+}
+
 export async function openSync(layers: Layers, sync: SyncLoader, appUrl: string): Promise<void> {
+  await syncDialog();
   const modal = await modalController.create({
     component: "sync-dialog",
     componentProps: {
       sync,
       appUrl,
-      ask: (question: Parameters<typeof ask>[1]) => ask(layers, question),
+      ask: (question: Question) => ask(layers, question),
     },
     cssClass: ["home-page-dialog", "sync-dialog"],
     htmlAttributes: { "aria-label": "Sync" },
@@ -129,6 +129,10 @@ export async function openSync(layers: Layers, sync: SyncLoader, appUrl: string)
  * a damaged link, or a join that fails, is explained instead.
  */
 export async function joinFromLink(layers: Layers, sync: SyncLoader, link: string): Promise<void> {
+  const [{ confirmAndJoin }, { parsePairingLink }] = await Promise.all([
+    syncDialog(),
+    import("../sync/pairing.ts"),
+  ]);
   const tell = (header: string, error: unknown) =>
     ask(layers, {
       header,
@@ -136,7 +140,7 @@ export async function joinFromLink(layers: Layers, sync: SyncLoader, link: strin
       buttons: [{ text: "OK", role: "cancel" }],
       className: "sync-link-failed",
     });
-  let pairing: ReturnType<typeof parsePairingLink>;
+  let pairing: Pairing | undefined;
   try {
     pairing = parsePairingLink(link);
   } catch (error) {
@@ -149,45 +153,49 @@ export async function joinFromLink(layers: Layers, sync: SyncLoader, link: strin
   );
 }
 
-/** Asks a question; gives the role of the button pressed, or "cancel" when dismissed. */
-export async function ask(
-  layers: Layers,
-  question: { header: string; message: string; buttons: AlertButton[]; className: string },
-): Promise<string> {
-  const alert = await alertController.create({
-    header: question.header,
-    message: question.message,
-    buttons: question.buttons,
-    cssClass: question.className,
+/**
+ * Asks a question; gives the role of the button pressed, or "cancel" when dismissed. The
+ * keyboard's focus starts on the button that cancels, if there is one.
+ */
+export async function ask(layers: Layers, question: Question): Promise<string> {
+  const modal: HTMLIonModalElement = await modalController.create({
+    component: "confirm-dialog",
+    componentProps: {
+      question,
+      answer: (role: string) => void modal.dismiss(undefined, role),
+    },
+    cssClass: ["home-page-dialog", "confirm-dialog", question.className],
+    htmlAttributes: { role: "alertdialog", "aria-label": question.header },
   });
-  await presentOver(layers, alert);
-  const { role } = await alert.onDidDismiss();
+  await presentOver(layers, modal);
+  const buttons = [...modal.querySelectorAll<HTMLButtonElement>(".confirm-dialog-button")];
+  (buttons.find((button) => button.dataset.role === "cancel") ?? buttons[0])?.focus();
+  const { role } = await modal.onDidDismiss();
   return role === undefined || role === "backdrop" ? "cancel" : role;
 }
 
 export interface Snackbar {
   readonly message: string;
-  readonly button: ToastButton;
+  readonly button: SnackbarButton;
   readonly className: string;
   /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
   readonly duration: number;
   readonly anchor: HTMLElement | undefined;
 }
 
-/** A message at the bottom with one action, and a close button when it stays. */
-export async function showSnackbar(snackbar: Snackbar): Promise<HTMLIonToastElement> {
-  const buttons: ToastButton[] = [snackbar.button];
-  if (snackbar.duration === 0) {
-    buttons.push({ text: "Dismiss", role: "cancel" });
-  }
-  const toast = await toastController.create({
-    message: snackbar.message,
-    buttons,
-    cssClass: snackbar.className,
-    position: "bottom",
-    positionAnchor: snackbar.anchor,
-  });
-  await toast.present();
+/**
+ * A message at the bottom, above `anchor`, with one action, and a close button when it stays.
+ * It goes in the toolkit's app element, beside the page that a dialog makes inert.
+ */
+export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
+  const toast = document.createElement("snack-bar");
+  toast.className = snackbar.className;
+  toast.message = snackbar.message;
+  toast.buttons =
+    snackbar.duration === 0
+      ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
+      : [snackbar.button];
+  await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
   if (snackbar.duration > 0) {
     const expire = () => {
       // A keyboard user who reached its button gets all the time they need.
@@ -201,6 +209,6 @@ export async function showSnackbar(snackbar: Snackbar): Promise<HTMLIonToastElem
 }
 
 /** Puts the focus on a snackbar's action, for a keyboard user who just caused it. */
-export function focusSnackbarAction(toast: HTMLIonToastElement): void {
-  toast.shadowRoot?.querySelector<HTMLButtonElement>("button.toast-button")?.focus();
+export function focusSnackbarAction(toast: SnackBar): void {
+  toast.querySelector<HTMLButtonElement>(".snack-bar-button")?.focus();
 }

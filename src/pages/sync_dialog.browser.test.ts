@@ -62,10 +62,8 @@ describe("SyncDialog", () => {
     document.body.append(dialog);
     try {
       await dialog.updateComplete;
-      const input = await dialog
-        .querySelector<HTMLIonInputElement>("ion-input.sync-dialog-server")
-        ?.getInputElement();
-      if (input === undefined) throw new Error("No server field.");
+      const input = dialog.querySelector<HTMLInputElement>("input.sync-dialog-server");
+      if (input === null) throw new Error("No server field.");
       input.value = "ws://192.168.1.2:1234";
       input.dispatchEvent(new InputEvent("input", { bubbles: true }));
       dialog.querySelector<HTMLElement>(".sync-dialog-turn-on")?.click();

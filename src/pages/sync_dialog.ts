@@ -1,4 +1,5 @@
 import { html, nothing } from "lit";
+import { live } from "lit/directives/live.js";
 import type { ListSync, SyncPhase } from "../data/list_sync.ts";
 import {
   checkServerAddress,
@@ -11,6 +12,7 @@ import {
 } from "../sync/pairing.ts";
 import { SyncError } from "../sync/sync_error.ts";
 import { LightDomElement } from "../util/light_dom_element.ts";
+import "../util/text_field.css";
 import type { Ask } from "./backup_dialog.ts";
 import "./sync_dialog.css";
 
@@ -155,19 +157,22 @@ export class SyncDialog extends LightDomElement {
         Keep this list the same on your other devices, through a sync server. The list stays
         on this device too, and works offline.
       </p>
-      <ion-input
-        class="sync-dialog-server"
-        label="Sync server"
-        label-placement="stacked"
-        fill="outline"
-        placeholder="wss://sync.example.org"
-        inputmode="url"
-        autocapitalize="off"
-        .value=${this._server}
-        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-          this._server = event.detail.value ?? "";
-        }}
-      ></ion-input>
+      <label class="sync-dialog-field">
+        <span class="sync-dialog-label">Sync server</span>
+        <input
+          class="text-field sync-dialog-server"
+          type="text"
+          inputmode="url"
+          placeholder="wss://sync.example.org"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck="false"
+          .value=${live(this._server)}
+          @input=${(event: Event) => {
+            this._server = (event.target as HTMLInputElement).value;
+          }}
+        />
+      </label>
       <ion-button class="sync-dialog-turn-on" ?disabled=${this._busy} @click=${this._turnOn}>
         Turn on sync
       </ion-button>
@@ -175,18 +180,21 @@ export class SyncDialog extends LightDomElement {
       <p class="sync-dialog-text">
         Open the link shown on that device, scan its QR code, or type its code here:
       </p>
-      <ion-input
-        class="sync-dialog-code"
-        label="Code"
-        label-placement="stacked"
-        fill="outline"
-        autocapitalize="off"
-        autocorrect="off"
-        .value=${this._code}
-        @ionInput=${(event: CustomEvent<{ value?: string | null }>) => {
-          this._code = event.detail.value ?? "";
-        }}
-      ></ion-input>
+      <label class="sync-dialog-field">
+        <span class="sync-dialog-label">Code</span>
+        <input
+          class="text-field sync-dialog-code"
+          type="text"
+          autocapitalize="off"
+          autocorrect="off"
+          autocomplete="off"
+          spellcheck="false"
+          .value=${live(this._code)}
+          @input=${(event: Event) => {
+            this._code = (event.target as HTMLInputElement).value;
+          }}
+        />
+      </label>
       <ion-button class="sync-dialog-join" fill="outline" ?disabled=${this._busy} @click=${this._join}>
         Join
       </ion-button>

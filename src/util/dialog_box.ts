@@ -4,6 +4,7 @@ import { LightDomElement } from "./light_dom_element.ts";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
 import "./dialog_box.css";
+import "./text_field.css";
 
 /**
  * The task dialog's content: the name input bound to `controller`, and the "Add" (or, when
@@ -25,19 +26,20 @@ export class DialogBox extends LightDomElement {
   onCancel: () => void = () => {};
 
   protected override render() {
-    // No submit handler: the keyboard's action key adds nothing, only "Add" does.
+    // No form: the keyboard's action key adds nothing, only "Add" does. A plain input, drawn
+    // as the toolkit's outlined one, whose element was a fifth of the dialogs' code.
     return html`
       <div class="dialog-box">
-        <ion-input
-          class="dialog-box-input"
-          fill="outline"
+        <input
+          class="text-field"
+          type="text"
           placeholder=${this.hint}
           aria-label=${this.hint}
           autocorrect="on"
-          spellcheck
+          spellcheck="true"
           .value=${live(this.controller.text)}
-          @ionInput=${this._onInput}
-        ></ion-input>
+          @input=${this._onInput}
+        />
         <div class="dialog-box-buttons">
           <my-button .label=${this.label} .onPressed=${this.onAdd}></my-button>
           <my-button .label=${"Cancel"} .onPressed=${this.onCancel}></my-button>
@@ -47,8 +49,8 @@ export class DialogBox extends LightDomElement {
   }
 
   // Text cut inside an emoji holds half of it, which could never be stored: it becomes U+FFFD.
-  private readonly _onInput = (event: CustomEvent<{ value?: string | null }>): void => {
-    const typed = event.detail.value ?? "";
+  private readonly _onInput = (event: Event): void => {
+    const typed = (event.target as HTMLInputElement).value;
     const text = typed.toWellFormed();
     this.controller.text = text;
     if (text !== typed) this.requestUpdate();

@@ -30,6 +30,18 @@ async function settle(list: LazyList): Promise<void> {
   }
 }
 
+/** A row that, like a toolkit element, draws its content only after it has been put in place. */
+class LateRow extends HTMLElement {
+  connectedCallback(): void {
+    this.style.display = "block";
+    this.style.height = "10px";
+    queueMicrotask(() => {
+      this.style.height = "100px";
+    });
+  }
+}
+customElements.define("late-row", LateRow);
+
 function drawnIndices(list: LazyList): number[] {
   return [...list.querySelectorAll<HTMLElement>(".lazy-list-row")].map((row) =>
     Number(row.dataset.index),
@@ -93,6 +105,23 @@ describe("LazyList", () => {
     list.count = 9_999;
     await settle(list);
     expect(drawnIndices(list).length).toBeLessThan(100);
+  });
+
+  it("draws no more rows than fit when the rows finish drawing after the list's update", async () => {
+    const list = document.createElement("lazy-list");
+    list.style.height = "600px";
+    list.count = 10_000;
+    list.renderRow = () => html`<late-row></late-row>`;
+    let most = 0;
+    const drawn = new MutationObserver(() => {
+      most = Math.max(most, list.querySelectorAll(".lazy-list-row").length);
+    });
+    drawn.observe(list, { childList: true });
+    document.body.append(list);
+    await settle(list);
+    drawn.disconnect();
+    // A screenful of 100-pixel rows, and one more beyond each edge.
+    expect(most).toBeLessThanOrEqual(3 * 6 + 2);
   });
 
   it("follows a shrinking list", async () => {

@@ -25,6 +25,10 @@ export class LazyList extends LightDomElement {
   /** A row to bring into view once it has been drawn and measured where it lands. */
   private _reveal: { index: number; tries: number } | undefined;
   private _measuredWidth = 0;
+  /** The frame request that measures the drawn rows, while one is pending. */
+  private _measuring = 0;
+  /** False until the first frame has been drawn: that one holds only the visible rows. */
+  private _overscan = false;
   // Watches the host (a new width rewraps every name) and each drawn row (a row's parts
   // may finish drawing after the row was first measured).
   private readonly _resizeObserver = new ResizeObserver((entries) => this._onResize(entries));
@@ -51,8 +55,9 @@ export class LazyList extends LightDomElement {
 
   protected override render() {
     const offsets = this._offsets();
-    // Draw one screenful beyond each edge so that a fast fling does not show blanks.
-    const overscan = Math.max(this.clientHeight, estimatedRowHeight);
+    // Draw one screenful beyond each edge so that a fast fling does not show blanks; the
+    // first frame leaves them out, so that the list shows sooner.
+    const overscan = this._overscan ? Math.max(this.clientHeight, estimatedRowHeight) : 0;
     const first = lastAtOrBefore(offsets, this.scrollTop - overscan);
     const end = Math.min(
       this.count,
@@ -79,7 +84,23 @@ export class LazyList extends LightDomElement {
     `;
   }
 
+  // Measured in the next frame, before it is drawn: the toolkit's parts of a row fill in after
+  // this update, and a row measured before that is too short, which would draw far more rows.
   protected override updated(): void {
+    this._measuring ||= requestAnimationFrame(() => {
+      this._measuring = 0;
+      this._measureRows();
+    });
+  }
+
+  private _measureRows(): void {
+    if (!this._overscan) {
+      // From the frame after the first one on, after it has been drawn.
+      requestAnimationFrame(() => {
+        this._overscan = true;
+        this.requestUpdate();
+      });
+    }
     let changed = false;
     for (const row of this.querySelectorAll<HTMLElement>(":scope > .lazy-list-row")) {
       const index = Number(row.dataset.index);

@@ -1,6 +1,7 @@
 import { reorderTwo, trash } from "ionicons/icons";
 import { html, nothing } from "lit";
 import { live } from "lit/directives/live.js";
+import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { LightDomElement } from "./light_dom_element.ts";
 import "./todo_tile.css";
 
@@ -15,6 +16,12 @@ export interface TileActions {
   /** A press on the row's handle, which starts dragging the row. */
   grab(index: number, event: PointerEvent): void;
 }
+
+// The icon set's own SVG, drawn inline: a toolkit icon element in every row costs nearly as
+// much to draw as the rest of the row, and fills in only a frame later.
+const svgOf = (icon: string) => unsafeHTML(icon.slice(icon.indexOf(",") + 1));
+const handleIcon = svgOf(reorderTwo);
+const deleteIcon = svgOf(trash);
 
 const noActions: TileActions = {
   toggle() {},
@@ -68,7 +75,7 @@ export class ToDoTile extends LightDomElement {
               @touchstart=${stop}
               @mousedown=${stop}
               @contextmenu=${(event: Event) => event.preventDefault()}
-            ><ion-icon .icon=${reorderTwo}></ion-icon></span>
+            ><span class="todo-tile-icon">${handleIcon}</span></span>
             <input
               type="checkbox"
               class="todo-tile-checkbox"
@@ -112,7 +119,7 @@ export class ToDoTile extends LightDomElement {
         </ion-item>
         <ion-item-options side="end" class="todo-tile-actions">
           <ion-item-option color="danger" class="todo-tile-delete" @click=${this._delete}>
-            <ion-icon slot="top" .icon=${trash} aria-hidden="true"></ion-icon>
+            <span class="todo-tile-icon" slot="top" aria-hidden="true">${deleteIcon}</span>
             Delete<span class="todo-tile-unseen"> ${task}</span>
           </ion-item-option>
         </ion-item-options>
