@@ -136,6 +136,13 @@ describe("accessibility and looks", () => {
       await check("backup dialog");
       await page.keyboard.press("Escape");
       await closed("backup-dialog");
+      await presenting(page, "sync-dialog", () =>
+        page.getByRole("button", { name: "Sync", exact: true }).click(),
+      );
+      await page.locator("input.sync-dialog-server").waitFor();
+      await check("sync dialog, off");
+      await page.keyboard.press("Escape");
+      await closed("sync-dialog");
 
       await page.locator(".todo-tile-delete-shortcut").first().focus();
       await page.keyboard.press("Enter");
