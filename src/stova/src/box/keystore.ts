@@ -1,6 +1,7 @@
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { type Comparator, IndexableSkipList } from "../util/indexable_skip_list.ts";
+import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
 
@@ -23,8 +24,8 @@ export class KeyTransaction {
 /** A box's in-memory index of its live frames, in key order, with staged writes. */
 export class Keystore {
   readonly entries: IndexableSkipList<Key, Frame>;
-  /** Pending writes, oldest first. */
-  readonly transactions: KeyTransaction[] = [];
+  /** Pending writes, oldest first: each commit or rollback takes the oldest out. */
+  private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
 
   constructor(
@@ -32,6 +33,11 @@ export class Keystore {
     comparator: Comparator<Key> = defaultKeyComparator,
   ) {
     this.entries = new IndexableSkipList(comparator);
+  }
+
+  /** Pending writes, oldest first, as a copy. */
+  get transactions(): readonly KeyTransaction[] {
+    return [...this._transactions];
   }
 
   /** Live entries. */
@@ -55,7 +61,7 @@ export class Keystore {
    * thereby keeps the frame the file holds, also when the queued write deletes the key.
    */
   get framesInFile(): Iterable<Frame> {
-    return framesInFile(this.entries.values, this.transactions);
+    return framesInFile(this.entries.values, this._transactions);
   }
 
   get(key: Key): Frame | undefined {
@@ -96,17 +102,17 @@ export class Keystore {
       }
     }
     if (!changes) return false;
-    this.transactions.push(transaction);
+    this._transactions.push(transaction);
     return true;
   }
 
   private _isPending(key: Key): boolean {
-    return this.transactions.some((transaction) => transaction.keys.has(key));
+    return this._transactions.some((transaction) => transaction.keys.has(key));
   }
 
   /** Ends the oldest pending write as done; its frames stay as they are. */
   commitTransaction(): void {
-    this.transactions.shift();
+    this._transactions.shift();
   }
 
   /**
@@ -115,11 +121,11 @@ export class Keystore {
    * returns to its state before the write. `deletedEntries` keeps the count made on staging.
    */
   cancelTransaction(): void {
-    const transaction = this.transactions.shift();
+    const transaction = this._transactions.shift();
     if (transaction === undefined) return;
     for (const key of transaction.keys) {
       const before = transaction.displacedFrames.get(key);
-      const later = this.transactions.find((t) => t.keys.has(key));
+      const later = this._transactions.find((t) => t.keys.has(key));
       if (later !== undefined) {
         if (before === undefined) later.displacedFrames.delete(key);
         else later.displacedFrames.set(key, before);
@@ -140,7 +146,7 @@ export class Keystore {
    */
   compacted(kept: Iterable<Frame>): void {
     const inFile = new Set(kept);
-    for (const transaction of this.transactions) {
+    for (const transaction of this._transactions) {
       for (const frame of transaction.frames) if (!frame.deleted) inFile.add(frame);
     }
     let dead = 0;
@@ -154,10 +160,7 @@ export class Keystore {
   }
 }
 
-function* framesInFile(
-  live: Iterable<Frame>,
-  pending: readonly KeyTransaction[],
-): Generator<Frame> {
+function* framesInFile(live: Iterable<Frame>, pending: Iterable<KeyTransaction>): Generator<Frame> {
   for (const frame of live) if (frame.offset !== -1) yield frame;
   for (const transaction of pending) {
     for (const frame of transaction.displacedFrames.values()) {
