@@ -37,7 +37,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     readonly valueType: ValueType<V>,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
-    this.writer = new BoxWriter(name, this.keystore, backend, engine);
+    this.writer = new BoxWriter(name, this.keystore, backend);
   }
 
   abstract readonly lazy: boolean;

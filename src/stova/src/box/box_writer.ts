@@ -1,7 +1,5 @@
 import type { StorageBackend } from "../backend/storage_backend.ts";
-import { encodeFrames } from "../binary/encode_frames.ts";
 import type { Frame } from "../binary/frame.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import type { Keystore } from "./keystore.ts";
 
@@ -13,15 +11,14 @@ import type { Keystore } from "./keystore.ts";
  * recounts its dead frames from what the new file holds.
  */
 export class BoxWriter {
-  /** Settles when the last append queued has ended. */
-  private _appended: Promise<void> = Promise.resolve();
+  /** The outcome of the last append queued. */
+  private _lastAppend: Promise<void> | undefined;
 
   constructor(
     /** The box's name, for messages. */
     readonly name: string,
     readonly keystore: Keystore,
     readonly backend: StorageBackend,
-    readonly registry: TypeRegistry,
   ) {}
 
   /**
@@ -31,17 +28,15 @@ export class BoxWriter {
   async write(frames: readonly Frame[]): Promise<boolean> {
     this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
-    const bytes = encodeFrames(frames, this.registry);
-    if (!this.keystore.beginTransaction(frames)) {
+    const appending = this.backend.writeFrames(frames, () =>
+      this.keystore.beginTransaction(frames),
+    );
+    if (appending === undefined) {
       // Nothing to store, but completing in call order: only once the writes before it are.
-      await this._appended;
+      await this._lastAppend?.catch(() => {});
       return false;
     }
-    const appending = this.backend.writeFrames(frames, bytes);
-    this._appended = appending.then(
-      () => {},
-      () => {},
-    );
+    this._lastAppend = appending;
     try {
       await appending;
     } catch (error) {
