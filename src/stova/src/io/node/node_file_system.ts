@@ -8,9 +8,7 @@ import {
   ftruncate,
   ftruncateSync,
   open,
-  openSync,
   read,
-  renameSync,
   write,
   writeSync,
 } from "node:fs";
@@ -46,8 +44,8 @@ const writeAsync = promisify(write);
 
 /**
  * The file system of the Node.js process. By default (`blocking`) writes of up to
- * `SYNCHRONOUS_WRITE_LIMIT` bytes, truncations, lengths, renames, opens and closes run
- * synchronously on the calling thread; with `blocking: false` every call goes through
+ * `SYNCHRONOUS_WRITE_LIMIT` bytes, truncations, lengths and closes, each a few microseconds,
+ * run synchronously on the calling thread; with `blocking: false` every call goes through
  * Node's thread pool and the event loop is never held.
  */
 export class NodeFileSystem implements FileSystem {
@@ -79,8 +77,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async renameFile(from: string, to: string): Promise<void> {
-    if (this.blocking) renameSync(from, to);
-    else await rename(from, to);
+    // Asynchronous even when blocking: replacing a file frees the old one, which on a journaling
+    // file system took 100–300 µs here, where the round trip costs some 30 µs.
+    await rename(from, to);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -91,7 +90,8 @@ export class NodeFileSystem implements FileSystem {
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const flags = openFlags[mode];
-    const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
+    // Asynchronous even when blocking, for the same reason: opening creates or empties files.
+    const fd = await openAsync(path, flags);
     try {
       const size = mode === "append" ? await descriptorSize(fd, this.blocking) : 0;
       return new NodeRandomAccessFile(path, flags, fd, size, this.blocking);

@@ -42,9 +42,15 @@ async function callsOf(work: () => Promise<unknown>): Promise<{ sync: string[]; 
 describe("a blocking NodeFileSystem", () => {
   const fileSystem = new NodeFileSystem();
 
-  it("writes up to the limit, truncates, measures, renames, opens and closes on the calling thread", async () => {
+  it("writes up to the limit, truncates, measures and closes on the calling thread", async () => {
     const path = `${root}/box.stova`;
-    const handle = await fileSystem.open(path, "append");
+    // Opening may create or empty a file, which takes the file system long: never here.
+    let handle = await fileSystem.open(path, "readWriteTruncate");
+    const opened = await callsOf(async () => {
+      await handle.close();
+      handle = await fileSystem.open(path, "append");
+    });
+    expect(opened).toEqual({ sync: ["closeSync", "fstatSync"], async: ["open"] });
     const small = await callsOf(async () => {
       await handle.write(new Uint8Array(SYNCHRONOUS_WRITE_LIMIT));
       await handle.truncate(10);
@@ -57,13 +63,8 @@ describe("a blocking NodeFileSystem", () => {
       await handle.flush();
     });
     expect(large).toEqual({ sync: [], async: ["write", "fsync"] });
-    expect(await callsOf(() => handle.close())).toEqual({ sync: ["closeSync"], async: [] });
-    const renamed = await callsOf(async () => {
-      await fileSystem.renameFile(path, `${root}/other.stova`);
-      await (await fileSystem.open(`${root}/other.stova`, "append")).close();
-    });
-    expect(renamed.async).toEqual([]);
-    expect(fs.statSync(`${root}/other.stova`).size).toBe(10 + SYNCHRONOUS_WRITE_LIMIT + 1);
+    await handle.close();
+    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_WRITE_LIMIT + 1);
   });
 });
 
