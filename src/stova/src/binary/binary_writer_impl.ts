@@ -44,15 +44,22 @@ const SHORT_TEXT = 64;
  * down rather than counted in a field that each level would have to restore.
  */
 export class BinaryWriterImpl implements BinaryWriter {
-  private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
-  private _view = new DataView(this._buffer.buffer);
+  private _buffer: Uint8Array;
+  private _view: DataView;
   private _offset = 0;
   /** The nesting level of an adapter's payload, for the values it writes through `write`. */
   private _depth = 0;
   /** The objects being written, outermost first: to tell a cycle apart. */
   private readonly _path: unknown[] = [];
 
-  constructor(readonly registry: TypeRegistry) {}
+  /** `capacity`: the bytes the buffer holds before it first grows. */
+  constructor(
+    readonly registry: TypeRegistry,
+    capacity = INITIAL_BUFFER_SIZE,
+  ) {
+    this._buffer = new Uint8Array(capacity);
+    this._view = new DataView(this._buffer.buffer);
+  }
 
   /** Bytes written so far; the next write goes here. */
   get offset(): number {

@@ -10,11 +10,14 @@ import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import type { TypeRegistry } from "../../registry/type_registry.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { StorageBackend } from "../storage_backend.ts";
-import { AppendGroup } from "./append_group.ts";
+import { AppendGroup, GROUP_BYTES } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
 /** A staging buffer larger than this, grown by a large write, is let go rather than kept. */
 const MAX_KEPT_STAGING_BYTES = 4 << 20;
+
+/** Room for a full group and the write that fills it, so that its buffer never grows. */
+const FULL_GROUP_CAPACITY = GROUP_BYTES + (64 << 10);
 
 const stageAlways = () => true;
 
@@ -41,6 +44,8 @@ export class StorageBackendVm implements StorageBackend {
   private _openGroup: AppendGroup | undefined;
   /** The staging writer of the last append that ended, emptied, for the next group. */
   private _spareWriter: BinaryWriterImpl | undefined;
+  /** The capacity of the next new staging writer: a full group's once a group filled up. */
+  private _nextCapacity: number | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -156,7 +161,11 @@ export class StorageBackendVm implements StorageBackend {
       return undefined;
     }
     const written = group.add(frames, start);
-    if (group.isFull && this._openGroup === group) this._openGroup = undefined;
+    if (group.isFull && this._openGroup === group) {
+      this._openGroup = undefined;
+      // The writes go on coming faster than the file takes them: the next group will fill too.
+      this._nextCapacity = FULL_GROUP_CAPACITY;
+    }
     return written;
   }
 
@@ -180,7 +189,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens a new group and queues its append behind every file operation queued so far. */
   private _queueGroup(): AppendGroup {
-    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry);
+    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, this._nextCapacity);
+    this._nextCapacity = undefined;
     this._spareWriter = undefined;
     const group = new AppendGroup(writer);
     this._openGroup = group;
