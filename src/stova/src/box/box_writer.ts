@@ -3,6 +3,8 @@ import type { Frame } from "../binary/frame.ts";
 import { StovaError } from "../stova_error.ts";
 import type { Keystore } from "./keystore.ts";
 
+const unchanged = () => false;
+
 /**
  * The one way a box's changes reach its file, keeping its keystore and its file in step.
  * A write is staged in the keystore, visible at once; the backend appends it after every
@@ -23,9 +25,13 @@ export class BoxWriter {
 
   /**
    * Stages, appends and settles one write; gives whether it was appended, false for a write
-   * that changes nothing. Staging happens before the first wait, so staging order is call order.
+   * that changes nothing. Staging happens at once, so staging order is call order; a write
+   * refused (from a listener, or for a value the file cannot hold) throws at once, unstaged.
+   *
+   * Settled by reactions that the writer holds once, not by an `async` function: thousands
+   * of writes may wait at once, and each suspended function would hold its frame meanwhile.
    */
-  async write(frames: readonly Frame[]): Promise<boolean> {
+  write(frames: readonly Frame[]): Promise<boolean> {
     this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const appending = this.backend.writeFrames(frames, () =>
@@ -33,19 +39,21 @@ export class BoxWriter {
     );
     if (appending === undefined) {
       // Nothing to store, but completing in call order: only once the writes before it are.
-      await this._lastAppend?.catch(() => {});
-      return false;
+      return this._lastAppend?.then(unchanged, unchanged) ?? Promise.resolve(false);
     }
     this._lastAppend = appending;
-    try {
-      await appending;
-    } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
-    }
+    return appending.then(this._commit, this._rollBack);
+  }
+
+  private readonly _commit = (): boolean => {
     this.keystore.commitTransaction();
     return true;
-  }
+  };
+
+  private readonly _rollBack = (error: unknown): never => {
+    this.keystore.cancelTransaction();
+    throw error;
+  };
 
   /** Rewrites the box file without its dead frames; the dead count starts again from there. */
   async compact(): Promise<void> {

@@ -11,12 +11,12 @@ import { defaultKeyComparator } from "./default_key_comparator.ts";
  */
 export class KeyTransaction {
   /** The key of every frame of the write, each once, deletions of absent keys included. */
-  private readonly _keys: Key[] = [];
+  private _keys: Key[] = NO_KEYS;
   /**
    * For the key at the same index, the frame that was live before this write first touched
    * it, or undefined when the key had no entry then. Rolling back restores exactly this state.
    */
-  private readonly _before: (Frame | undefined)[] = [];
+  private _before: (Frame | undefined)[] = NO_FRAMES;
   /** Where each key lies in `_keys`, once the write has too many keys to search them. */
   private _index: Map<Key, number> | undefined;
 
@@ -35,6 +35,12 @@ export class KeyTransaction {
 
   /** Records that the write touches `key`, which held `before`; a key touched again keeps its first state. */
   touch(key: Key, before: Frame | undefined): void {
+    if (this._keys === NO_KEYS) {
+      // Arrays made with their first element hold one slot, where a push makes room for 17.
+      this._keys = [key];
+      this._before = [before];
+      return;
+    }
     if (this.touches(key)) return;
     this._keys.push(key);
     this._before.push(before);
@@ -66,6 +72,9 @@ export class KeyTransaction {
 
 /** Keys a transaction searches in its array before it keeps an index of them. */
 const SEARCHED_KEYS = 8;
+/** Shared by every transaction until its first key: never written to. */
+const NO_KEYS: Key[] = [];
+const NO_FRAMES: (Frame | undefined)[] = [];
 
 /** A box's in-memory index of its live frames, in key order, with staged writes. */
 export class Keystore {
