@@ -42,15 +42,18 @@ async function callsOf(work: () => Promise<unknown>): Promise<{ sync: string[]; 
 describe("a blocking NodeFileSystem", () => {
   const fileSystem = new NodeFileSystem();
 
-  it("writes up to the limit, truncates, measures and closes on the calling thread", async () => {
+  it("writes up to the limit, truncates, measures, opens, renames and closes on the calling thread", async () => {
     const path = `${root}/box.stova`;
-    // Opening may create or empty a file, which takes the file system long: never here.
-    let handle = await fileSystem.open(path, "readWriteTruncate");
+    let handle = await fileSystem.open(`${root}/new.stovac`, "readWriteTruncate");
     const opened = await callsOf(async () => {
       await handle.close();
+      await fileSystem.renameFile(`${root}/new.stovac`, path);
       handle = await fileSystem.open(path, "append");
     });
-    expect(opened).toEqual({ sync: ["closeSync", "fstatSync"], async: ["open"] });
+    expect(opened).toEqual({
+      sync: ["closeSync", "renameSync", "openSync", "fstatSync"],
+      async: [],
+    });
     const small = await callsOf(async () => {
       await handle.write(new Uint8Array(SYNCHRONOUS_WRITE_LIMIT));
       await handle.truncate(10);
