@@ -606,7 +606,10 @@ describe("a compaction that fails", () => {
     for (let i = 0; i <= 60; i++) await box.put("a", i);
     fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
     const triggering = box.put("a", "triggers");
-    const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => box.compact());
+    // Queued behind the put, before the compaction the put asks for once it is stored: the
+    // put's request is made while this one is scheduled. (Small file work is synchronous, so
+    // no later turn of the event loop would find a compaction still under way.)
+    const asked = box.compact();
     await expect(triggering).rejects.toThrow(/Injected failure of flush/);
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
     expect(fs.countOf("open", files().compaction)).toBe(1);

@@ -10,6 +10,7 @@ import {
   open,
   openSync,
   read,
+  readSync,
   renameSync,
   write,
   writeSync,
@@ -30,11 +31,11 @@ const openFlags: Record<OpenMode, number> = {
 };
 
 /**
- * The largest write made synchronously: it takes a few microseconds, where a round trip
- * through the thread pool costs the main thread some 15–30 µs of its own and the write
- * 30–100 µs more. Larger writes, reads and flushes go through the thread pool.
+ * The largest read or write made synchronously: it takes a few microseconds, where a round
+ * trip through the thread pool costs the main thread some 15–30 µs of its own and the
+ * transfer 30–100 µs more. Larger transfers, and flushes, go through the thread pool.
  */
-export const SYNCHRONOUS_WRITE_LIMIT = 64 * 1024;
+export const SYNCHRONOUS_TRANSFER_LIMIT = 64 * 1024;
 
 const openAsync = promisify(open);
 const closeAsync = promisify(close);
@@ -45,8 +46,8 @@ const readAsync = promisify(read);
 const writeAsync = promisify(write);
 
 /**
- * The file system of the Node.js process. By default (`blocking`) writes of up to
- * `SYNCHRONOUS_WRITE_LIMIT` bytes, truncations, lengths, opens, renames and closes run
+ * The file system of the Node.js process. By default (`blocking`) reads and writes of up to
+ * `SYNCHRONOUS_TRANSFER_LIMIT` bytes, truncations, lengths, opens, renames and closes run
  * synchronously on the calling thread: most take microseconds, and a rename that replaces
  * a file (a compaction's) some 250 µs, less than its round trip through the thread pool
  * did on a busy machine. With `blocking: false` every call goes through Node's thread pool
@@ -159,13 +160,15 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
     const fd = this._open();
+    const synchronous = this._blocking && end - start <= SYNCHRONOUS_TRANSFER_LIMIT;
     let total = 0;
     while (start + total < end) {
       const position = this._position;
       const offset = start + total;
-      const { bytesRead } = await this._async(() =>
-        readAsync(fd, buffer, offset, end - offset, position),
-      );
+      const bytesRead = synchronous
+        ? readSync(fd, buffer, offset, end - offset, position)
+        : (await this._async(() => readAsync(fd, buffer, offset, end - offset, position)))
+            .bytesRead;
       if (bytesRead === 0) break;
       total += bytesRead;
       this._position += bytesRead;
@@ -175,7 +178,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     const fd = this._open();
-    if (this._blocking && bytes.length <= SYNCHRONOUS_WRITE_LIMIT) {
+    if (this._blocking && bytes.length <= SYNCHRONOUS_TRANSFER_LIMIT) {
       let written = 0;
       while (written < bytes.length) {
         const count = writeSync(fd, bytes, written, bytes.length - written, this._position);

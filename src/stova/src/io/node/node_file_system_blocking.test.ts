@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import { defaultFileSystem } from "./default_file_system.ts";
-import { NodeFileSystem, SYNCHRONOUS_WRITE_LIMIT } from "./node_file_system.ts";
+import { NodeFileSystem, SYNCHRONOUS_TRANSFER_LIMIT } from "./node_file_system.ts";
 
 // Every call of node:fs that the file system makes, by name, so that what runs on the
 // calling thread (the *Sync ones) shows.
@@ -42,7 +42,7 @@ async function callsOf(work: () => Promise<unknown>): Promise<{ sync: string[]; 
 describe("a blocking NodeFileSystem", () => {
   const fileSystem = new NodeFileSystem();
 
-  it("writes up to the limit, truncates, measures, opens, renames and closes on the calling thread", async () => {
+  it("reads and writes up to the limit, truncates, measures, opens, renames and closes on the calling thread", async () => {
     const path = `${root}/box.stova`;
     let handle = await fileSystem.open(`${root}/new.stovac`, "readWriteTruncate");
     const opened = await callsOf(async () => {
@@ -55,19 +55,27 @@ describe("a blocking NodeFileSystem", () => {
       async: [],
     });
     const small = await callsOf(async () => {
-      await handle.write(new Uint8Array(SYNCHRONOUS_WRITE_LIMIT));
+      await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
       await handle.truncate(10);
       await handle.length();
     });
     expect(small).toEqual({ sync: ["writeSync", "ftruncateSync", "fstatSync"], async: [] });
     const large = await callsOf(async () => {
       await handle.setPosition(10);
-      await handle.write(new Uint8Array(SYNCHRONOUS_WRITE_LIMIT + 1));
+      await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
       await handle.flush();
     });
     expect(large).toEqual({ sync: [], async: ["write", "fsync"] });
     await handle.close();
-    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_WRITE_LIMIT + 1);
+    const reader = await fileSystem.open(path, "read");
+    const reads = await callsOf(async () => {
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
+    });
+    expect(reads.sync).toEqual(["readSync"]);
+    expect(reads.async).toContain("read");
+    await reader.close();
+    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_TRANSFER_LIMIT + 1);
   });
 });
 
