@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { blockingPerPut, percentile } from "./engine/blocking.ts";
-import { type Engine, type EngineName, engineNames, makeEngine } from "./engine/engines.ts";
+import {
+  type Engine,
+  type EngineName,
+  engineNames,
+  makeEngine,
+  nonBlockingStova,
+  StovaEngine,
+} from "./engine/engines.ts";
 import { appendedBytes } from "./engine/stova_files.ts";
 import {
   alternate,
@@ -73,7 +80,7 @@ async function openEngines(): Promise<Map<EngineName, Engine>> {
 }
 
 function engineContestants(
-  engines: Map<EngineName, Engine>,
+  engines: Map<string, Engine>,
   run: (engine: Engine) => unknown,
 ): Contestant[] {
   return [...engines].map(([name, engine]) => ({ name, run: () => run(engine) }));
@@ -91,6 +98,9 @@ async function applicationWrites(): Promise<void> {
     ftruncateSync(fd, 0);
   };
   const engines = await openEngines();
+  const nonBlocking = new StovaEngine(false);
+  await nonBlocking.open(await freshDir());
+  const stovaVariants = new Map<string, Engine>([...engines, [nonBlockingStova, nonBlocking]]);
   const floors: Contestant[] = [
     {
       name: fileHandleFloor,
@@ -111,7 +121,7 @@ async function applicationWrites(): Promise<void> {
   const awaited = await alternate(
     [
       ...floors,
-      ...engineContestants(engines, async (engine) => {
+      ...engineContestants(stovaVariants, async (engine) => {
         for (let i = 0; i < PUTS; i++) await engine.put("TODOLIST", todoList);
       }),
     ],
@@ -132,7 +142,7 @@ async function applicationWrites(): Promise<void> {
     [
       ...floors,
       { name: oneWrite, prepare: emptyFloorFiles, run: () => handle.write(allBytes) },
-      ...engineContestants(engines, (engine) => {
+      ...engineContestants(stovaVariants, (engine) => {
         const writes: unknown[] = [];
         for (let i = 0; i < PUTS; i++) writes.push(engine.put("TODOLIST", todoList));
         return Promise.all(writes);
@@ -148,12 +158,12 @@ async function applicationWrites(): Promise<void> {
     "put",
   );
 
-  const blocking = await blockingFigures(engines, [
+  const blocking = await blockingFigures(stovaVariants, [
     { name: fileHandleFloor, put: () => handle.write(bytes), prepare: emptyFloorFiles },
     { name: writeSyncFloor, put: () => writeSync(fd, bytes), prepare: emptyFloorFiles },
   ]);
 
-  for (const engine of engines.values()) await engine.close();
+  for (const engine of stovaVariants.values()) await engine.close();
   await handle.close();
   closeSync(fd);
 
@@ -161,17 +171,23 @@ async function applicationWrites(): Promise<void> {
   addRow({
     workload: `Awaited \`put("TODOLIST", 100 tasks)\`, ${PUTS.toLocaleString("en-US")} times`,
     stova: `${perPut}/put, ${formatRatio(ratioSpread(awaited, "stova", fileHandleFloor))} of a raw \`FileHandle.write\` loop`,
-    others: ratioCells(awaited, [...peers, writeSyncFloor], fileHandleFloor),
+    others: ratioCells(awaited, [nonBlockingStova, ...peers, writeSyncFloor], fileHandleFloor),
   });
   addRow({
     workload: `The same ${PUTS.toLocaleString("en-US")} puts issued without waiting, then awaited`,
     stova: `${formatRatio(ratioSpread(together, "stova", fileHandleFloor))} of the same floor`,
-    others: ratioCells(together, [...peers, oneWrite, writeSyncFloor], fileHandleFloor),
+    others: ratioCells(
+      together,
+      [nonBlockingStova, ...peers, oneWrite, writeSyncFloor],
+      fileHandleFloor,
+    ),
   });
   addRow({
     workload: "Event-loop blocking per awaited put (longest stretch; p50 / p99 / max)",
     stova: blocking.get("stova") ?? "",
-    others: [...peers, fileHandleFloor, writeSyncFloor].map((n) => `${n} ${blocking.get(n)}`),
+    others: [nonBlockingStova, ...peers, fileHandleFloor, writeSyncFloor].map(
+      (n) => `${n} ${blocking.get(n)}`,
+    ),
   });
 
   const awaitedRatio = ratioSpread(awaited, "stova", fileHandleFloor);
@@ -205,7 +221,7 @@ interface BlockingContestant {
 
 /** "p50 / p99 / max" of the longest stretch per awaited put, by contestant. */
 async function blockingFigures(
-  engines: Map<EngineName, Engine>,
+  engines: Map<string, Engine>,
   floors: BlockingContestant[],
 ): Promise<Map<string, string>> {
   const contestants: BlockingContestant[] = [

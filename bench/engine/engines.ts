@@ -2,7 +2,7 @@
 import Database from "better-sqlite3";
 import { ClassicLevel } from "classic-level";
 import { open as openLmdb, type RootDatabase } from "lmdb";
-import { type Box, Stova } from "../../src/stova/stova.ts";
+import { type Box, defaultFileSystem, Stova } from "../../src/stova/stova.ts";
 
 export interface Engine {
   readonly name: string;
@@ -39,15 +39,24 @@ export function makeEngine(name: EngineName): Engine {
 /** The box's name; the engine root is shared, so only one of these may be open at a time. */
 export const stovaBoxName = "bench";
 
-class StovaEngine implements Engine {
-  readonly name = "stova";
+/** Stova on a Node file system that never blocks the event loop, beside the default one. */
+export const nonBlockingStova = "stova, blocking: false";
+
+export class StovaEngine implements Engine {
+  readonly name: string;
+  private readonly _boxName: string;
   private _box: Box<unknown> | undefined;
+
+  constructor(private readonly _blocking = true) {
+    this.name = _blocking ? "stova" : nonBlockingStova;
+    this._boxName = _blocking ? stovaBoxName : `${stovaBoxName}-non-blocking`;
+  }
 
   async open(dir: string): Promise<void> {
     // Opening the name again would hand out the box already open, in another directory.
-    if (Stova.isBoxOpen(stovaBoxName)) throw new Error("Another Stova engine is open.");
-    Stova.init(dir);
-    this._box = await Stova.openBox(stovaBoxName);
+    if (Stova.isBoxOpen(this._boxName)) throw new Error("Another Stova engine is open.");
+    Stova.init(dir, defaultFileSystem({ blocking: this._blocking }));
+    this._box = await Stova.openBox(this._boxName);
   }
 
   private get box(): Box<unknown> {

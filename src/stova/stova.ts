@@ -31,7 +31,12 @@ export type { Box } from "./src/box/box.ts";
 export { type BoxFiles, boxFiles } from "./src/box/box_files.ts";
 export { BoxEvent } from "./src/box/change_notifier.ts";
 export { ValueTypes } from "./src/box/value_types.ts";
-export type { FileSystem, OpenMode, RandomAccessFile } from "./src/io/file_system.ts";
+export type {
+  FileSystem,
+  FileSystemOptions,
+  OpenMode,
+  RandomAccessFile,
+} from "./src/io/file_system.ts";
 export { LockUnavailableError } from "./src/io/lock_unavailable_error.ts";
 export { StovaListImpl } from "./src/object/stova_list_impl.ts";
 export type { TypeAdapter } from "./src/registry/type_adapter.ts";

@@ -32,7 +32,7 @@ export async function openSession(
     await backend.close().catch(() => {});
     throw error;
   }
-  return { backend, keystore, writer: new BoxWriter(name, keystore, backend, registry) };
+  return { backend, keystore, writer: new BoxWriter(name, keystore, backend) };
 }
 
 export async function closeSession(session: BoxSession): Promise<void> {

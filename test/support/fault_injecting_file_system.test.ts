@@ -70,6 +70,20 @@ describe("FaultInjectingFileSystem", () => {
     expect(fs.calls.filter((c) => c.failed).map((c) => c.index)).toEqual([4]);
   });
 
+  it("fails the writes that hold a run of bytes, wherever it lies in them", async () => {
+    const path = `${root}/f.stova`;
+    const file = await fs.open(path, "append");
+    fs.failOn({ operation: "write", containing: Uint8Array.of(7, 8) });
+
+    await file.write(Uint8Array.of(7, 9, 8));
+    await expect(file.write(Uint8Array.of(1, 7, 7, 8, 2))).rejects.toBeInstanceOf(InjectedFault);
+    await expect(file.write(Uint8Array.of(7, 8))).rejects.toBeInstanceOf(InjectedFault);
+    await file.write(Uint8Array.of(8, 7));
+    await file.close();
+
+    expect([...(await node.readFile(path))]).toEqual([7, 9, 8, 8, 7]);
+  });
+
   it("filters by path suffix, on either side of a rename", async () => {
     await node.createFile(`${root}/a.stova`);
     await node.createFile(`${root}/a.stovac`);

@@ -5,6 +5,7 @@
  *   fs.failOn({ operation: "write", nth: 2, partial: "half" }); // the 2nd write from now
  *   fs.failOn({ operation: "renameFile", pathSuffix: ".stovac" }); // every such rename
  *   fs.failOn({ operation: "any", nth: 7 }); // the 7th call of any kind
+ *   fs.failOn({ operation: "write", containing: bytes }); // every write that holds `bytes`
  *   fs.failRandomly({ seed: 42, probability: 0.05 });
  *   fs.calls; fs.operationCount; fs.countOf("write"); fs.clearFaults();
  *
@@ -64,6 +65,11 @@ export interface FaultRule {
   pathSuffix?: string;
   /** For writes: write this many leading bytes, or half of them, before failing. */
   partial?: number | "half";
+  /**
+   * Match only writes whose bytes hold this run of bytes: a write that fails for what it
+   * writes, which then fails however it is appended, with other writes or alone.
+   */
+  containing?: Uint8Array;
 }
 
 export interface RandomFaults {
@@ -172,7 +178,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     const handle = ++this._handleCount;
     const call = this._calls[verdict.index - 1];
     if (call !== undefined) this._calls[verdict.index - 1] = { ...call, handle };
-    return new FaultInjectingFile((c) => this._intercept(c), inner, path, handle);
+    return new FaultInjectingFile((c, bytes) => this._intercept(c, bytes), inner, path, handle);
   }
 
   private async _run<T>(call: CallDescription, operation: () => Promise<T>): Promise<T> {
@@ -181,8 +187,8 @@ export class FaultInjectingFileSystem implements FileSystem {
     return operation();
   }
 
-  /** Records a call and decides whether it fails. */
-  private _intercept(call: CallDescription): Verdict {
+  /** Records a call and decides whether it fails; `bytes` are a write's, never recorded. */
+  private _intercept(call: CallDescription, written?: Uint8Array): Verdict {
     const index = this._calls.length + 1;
     const bytes = call.operation === "write" ? (call.amount ?? 0) : 0;
     let verdict: Verdict = { index, fault: undefined, partialBytes: 0 };
@@ -192,7 +198,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     };
     // Every matching rule counts the call, even one that an earlier rule already fails.
     for (const active of this._rules) {
-      if (!matches(active.rule, call)) continue;
+      if (!matches(active.rule, call, written)) continue;
       active.seen++;
       const { nth, partial } = active.rule;
       if (verdict.fault === undefined && (nth === undefined || nth === active.seen)) {
@@ -215,7 +221,7 @@ export class FaultInjectingFileSystem implements FileSystem {
 
 class FaultInjectingFile implements RandomAccessFile {
   constructor(
-    private readonly _intercept: (call: CallDescription) => Verdict,
+    private readonly _intercept: (call: CallDescription, bytes?: Uint8Array) => Verdict,
     private readonly _inner: RandomAccessFile,
     private readonly _path: string,
     private readonly _handle: number,
@@ -246,7 +252,7 @@ class FaultInjectingFile implements RandomAccessFile {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length));
+    const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length), bytes);
     if (fault === undefined) return this._inner.write(bytes);
     if (partialBytes > 0) await this._inner.write(bytes.subarray(0, partialBytes));
     throw fault;
@@ -289,10 +295,25 @@ class FaultInjectingFile implements RandomAccessFile {
   }
 }
 
-function matches(rule: FaultRule, call: CallDescription): boolean {
+function matches(rule: FaultRule, call: CallDescription, bytes?: Uint8Array): boolean {
   if (rule.operation !== "any" && rule.operation !== call.operation) return false;
+  if (rule.containing !== undefined && !(bytes !== undefined && holds(bytes, rule.containing))) {
+    return false;
+  }
   const suffix = rule.pathSuffix;
   return suffix === undefined || call.path.endsWith(suffix) || (call.to?.endsWith(suffix) ?? false);
+}
+
+function holds(bytes: Uint8Array, run: Uint8Array): boolean {
+  const last = bytes.length - run.length;
+  for (
+    let at = bytes.indexOf(run[0] ?? 0);
+    at !== -1 && at <= last;
+    at = bytes.indexOf(run[0] ?? 0, at + 1)
+  ) {
+    if (run.every((byte, i) => bytes[at + i] === byte)) return true;
+  }
+  return false;
 }
 
 function partialBytes(partial: FaultRule["partial"], bytes: number): number {

@@ -70,7 +70,9 @@ describe("reads and writes", () => {
   it("stores a deletion of a key whose deletion is still pending, which holds when that one fails", async () => {
     const { box, fs } = await openBox();
     await box.put("k", 1);
+    // The two deletions are appended together; the first fails there and again alone.
     fs.failOn({ operation: "write", nth: 1 });
+    fs.failOn({ operation: "write", nth: 2 });
     const failing = box.delete("k");
     const again = box.delete("k");
     await expect(failing).rejects.toThrow(/Injected failure of write/);
@@ -124,7 +126,9 @@ describe("reads and writes", () => {
         ["a", 0],
         ["b", 0],
       ]);
-      fs.failOn({ operation: "write", nth: 2, ...(partial && { partial }) });
+      // The batch's append fails, with the writes around it and alone: it holds key "c".
+      const keyC = Uint8Array.of(1, 1, 0x63);
+      fs.failOn({ operation: "write", containing: keyC, ...(partial && { partial }) });
 
       const first = box.put("a", 1);
       const failing = box.putAll([
@@ -602,7 +606,10 @@ describe("a compaction that fails", () => {
     for (let i = 0; i <= 60; i++) await box.put("a", i);
     fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
     const triggering = box.put("a", "triggers");
-    const asked = new Promise<void>((resolve) => setImmediate(resolve)).then(() => box.compact());
+    // Queued behind the put, before the compaction the put asks for once it is stored: the
+    // put's request is made while this one is scheduled. (Small file work is synchronous, so
+    // no later turn of the event loop would find a compaction still under way.)
+    const asked = box.compact();
     await expect(triggering).rejects.toThrow(/Injected failure of flush/);
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
     expect(fs.countOf("open", files().compaction)).toBe(1);

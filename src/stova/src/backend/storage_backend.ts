@@ -10,10 +10,15 @@ export interface StorageBackend {
   /** Takes the box's lock and reads the box file into `keystore`; runs once, while the box opens. */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
   /**
-   * Appends the frames; completes when they are in the file, or fails leaving the file as it
-   * was. `bytes`, when given, are the frames already encoded by `encodeFrames`.
+   * Encodes the frames, setting each frame's `length`, and queues their append; completes when
+   * they are in the file, or fails leaving the file as it was. An encoding error is thrown at
+   * once, before anything is queued. With `stage`, it runs once the frames are encoded and
+   * before they are queued: when it gives false the write is dropped and nothing is queued
+   * (undefined). Writes made while the file is busy may be appended together, yet each one
+   * settles on its own, in the order in which they were made.
    */
-  writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void>;
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
   /**
    * Rewrites the box file with `frames` alone, taken when the rewrite starts (frames not in the
    * file yet are left to their queued writes), and gives the frames the new file holds, in file

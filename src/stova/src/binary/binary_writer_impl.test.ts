@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { builtInRegistry, nestedValue } from "../../../../test/support/records.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
+import { classType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
@@ -197,6 +198,24 @@ describe("BinaryWriterImpl refusals", () => {
       nestedValue(MAX_NESTING_DEPTH),
       `Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
     ],
+    [
+      "an unpaired surrogate in a task",
+      [
+        ["ok", false],
+        ["a\udc00", true],
+      ],
+      "Cannot write a text that holds an unpaired surrogate.",
+    ],
+    [
+      "a boolean list holding a text and a boolean, shaped like a task",
+      [BoolList.from(["a" as unknown as boolean, true])],
+      "Cannot write, a boolean list holds a text at index 0.",
+    ],
+    [
+      "a text list holding a text and a boolean, shaped like a task",
+      [StringList.from(["a", true as unknown as string])],
+      "Cannot write, a text list holds boolean true at index 1.",
+    ],
   ])("refuses %s with a StovaError and leaves nothing of the frame", (_name, value, message) => {
     const writer = new BinaryWriterImpl(builtInRegistry());
     writer.writeFrame(Frame.value(1, "kept"));
@@ -222,8 +241,117 @@ describe("BinaryWriterImpl refusals", () => {
     expect(() => writer.write(loop)).toThrow(StovaError);
   });
 
+  it("writes a task whose text and flag lie at the deepest level, and refuses one level more", () => {
+    const task = (levels: number) => {
+      let value: unknown = ["a", true];
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    const writer = new BinaryWriterImpl(builtInRegistry());
+    expect(() => writer.write(task(MAX_NESTING_DEPTH - 2))).not.toThrow();
+    expect(() => writer.write(task(MAX_NESTING_DEPTH - 1))).toThrow(
+      `Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+    );
+  });
+
+  it("counts an adapter's nesting from its value, however an adapter before it ended", () => {
+    class Thrower {}
+    class Wrapper {}
+    const registry = builtInRegistry();
+    registry.registerAdapter<Thrower>({
+      typeId: 41,
+      valueType: classType(Thrower),
+      read: () => new Thrower(),
+      write: () => {
+        throw new Error("refused");
+      },
+    });
+    registry.registerAdapter<Wrapper>({
+      typeId: 40,
+      valueType: classType(Wrapper),
+      read: () => new Wrapper(),
+      write: (writer) => {
+        try {
+          writer.write(new Thrower());
+        } catch {
+          // Given up: the wrapper holds a plain 1 instead.
+        }
+        writer.write(1);
+      },
+    });
+    const writer = new BinaryWriterImpl(registry);
+    expect(() => writer.write(new Thrower())).toThrow("refused");
+    expect(() => writer.write(nestedValue(MAX_NESTING_DEPTH - 1))).not.toThrow();
+    writer.cutBack(0);
+    writer.write([new Wrapper(), nestedValue(MAX_NESTING_DEPTH - 2)]);
+    const nested = new BinaryWriterImpl(registry);
+    nested.write(nestedValue(MAX_NESTING_DEPTH - 2));
+    expect(hex(writer.toBytes())).toBe(
+      `0A 02 00 00 00 28 29 01 00 00 00 00 00 00 F0 3F ${hex(nested.toBytes())}`,
+    );
+  });
+
   it("a big integer of 255 characters still fits its count byte", () => {
     expect(encode(10n ** 254n).slice(0, 5)).toBe("11 FF");
+  });
+});
+
+describe("BinaryWriterImpl generic lists", () => {
+  // Tasks, near-tasks and other elements: a list's bytes are its header and then exactly
+  // what each element gives written alone, whichever way the writer takes for it.
+  const text = fc.string({ unit: "binary", maxLength: 80 });
+  const element = fc.oneof(
+    fc.tuple(text, fc.boolean()),
+    fc.tuple(fc.oneof(text, fc.integer()), fc.oneof(fc.boolean(), text, fc.constant(null))),
+    fc.array(fc.oneof(text, fc.boolean()), { maxLength: 3 }),
+    fc.tuple(text, fc.boolean()).map((pair) => BoolList.from(pair as unknown as boolean[])),
+    fc.tuple(text, fc.boolean()).map((pair) => StringList.from(pair as unknown as string[])),
+    fc.tuple(text, fc.boolean()).map((pair) => Object.assign(new (class extends Array {})(), pair)),
+    text,
+    fc.boolean(),
+  );
+
+  it("writes each element as it would be written alone", () => {
+    fc.assert(
+      fc.property(fc.array(element, { maxLength: 12 }), (list) => {
+        const alone = list.map((item) => {
+          const writer = new BinaryWriterImpl(builtInRegistry());
+          try {
+            writer.write(item);
+            return hex(writer.toBytes());
+          } catch (error) {
+            return error;
+          }
+        });
+        const failure = alone.find((bytes) => typeof bytes !== "string");
+        const writer = new BinaryWriterImpl(builtInRegistry());
+        if (failure !== undefined) {
+          expect(() => writer.write(list)).toThrow(failure as Error);
+          return;
+        }
+        writer.write(list);
+        const header = hex(Uint8Array.of(10, list.length, 0, 0, 0));
+        expect(hex(writer.toBytes())).toBe([header, ...alone].join(" "));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
+describe("BinaryWriterImpl reuse", () => {
+  it("writes on where it was cut back, as a fresh writer would", () => {
+    const writer = new BinaryWriterImpl(builtInRegistry());
+    writer.writeFrame(Frame.value(1, "kept"));
+    const kept = writer.offset;
+    writer.writeFrame(Frame.value("long", "x".repeat(10_000)));
+    writer.cutBack(kept);
+    writer.writeFrame(Frame.value(2, [["a", true]]));
+    const fresh = new BinaryWriterImpl(builtInRegistry());
+    fresh.writeFrame(Frame.value(1, "kept"));
+    fresh.writeFrame(Frame.value(2, [["a", true]]));
+    expect(hex(writer.toBytes())).toBe(hex(fresh.toBytes()));
+    expect(() => writer.cutBack(writer.offset + 1)).toThrow(RangeError);
+    expect(() => writer.cutBack(-1)).toThrow(RangeError);
   });
 });
 

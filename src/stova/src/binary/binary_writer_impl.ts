@@ -16,7 +16,15 @@ import {
   MAX_UINT32,
   TypeId,
 } from "./record_format.ts";
-import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
+import {
+  BoolList,
+  Float64,
+  Int64,
+  IntList,
+  isIntegerKind,
+  isTypedList,
+  type StringList,
+} from "./value_kinds.ts";
 
 const INITIAL_BUFFER_SIZE = 4096;
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -25,27 +33,55 @@ const encoder = new TextEncoder();
 const SHORT_TEXT = 64;
 
 /**
- * Encodes frames and typed values into one growing buffer, for one write batch. A frame
- * whose encoding fails leaves the writer as it was before that frame.
+ * Encodes frames and typed values into one growing buffer, which may be reused: a backend
+ * encodes every write of an append into one writer, cuts it back when a write is dropped,
+ * and empties it for the next append. A frame whose encoding fails leaves the writer as it
+ * was before that frame.
+ *
+ * The hot path is a list of [text, boolean] pairs, the app's task list: arrays are told apart
+ * from the typed lists by one `instanceof` of their common base, each text, boolean and list header makes
+ * one capacity check, a pair is written without recursing, and the nesting depth is passed
+ * down rather than counted in a field that each level would have to restore.
  */
 export class BinaryWriterImpl implements BinaryWriter {
-  private _buffer = new Uint8Array(INITIAL_BUFFER_SIZE);
-  private _view = new DataView(this._buffer.buffer);
+  private _buffer: Uint8Array;
+  private _view: DataView;
   private _offset = 0;
+  /** The nesting level of an adapter's payload, for the values it writes through `write`. */
   private _depth = 0;
-  /** The values being written, outermost first, up to `_depth`: to tell a cycle apart. */
+  /** The objects being written, outermost first: to tell a cycle apart. */
   private readonly _path: unknown[] = [];
 
-  constructor(readonly registry: TypeRegistry) {}
+  /** `capacity`: the bytes the buffer holds before it first grows. */
+  constructor(
+    readonly registry: TypeRegistry,
+    capacity = INITIAL_BUFFER_SIZE,
+  ) {
+    this._buffer = new Uint8Array(capacity);
+    this._view = new DataView(this._buffer.buffer);
+  }
 
   /** Bytes written so far; the next write goes here. */
   get offset(): number {
     return this._offset;
   }
 
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
   /** The bytes written so far, as a view into the buffer (not a copy). */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);
+  }
+
+  /** Drops everything written from `offset` on, so that the next write goes there. */
+  cutBack(offset: number): void {
+    if (!(offset >= 0 && offset <= this._offset)) {
+      throw new RangeError(`Cannot cut back to ${offset}: ${this._offset} bytes are written.`);
+    }
+    this._offset = offset;
   }
 
   private _reserveBytes(count: number): void {
@@ -75,10 +111,18 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _writeCount(count: number): void {
-    if (count > MAX_UINT32) {
-      throw new StovaError(`Cannot write, a count of ${count} does not fit in 32 bits.`);
-    }
+    if (count > MAX_UINT32) throw countTooLarge(count);
     this.writeUint32(count);
+  }
+
+  /** A type byte and a count, with one capacity check. */
+  private _writeHeader(typeId: number, count: number): void {
+    if (count > MAX_UINT32) throw countTooLarge(count);
+    this._reserveBytes(5);
+    const at = this._offset;
+    this._buffer[at] = typeId;
+    this._view.setUint32(at + 1, count, LITTLE_ENDIAN);
+    this._offset = at + 5;
   }
 
   private _addBytes(bytes: Uint8Array): void {
@@ -94,7 +138,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._reserveBytes(FRAME_LENGTH_BYTES);
       this._offset += FRAME_LENGTH_BYTES;
       this.writeKey(frame.key);
-      if (!frame.deleted) this.write(frame.value);
+      if (!frame.deleted) this._write(frame.value, 0);
       const length = this._offset - start + CHECKSUM_BYTES;
       if (length > MAX_UINT32) {
         throw new StovaError(
@@ -129,56 +173,71 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   write(value: unknown): void {
-    if (this._depth >= MAX_NESTING_DEPTH) {
-      // Only here is the path searched: a value that holds itself always ends up this deep.
-      if (this._path.includes(value) || new Set(this._path).size < this._path.length) {
-        throw new StovaError("Cannot write, the value contains itself.");
-      }
-      throw new StovaError(`Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
-    }
-    this._path[this._depth] = value;
-    this._depth++;
-    try {
-      this._writeTyped(value);
-    } finally {
-      this._depth--;
-    }
+    this._write(value, this._depth);
   }
 
-  private _writeTyped(value: unknown): void {
+  /** Writes `value`, which lies `depth` levels deep: its elements lie one level deeper. */
+  private _write(value: unknown, depth: number): void {
+    if (depth >= MAX_NESTING_DEPTH) throw this._tooDeep(value, depth);
     switch (typeof value) {
-      case "number":
-        if (isIntegerKind(value)) {
-          this.writeByte(TypeId.int);
-          this.writeInt(value);
-        } else {
-          this.writeByte(TypeId.double);
-          this.writeDouble(value);
-        }
+      case "string":
+        this._writeText(value);
         return;
       case "boolean":
-        this.writeByte(TypeId.bool);
-        this.writeBool(value);
+        this._reserveBytes(2);
+        this._buffer[this._offset] = TypeId.bool;
+        this._buffer[this._offset + 1] = value ? 1 : 0;
+        this._offset += 2;
         return;
-      case "string":
-        this.writeByte(TypeId.string);
-        this.writeString(value);
+      case "number":
+        this._reserveBytes(9);
+        this._buffer[this._offset] = isIntegerKind(value) ? TypeId.int : TypeId.double;
+        this._view.setFloat64(this._offset + 1, value, LITTLE_ENDIAN);
+        this._offset += 9;
         return;
       case "object":
         if (value === null) {
           this.writeByte(TypeId.null);
           return;
         }
-        if (this._writeObject(value)) return;
+        this._path[depth] = value;
+        if (this._writeObject(value, depth)) return;
         break;
+      default:
+        this._path[depth] = value;
     }
-    this._writeWithAdapter(value);
+    this._writeWithAdapter(value, depth);
+  }
+
+  /** Only at the deepest level is the path searched: a value that holds itself always gets there. */
+  private _tooDeep(value: unknown, depth: number): StovaError {
+    const path = this._path.slice(0, depth);
+    if (path.includes(value) || new Set(path).size < path.length) {
+      return new StovaError("Cannot write, the value contains itself.");
+    }
+    return new StovaError(`Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+  }
+
+  /** A text as a typed value: its type byte, its count and its UTF-8 bytes. */
+  private _writeText(text: string): void {
+    this._reserveBytes(5 + 3 * text.length);
+    const start = this._offset;
+    this._buffer[start] = TypeId.string;
+    this._offset = start + 5;
+    this._view.setUint32(start + 1, this._encodeUtf8(text), LITTLE_ENDIAN);
   }
 
   /** The built-in kinds that are objects; false when `value` is none of them. */
-  private _writeObject(value: object): boolean {
+  private _writeObject(value: object, depth: number): boolean {
     if (Array.isArray(value)) {
-      this._writeArray(value);
+      if (isTypedList(value)) this._writeTypedList(value, depth);
+      else this._writeList(value, depth + 1);
+      return true;
+    }
+    const prototype = Object.getPrototypeOf(value);
+    // Plain objects before any `instanceof`: none of the classes below has these prototypes.
+    if (prototype === Object.prototype || prototype === null) {
+      this._writePlainObject(value, depth + 1);
     } else if (value instanceof Float64) {
       this.writeByte(TypeId.double);
       this.writeDouble(value.value);
@@ -192,26 +251,20 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeByte(TypeId.doubleList);
       this.writeDoubleList(value);
     } else if (value instanceof Map) {
-      this.writeByte(TypeId.map);
-      this.writeMap(value);
+      this._writeMap(value, depth + 1);
     } else if (value instanceof StovaListImpl) {
       this.writeByte(TypeId.stovaList);
       this.writeStovaList(value);
-    } else if (isPlainObject(value)) {
-      this.writeByte(TypeId.map);
-      this._writePlainObject(value);
     } else {
       return false;
     }
     return true;
   }
 
-  private _writeArray(list: unknown[]): void {
-    const typed = list instanceof IntList || list instanceof BoolList || list instanceof StringList;
+  private _writeTypedList(list: IntList | BoolList | StringList, depth: number): void {
     // A typed list holding a null cannot be stored as its kind; the generic list can hold it.
-    if (!typed || (list as readonly unknown[]).includes(null)) {
-      this.writeByte(TypeId.list);
-      this.writeList(list);
+    if ((list as readonly unknown[]).includes(null)) {
+      this._writeList(list, depth + 1);
     } else if (list instanceof IntList) {
       this.writeByte(TypeId.intList);
       this.writeIntList(list);
@@ -220,11 +273,57 @@ export class BinaryWriterImpl implements BinaryWriter {
       this.writeBoolList(list);
     } else {
       this.writeByte(TypeId.stringList);
-      this.writeStringList(list as StringList);
+      this.writeStringList(list);
     }
   }
 
-  private _writeWithAdapter(value: unknown): void {
+  /**
+   * A generic list whose elements lie `depth` deep. An element that is a plain [text, boolean]
+   * pair, a task of the app's list, is written here in one go, with the bytes `_write` gives.
+   */
+  private _writeList(list: readonly unknown[], depth: number): void {
+    const count = list.length;
+    this._writeHeader(TypeId.list, count);
+    // A pair's own elements lie one level below it, and must be allowed there.
+    const pairs = depth + 1 < MAX_NESTING_DEPTH;
+    for (let i = 0; i < count; i++) {
+      const element = list[i];
+      if (pairs && this._writePair(element)) continue;
+      this._write(element, depth);
+    }
+  }
+
+  /** Writes `element` if it is a plain [text, boolean] pair; false, writing nothing, if not. */
+  private _writePair(element: unknown): boolean {
+    // A typed list holding a text and a boolean is refused by its kind's writer, not written here.
+    if (!Array.isArray(element) || element.length !== 2 || isTypedList(element)) return false;
+    const pair = element as readonly unknown[];
+    const text = pair[0];
+    const flag = pair[1];
+    if (typeof text !== "string" || typeof flag !== "boolean") return false;
+    // List header, the text's type byte and count, its bytes, the boolean's two bytes.
+    this._reserveBytes(12 + 3 * text.length);
+    const buffer = this._buffer;
+    const view = this._view;
+    const start = this._offset;
+    buffer[start] = TypeId.list;
+    view.setUint32(start + 1, 2, LITTLE_ENDIAN);
+    buffer[start + 5] = TypeId.string;
+    this._offset = start + 10;
+    const count = this._encodeUtf8(text);
+    view.setUint32(start + 6, count, LITTLE_ENDIAN);
+    const end = this._offset;
+    buffer[end] = TypeId.bool;
+    buffer[end + 1] = flag ? 1 : 0;
+    this._offset = end + 2;
+    return true;
+  }
+
+  /**
+   * The payload of a registered kind. The adapter's own `write` calls go one level deeper;
+   * the level is restored however the adapter ends, since it may catch a failure of its own.
+   */
+  private _writeWithAdapter(value: unknown, depth: number): void {
     const entry = this.registry.findAdapterForValue(value);
     if (entry === undefined) {
       throw new StovaError(
@@ -232,7 +331,13 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     this.writeByte(entry.typeId);
-    entry.adapter.write(this, value);
+    const outer = this._depth;
+    this._depth = depth + 1;
+    try {
+      entry.adapter.write(this, value);
+    } finally {
+      this._depth = outer;
+    }
   }
 
   writeInt(n: number | bigint): void {
@@ -355,26 +460,34 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeList(list: readonly unknown[]): void {
-    const count = list.length;
-    this._writeCount(count);
-    for (let i = 0; i < count; i++) this.write(list[i]);
+    this._writeCount(list.length);
+    for (let i = 0; i < list.length; i++) this._write(list[i], this._depth);
   }
 
   writeMap(map: ReadonlyMap<unknown, unknown>): void {
     this._writeCount(map.size);
+    this._writeEntries(map, this._depth);
+  }
+
+  private _writeMap(map: ReadonlyMap<unknown, unknown>, depth: number): void {
+    this._writeHeader(TypeId.map, map.size);
+    this._writeEntries(map, depth);
+  }
+
+  private _writeEntries(map: ReadonlyMap<unknown, unknown>, depth: number): void {
     for (const [key, value] of map) {
-      this.write(key);
-      this.write(value);
+      this._write(key, depth);
+      this._write(value, depth);
     }
   }
 
   /** A plain object is stored as a map of its own enumerable text keys. */
-  private _writePlainObject(object: object): void {
+  private _writePlainObject(object: object, depth: number): void {
     const keys = Object.keys(object);
-    this._writeCount(keys.length);
+    this._writeHeader(TypeId.map, keys.length);
     for (const key of keys) {
-      this.write(key);
-      this.write((object as Record<string, unknown>)[key]);
+      this._writeText(key);
+      this._write((object as Record<string, unknown>)[key], depth);
     }
   }
 
@@ -440,13 +553,12 @@ function encodeRest(text: string, from: number, buffer: Uint8Array, at: number):
   return out;
 }
 
-function unpairedSurrogate(): StovaError {
-  return new StovaError("Cannot write a text that holds an unpaired surrogate.");
+function countTooLarge(count: number): StovaError {
+  return new StovaError(`Cannot write, a count of ${count} does not fit in 32 bits.`);
 }
 
-function isPlainObject(value: object): boolean {
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+function unpairedSurrogate(): StovaError {
+  return new StovaError("Cannot write a text that holds an unpaired surrogate.");
 }
 
 function typeName(value: unknown): string {

@@ -1,16 +1,26 @@
-import type { TypeRegistry } from "../registry/type_registry.ts";
-import { BinaryWriterImpl } from "./binary_writer_impl.ts";
+import type { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import type { Frame } from "./frame.ts";
 
 /**
- * Encodes a write's frames back to back and sets each frame's `length`. Fails with the
- * encoder's error, having produced nothing the caller could write.
+ * Encodes one write's frames after what `writer` holds, back to back, and sets each frame's
+ * `length`. An encoding error cuts the writer back to where the write began and passes on:
+ * nothing of the write is kept, and no frame's `length` has changed.
  */
-export function encodeFrames(frames: readonly Frame[], registry: TypeRegistry): Uint8Array {
-  const writer = new BinaryWriterImpl(registry);
-  const lengths = frames.map((frame) => writer.writeFrame(frame));
+export function encodeFrames(writer: BinaryWriterImpl, frames: readonly Frame[]): void {
+  const [only] = frames;
+  if (frames.length === 1 && only !== undefined) {
+    only.length = writer.writeFrame(only);
+    return;
+  }
+  const start = writer.offset;
+  const lengths: number[] = [];
+  try {
+    for (const frame of frames) lengths.push(writer.writeFrame(frame));
+  } catch (error) {
+    writer.cutBack(start);
+    throw error;
+  }
   frames.forEach((frame, i) => {
     frame.length = lengths[i];
   });
-  return writer.toBytes();
 }

@@ -57,6 +57,8 @@ const leaf: fc.Arbitrary<unknown> = fc.oneof(
   fc
     .tuple(latin1Name, fc.array(key, { maxLength: 4 }))
     .map(([name, keys]) => new StovaListImpl(name, keys, registry)),
+  // The app's task list: [text, boolean] pairs, which the writer takes a way of its own for.
+  fc.array(fc.tuple(text, fc.boolean()), { maxLength: 5 }),
 );
 
 const { value } = fc.letrec<{ value: unknown }>((tie) => ({

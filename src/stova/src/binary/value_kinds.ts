@@ -91,6 +91,11 @@ export class StringList extends TypedList<string> {
   }
 }
 
+/** Whether an array is one of the typed lists: one prototype-chain test for all three. */
+export function isTypedList(list: readonly unknown[]): list is IntList | BoolList | StringList {
+  return list instanceof TypedList;
+}
+
 function fill<T, L extends T[]>(list: L, elements: Iterable<T> | ArrayLike<T>): L {
   const source = Symbol.iterator in elements ? elements : Array.from(elements);
   for (const element of source) list.push(element);

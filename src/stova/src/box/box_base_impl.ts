@@ -37,7 +37,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     readonly valueType: ValueType<V>,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
-    this.writer = new BoxWriter(name, this.keystore, backend, engine);
+    this.writer = new BoxWriter(name, this.keystore, backend);
   }
 
   abstract readonly lazy: boolean;
@@ -49,7 +49,10 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   abstract get isEmpty(): boolean;
   abstract putAll(entries: Iterable<readonly [Key, V]>): Promise<void>;
   abstract deleteAll(keys: Iterable<Key>): Promise<void>;
-  /** Writes the frames through the writer, then applies the compaction policy. */
+  /**
+   * Writes the frames through the writer, then applies the compaction policy. May throw at
+   * once: its callers are asynchronous and turn that into a rejection.
+   */
   protected abstract _writeFrames(frames: Frame[]): Promise<void>;
 
   get isOpen(): boolean {
@@ -86,12 +89,14 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     });
   }
 
-  async performCompactionIfNeeded(): Promise<void> {
+  /** The compaction the policy asks for now, if it asks for one. */
+  performCompactionIfNeeded(): Promise<void> | undefined {
     // A write that settles after its box closed is stored; compacting is no longer wanted.
-    if (!this._isOpen) return;
-    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      await this.compact();
+    if (!this._isOpen) return undefined;
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
+      return undefined;
     }
+    return this.compact();
   }
 
   async compact(): Promise<void> {

@@ -72,11 +72,14 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     return this._writeFrames(frames);
   }
 
-  protected async _writeFrames(frames: Frame[]): Promise<void> {
+  protected _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    // A write that changed nothing asks for no compaction.
-    if (await this.writer.write(frames)) await this.performCompactionIfNeeded();
+    return this.writer.write(frames).then(this._afterWrite);
   }
+
+  /** A write that changed nothing asks for no compaction. */
+  private readonly _afterWrite = (changed: boolean): Promise<void> | undefined =>
+    changed ? this.performCompactionIfNeeded() : undefined;
 }
 
 function describeEntry(entry: unknown): string {

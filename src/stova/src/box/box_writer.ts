@@ -1,9 +1,9 @@
 import type { StorageBackend } from "../backend/storage_backend.ts";
-import { encodeFrames } from "../binary/encode_frames.ts";
 import type { Frame } from "../binary/frame.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import type { Keystore } from "./keystore.ts";
+
+const unchanged = () => false;
 
 /**
  * The one way a box's changes reach its file, keeping its keystore and its file in step.
@@ -13,44 +13,47 @@ import type { Keystore } from "./keystore.ts";
  * recounts its dead frames from what the new file holds.
  */
 export class BoxWriter {
-  /** Settles when the last append queued has ended. */
-  private _appended: Promise<void> = Promise.resolve();
+  /** The outcome of the last append queued. */
+  private _lastAppend: Promise<void> | undefined;
 
   constructor(
     /** The box's name, for messages. */
     readonly name: string,
     readonly keystore: Keystore,
     readonly backend: StorageBackend,
-    readonly registry: TypeRegistry,
   ) {}
 
   /**
    * Stages, appends and settles one write; gives whether it was appended, false for a write
-   * that changes nothing. Staging happens before the first wait, so staging order is call order.
+   * that changes nothing. Staging happens at once, so staging order is call order; a write
+   * refused (from a listener, or for a value the file cannot hold) throws at once, unstaged.
+   *
+   * Settled by reactions that the writer holds once, not by an `async` function: thousands
+   * of writes may wait at once, and each suspended function would hold its frame meanwhile.
    */
-  async write(frames: readonly Frame[]): Promise<boolean> {
+  write(frames: readonly Frame[]): Promise<boolean> {
     this._checkNotAnnouncing();
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
-    const bytes = encodeFrames(frames, this.registry);
-    if (!this.keystore.beginTransaction(frames)) {
-      // Nothing to store, but completing in call order: only once the writes before it are.
-      await this._appended;
-      return false;
-    }
-    const appending = this.backend.writeFrames(frames, bytes);
-    this._appended = appending.then(
-      () => {},
-      () => {},
+    const appending = this.backend.writeFrames(frames, () =>
+      this.keystore.beginTransaction(frames),
     );
-    try {
-      await appending;
-    } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
+    if (appending === undefined) {
+      // Nothing to store, but completing in call order: only once the writes before it are.
+      return this._lastAppend?.then(unchanged, unchanged) ?? Promise.resolve(false);
     }
+    this._lastAppend = appending;
+    return appending.then(this._commit, this._rollBack);
+  }
+
+  private readonly _commit = (): boolean => {
     this.keystore.commitTransaction();
     return true;
-  }
+  };
+
+  private readonly _rollBack = (error: unknown): never => {
+    this.keystore.cancelTransaction();
+    throw error;
+  };
 
   /** Rewrites the box file without its dead frames; the dead count starts again from there. */
   async compact(): Promise<void> {

@@ -250,16 +250,20 @@ describe("Keystore", () => {
 type FrameShape = { key: Key; deleted: boolean; value: number | null };
 type Command = { stage: FrameShape[] } | { succeeds: boolean };
 
-const shapeKey = fc.constantFrom<Key>(0, 1, "a");
-const frameShape: fc.Arbitrary<FrameShape> = fc.record({
-  key: shapeKey,
-  deleted: fc.boolean(),
-  value: fc.option(fc.nat({ max: 9 }), { nil: null }),
-});
-const command: fc.Arbitrary<Command> = fc.oneof(
-  fc.record({ stage: fc.array(frameShape, { minLength: 1, maxLength: 3 }) }),
-  fc.record({ succeeds: fc.boolean() }),
-);
+/** Writes of up to `batch` frames over `keys`: few keys collide often, many fill a batch. */
+function shapes(keys: readonly Key[], batch: number) {
+  const frameShape: fc.Arbitrary<FrameShape> = fc.record({
+    key: fc.constantFrom(...keys),
+    deleted: fc.boolean(),
+    value: fc.option(fc.nat({ max: 9 }), { nil: null }),
+  });
+  const command: fc.Arbitrary<Command> = fc.oneof(
+    fc.record({ stage: fc.array(frameShape, { minLength: 1, maxLength: batch }) }),
+    fc.record({ succeeds: fc.boolean() }),
+  );
+  return { frameShape, command };
+}
+const manyKeys = Array.from({ length: 14 }, (_, i): Key => (i % 2 === 0 ? i : `k${i}`));
 
 function toFrame({ key, deleted, value }: FrameShape): Frame {
   return deleted ? Frame.deletion(key) : Frame.value(key, value);
@@ -283,73 +287,79 @@ function sortedEntries<V>(map: Map<Key, V>): [Key, V][] {
 }
 
 describe("Keystore with several pending writes", () => {
-  it("holds what the successful and pending writes make, and tells listeners so", () => {
-    fc.assert(
-      fc.property(
-        fc.array(frameShape, { maxLength: 4 }),
-        fc.array(command, { maxLength: 25 }),
-        fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
-        (loadedShapes, commands, finalOutcomes) => {
-          const loaded = loadedShapes.map(toFrame);
-          const { keystore } = setUp(...loaded);
-          const durable = new Map<Key, Frame>();
-          apply(durable, loaded);
-          const pending: Frame[][] = [];
+  it.each([
+    ["three keys, up to three frames a write", shapes([0, 1, "a"], 3)],
+    ["fourteen keys, up to fourteen frames a write", shapes(manyKeys, 14)],
+  ])(
+    "holds what the successful and pending writes make, and tells listeners so: %s",
+    (_, { frameShape, command }) => {
+      fc.assert(
+        fc.property(
+          fc.array(frameShape, { maxLength: 4 }),
+          fc.array(command, { maxLength: 25 }),
+          fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
+          (loadedShapes, commands, finalOutcomes) => {
+            const loaded = loadedShapes.map(toFrame);
+            const { keystore } = setUp(...loaded);
+            const durable = new Map<Key, Frame>();
+            apply(durable, loaded);
+            const pending: Frame[][] = [];
 
-          // A listener that mirrors the box from its events; null means "no value".
-          const mirror = new Map<Key, unknown>();
-          for (const [key, frame] of durable)
-            if (frame.value !== null) mirror.set(key, frame.value);
-          keystore.notifier.events.subscribe(({ key, value }) => {
-            if (value === null) mirror.delete(key);
-            else mirror.set(key, value);
-          });
+            // A listener that mirrors the box from its events; null means "no value".
+            const mirror = new Map<Key, unknown>();
+            for (const [key, frame] of durable)
+              if (frame.value !== null) mirror.set(key, frame.value);
+            keystore.notifier.events.subscribe(({ key, value }) => {
+              if (value === null) mirror.delete(key);
+              else mirror.set(key, value);
+            });
 
-          const expected = () => {
-            const index = new Map(durable);
-            for (const frames of pending) apply(index, frames);
-            return index;
-          };
-          const check = () => {
-            const index = expected();
-            const frames = [...keystore.frames];
-            expect(frames.map((f) => f.key)).toEqual(sortedEntries(index).map(([key]) => key));
-            for (const frame of frames) expect(frame).toBe(index.get(frame.key));
-            expect(keystore.length).toBe(index.size);
-            const visible = new Map([...index].filter(([, f]) => f.value !== null));
-            expect(sortedEntries(mirror)).toEqual(
-              sortedEntries(visible).map(([key, f]) => [key, f.value]),
-            );
-            expect(keystore.transactions).toHaveLength(pending.length);
-          };
-          const settle = (succeeds: boolean) => {
-            const frames = pending.shift();
-            if (frames === undefined) return;
-            if (succeeds) {
-              keystore.commitTransaction();
-              apply(durable, frames);
-            } else keystore.cancelTransaction();
-          };
+            const expected = () => {
+              const index = new Map(durable);
+              for (const frames of pending) apply(index, frames);
+              return index;
+            };
+            const check = () => {
+              const index = expected();
+              const frames = [...keystore.frames];
+              expect(frames.map((f) => f.key)).toEqual(sortedEntries(index).map(([key]) => key));
+              for (const frame of frames) expect(frame).toBe(index.get(frame.key));
+              expect(keystore.length).toBe(index.size);
+              const visible = new Map([...index].filter(([, f]) => f.value !== null));
+              expect(sortedEntries(mirror)).toEqual(
+                sortedEntries(visible).map(([key, f]) => [key, f.value]),
+              );
+              expect(keystore.transactions).toHaveLength(pending.length);
+            };
+            const settle = (succeeds: boolean) => {
+              const frames = pending.shift();
+              if (frames === undefined) return;
+              if (succeeds) {
+                keystore.commitTransaction();
+                apply(durable, frames);
+              } else keystore.cancelTransaction();
+            };
 
-          for (const step of commands) {
-            if ("stage" in step) {
-              const frames = step.stage.map(toFrame);
-              // A deletion a pending write may still undo is written, too.
-              const undoable = (f: Frame) => pending.some((p) => p.some((q) => q.key === f.key));
-              const changes =
-                apply(expected(), frames) || frames.some((f) => f.deleted && undoable(f));
-              expect(keystore.beginTransaction(frames)).toBe(changes);
-              if (changes) pending.push(frames);
-            } else settle(step.succeeds);
-            check();
-          }
-          for (let i = 0; pending.length > 0; i++) {
-            settle(finalOutcomes[i % finalOutcomes.length] as boolean);
-            check();
-          }
-        },
-      ),
-      { numRuns: 1000 },
-    );
-  });
+            for (const step of commands) {
+              if ("stage" in step) {
+                const frames = step.stage.map(toFrame);
+                // A deletion a pending write may still undo is written, too.
+                const undoable = (f: Frame) => pending.some((p) => p.some((q) => q.key === f.key));
+                const changes =
+                  apply(expected(), frames) || frames.some((f) => f.deleted && undoable(f));
+                expect(keystore.beginTransaction(frames)).toBe(changes);
+                if (changes) pending.push(frames);
+              } else settle(step.succeeds);
+              check();
+            }
+            for (let i = 0; pending.length > 0; i++) {
+              settle(finalOutcomes[i % finalOutcomes.length] as boolean);
+              check();
+            }
+          },
+        ),
+        { numRuns: 1000 },
+      );
+    },
+  );
 });

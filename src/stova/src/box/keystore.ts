@@ -1,30 +1,86 @@
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { type Comparator, IndexableSkipList } from "../util/indexable_skip_list.ts";
+import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
 
-/** One staged write that is neither committed nor rolled back. */
+/**
+ * One staged write that is neither committed nor rolled back. Thousands may be pending at
+ * once, so it keeps its keys in an array, searched while there are few of them.
+ */
 export class KeyTransaction {
-  /** The key of every frame of the write, deletions of absent keys included. */
-  readonly keys = new Set<Key>();
+  /** The key of every frame of the write, each once, deletions of absent keys included. */
+  private _keys: Key[] = NO_KEYS;
   /**
-   * For each key, the frame that was live before this write first touched it; a key of
-   * `keys` missing here had no entry then. Rolling back restores exactly this state.
+   * For the key at the same index, the frame that was live before this write first touched
+   * it, or undefined when the key had no entry then. Rolling back restores exactly this state.
    */
-  readonly displacedFrames = new Map<Key, Frame>();
+  private _before: (Frame | undefined)[] = NO_FRAMES;
+  /** Where each key lies in `_keys`, once the write has too many keys to search them. */
+  private _index: Map<Key, number> | undefined;
 
   constructor(
     /** The write's own frames, in its order. */
     readonly frames: readonly Frame[],
   ) {}
+
+  get keys(): readonly Key[] {
+    return this._keys;
+  }
+
+  touches(key: Key): boolean {
+    return this._at(key) !== -1;
+  }
+
+  /** Records that the write touches `key`, which held `before`; a key touched again keeps its first state. */
+  touch(key: Key, before: Frame | undefined): void {
+    if (this._keys === NO_KEYS) {
+      // Arrays made with their first element hold one slot, where a push makes room for 17.
+      this._keys = [key];
+      this._before = [before];
+      return;
+    }
+    if (this.touches(key)) return;
+    this._keys.push(key);
+    this._before.push(before);
+    if (this._index !== undefined) this._index.set(key, this._keys.length - 1);
+    else if (this._keys.length > SEARCHED_KEYS) {
+      this._index = new Map(this._keys.map((k, i) => [k, i]));
+    }
+  }
+
+  /** The state to restore for `key`: the frame it held before this write, if any. */
+  before(key: Key): Frame | undefined {
+    return this._before[this._at(key)];
+  }
+
+  /** Takes over the state to restore for `key`, one of its keys, from an earlier write. */
+  restoreInstead(key: Key, before: Frame | undefined): void {
+    this._before[this._at(key)] = before;
+  }
+
+  /** The frames that rolling this write back would make live again, by key. */
+  get displacedFrames(): readonly (Frame | undefined)[] {
+    return this._before;
+  }
+
+  private _at(key: Key): number {
+    return this._index === undefined ? this._keys.indexOf(key) : (this._index.get(key) ?? -1);
+  }
 }
+
+/** Keys a transaction searches in its array before it keeps an index of them. */
+const SEARCHED_KEYS = 8;
+/** Shared by every transaction until its first key: never written to. */
+const NO_KEYS: Key[] = [];
+const NO_FRAMES: (Frame | undefined)[] = [];
 
 /** A box's in-memory index of its live frames, in key order, with staged writes. */
 export class Keystore {
   readonly entries: IndexableSkipList<Key, Frame>;
-  /** Pending writes, oldest first. */
-  readonly transactions: KeyTransaction[] = [];
+  /** Pending writes, oldest first: each commit or rollback takes the oldest out. */
+  private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
 
   constructor(
@@ -32,6 +88,11 @@ export class Keystore {
     comparator: Comparator<Key> = defaultKeyComparator,
   ) {
     this.entries = new IndexableSkipList(comparator);
+  }
+
+  /** Pending writes, oldest first, as a copy. */
+  get transactions(): readonly KeyTransaction[] {
+    return [...this._transactions];
   }
 
   /** Live entries. */
@@ -55,7 +116,7 @@ export class Keystore {
    * thereby keeps the frame the file holds, also when the queued write deletes the key.
    */
   get framesInFile(): Iterable<Frame> {
-    return framesInFile(this.entries.values, this.transactions);
+    return framesInFile(this.entries.values, this._transactions);
   }
 
   get(key: Key): Frame | undefined {
@@ -83,30 +144,26 @@ export class Keystore {
     const transaction = new KeyTransaction(frames);
     let changes = false;
     for (const frame of frames) {
-      const firstTouch = !transaction.keys.has(frame.key);
-      transaction.keys.add(frame.key);
       const displaced = this.insert(frame);
       if (!frame.deleted || displaced !== undefined || this._isPending(frame.key)) {
         changes = true;
       }
       // A later frame of the same write displaces this write's own frame, which no rollback
       // may bring back; the state to restore is the one before the write's first frame.
-      if (firstTouch && displaced !== undefined) {
-        transaction.displacedFrames.set(frame.key, displaced);
-      }
+      transaction.touch(frame.key, displaced);
     }
     if (!changes) return false;
-    this.transactions.push(transaction);
+    this._transactions.push(transaction);
     return true;
   }
 
   private _isPending(key: Key): boolean {
-    return this.transactions.some((transaction) => transaction.keys.has(key));
+    return this._transactions.some((transaction) => transaction.touches(key));
   }
 
   /** Ends the oldest pending write as done; its frames stay as they are. */
   commitTransaction(): void {
-    this.transactions.shift();
+    this._transactions.shift();
   }
 
   /**
@@ -115,14 +172,13 @@ export class Keystore {
    * returns to its state before the write. `deletedEntries` keeps the count made on staging.
    */
   cancelTransaction(): void {
-    const transaction = this.transactions.shift();
+    const transaction = this._transactions.shift();
     if (transaction === undefined) return;
     for (const key of transaction.keys) {
-      const before = transaction.displacedFrames.get(key);
-      const later = this.transactions.find((t) => t.keys.has(key));
+      const before = transaction.before(key);
+      const later = this._transactions.find((t) => t.touches(key));
       if (later !== undefined) {
-        if (before === undefined) later.displacedFrames.delete(key);
-        else later.displacedFrames.set(key, before);
+        later.restoreInstead(key, before);
       } else if (before !== undefined) {
         this.entries.insert(key, before);
         this.notifier.notify(before);
@@ -140,7 +196,7 @@ export class Keystore {
    */
   compacted(kept: Iterable<Frame>): void {
     const inFile = new Set(kept);
-    for (const transaction of this.transactions) {
+    for (const transaction of this._transactions) {
       for (const frame of transaction.frames) if (!frame.deleted) inFile.add(frame);
     }
     let dead = 0;
@@ -154,14 +210,11 @@ export class Keystore {
   }
 }
 
-function* framesInFile(
-  live: Iterable<Frame>,
-  pending: readonly KeyTransaction[],
-): Generator<Frame> {
+function* framesInFile(live: Iterable<Frame>, pending: Iterable<KeyTransaction>): Generator<Frame> {
   for (const frame of live) if (frame.offset !== -1) yield frame;
   for (const transaction of pending) {
-    for (const frame of transaction.displacedFrames.values()) {
-      if (frame.offset !== -1) yield frame;
+    for (const frame of transaction.displacedFrames) {
+      if (frame !== undefined && frame.offset !== -1) yield frame;
     }
   }
 }

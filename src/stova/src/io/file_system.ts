@@ -19,6 +19,18 @@ export interface FileSystem {
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
 }
 
+/** How a platform's file system may do its work; `defaultFileSystem` takes these. */
+export interface FileSystemOptions {
+  /**
+   * Whether small writes and the calls that only touch a file's metadata (truncate, length,
+   * rename, open, close) may run synchronously on the calling thread, each holding it for a
+   * few microseconds instead of a round trip through a thread pool: true, the default, in
+   * Node. A host that must never block passes false. In a browser every call runs in the
+   * file worker, never on the page's thread, whatever this says.
+   */
+  blocking?: boolean;
+}
+
 /**
  * - "read": read only; the file must exist; position 0.
  * - "append": write only; created if missing, not truncated; positioned at the end.

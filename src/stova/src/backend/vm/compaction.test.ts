@@ -17,6 +17,7 @@ import {
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import { boxFiles } from "../../box/box_files.ts";
+import type { FileSystem } from "../../io/file_system.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 
@@ -60,7 +61,7 @@ async function replay(
 /** Runs `use` on a freshly opened session and closes it whatever happens. */
 async function withSession<T>(
   use: (session: BoxSession) => Promise<T>,
-  fileSystem = nodeFileSystem,
+  fileSystem: FileSystem = nodeFileSystem,
 ) {
   const session = await openSession(fileSystem, testDir.dir);
   try {

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   type BoxSession,
   closeSession,
+  compact,
   entriesOf,
   openSession,
   put,
@@ -21,6 +22,7 @@ import { Keystore } from "../../box/keystore.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
 import { StovaError } from "../../stova_error.ts";
+import { GROUP_BYTES } from "./append_group.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
 const nodeFileSystem = new NodeFileSystem();
@@ -263,6 +265,119 @@ describe("StorageBackendVm: appending", () => {
     expect((await stat(boxFile())).size).toBe(offset);
     expect(entriesOf(session)).toEqual([["kept", 1]]);
     await closeSession(session);
+  });
+});
+
+describe("StorageBackendVm: writes made while the file is busy", () => {
+  /** The appends to the box file made since `from`, as the byte counts of its writes. */
+  const appends = (fileSystem: FaultInjectingFileSystem, from = 0) =>
+    fileSystem.calls
+      .slice(from)
+      .filter((c) => c.operation === "write" && c.path === boxFile())
+      .map((c) => c.amount);
+
+  async function busySession() {
+    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+    const session = await openSession(fileSystem, testDir.dir);
+    return { fileSystem, session, from: fileSystem.operationCount };
+  }
+
+  it("are appended with one write, and each settles on its own, in the order made", async () => {
+    const { fileSystem, session, from } = await busySession();
+    const settled: number[] = [];
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      put(session, i % 7, `value ${i}`).then(() => settled.push(i)),
+    );
+    await Promise.all(writes);
+    expect(settled).toEqual(Array.from({ length: 50 }, (_, i) => i));
+    expect(appends(fileSystem, from)).toEqual([session.backend.writeOffset]);
+    await closeSession(session);
+    const reopened = await openSession(nodeFileSystem, testDir.dir);
+    expect(entriesOf(reopened)).toEqual(
+      Array.from({ length: 7 }, (_, k) => [k, `value ${k + 7 * Math.floor((49 - k) / 7)}`]),
+    );
+    await closeSession(reopened);
+  });
+
+  it("close a group once it holds a mebibyte", async () => {
+    const { fileSystem, session, from } = await busySession();
+    const value = new Uint8Array(100_000);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => put(session, i, value)));
+    const sizes = appends(fileSystem, from);
+    const frame = session.keystore.get(0)?.length ?? Number.NaN;
+    expect(sizes).toEqual([11 * frame, 11 * frame, 8 * frame]);
+    expect(11 * frame).toBeGreaterThanOrEqual(GROUP_BYTES);
+    expect(10 * frame).toBeLessThan(GROUP_BYTES);
+    await closeSession(session);
+  });
+
+  it("go after a compaction queued among them, those made before it before it", async () => {
+    const { fileSystem, session, from } = await busySession();
+    const before = Array.from({ length: 5 }, (_, i) => put(session, "k", i));
+    const compacting = compact(session);
+    const after = Array.from({ length: 5 }, (_, i) => put(session, "k", 5 + i));
+    await Promise.all([...before, compacting, ...after]);
+    const frame = session.keystore.get("k")?.length ?? Number.NaN;
+    const operations = fileSystem.calls
+      .slice(from)
+      .filter(
+        (c) => c.operation === "renameFile" || (c.operation === "write" && c.path === boxFile()),
+      )
+      .map((c) => (c.operation === "write" ? c.amount : "rename"));
+    expect(operations).toEqual([5 * frame, "rename", 5 * frame]);
+    // The compacted file starts with the last frame written before it: the value 4.
+    expect(session.backend.writeOffset).toBe(6 * frame);
+    await closeSession(session);
+    const reopened = await openSession(nodeFileSystem, testDir.dir);
+    expect(entriesOf(reopened)).toEqual([["k", 9]]);
+    await closeSession(reopened);
+  });
+
+  it("keep nothing of a write that cannot be encoded or changes nothing", async () => {
+    const { fileSystem, session, from } = await busySession();
+    const writes = [
+      put(session, "a", 1),
+      put(session, "bad", new (class Unknown {})()),
+      session.writer.write([Frame.deletion("never there")]),
+      put(session, "b", 2),
+    ];
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    const a = session.keystore.get("a");
+    const b = session.keystore.get("b");
+    expect(appends(fileSystem, from)).toEqual([(a?.length ?? 0) + (b?.length ?? 0)]);
+    expect([a?.offset, b?.offset]).toEqual([0, a?.length]);
+    await closeSession(session);
+  });
+
+  it("fail alone where their group's append failed, also when cutting it off failed", async () => {
+    const { fileSystem, session } = await busySession();
+    await put(session, "kept", 0);
+    // Only the write of key "c" fails, in its group and alone; its group's bytes stay behind.
+    fileSystem.failOn({
+      operation: "write",
+      containing: Uint8Array.of(1, 1, 0x63),
+      partial: "half",
+    });
+    fileSystem.failOn({ operation: "truncate", nth: 1 });
+    const outcomes = await Promise.allSettled([
+      put(session, "a", "x".repeat(50)),
+      put(session, "c", "y".repeat(50)),
+      put(session, "b", "z".repeat(50)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(entriesOf(session).map(([key]) => key)).toEqual(["a", "b", "kept"]);
+    expect(session.backend.writeOffset).toBe((await stat(boxFile())).size);
+    await closeSession(session);
+    const reopened = await openSession(nodeFileSystem, testDir.dir);
+    expect(entriesOf(reopened)).toEqual(entriesOf(session));
+    expect(recoveryLines()).toBe(0);
+    await closeSession(reopened);
   });
 });
 

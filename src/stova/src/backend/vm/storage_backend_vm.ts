@@ -1,3 +1,4 @@
+import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
 import type { BoxFiles } from "../../box/box_files.ts";
@@ -9,7 +10,16 @@ import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import type { TypeRegistry } from "../../registry/type_registry.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { StorageBackend } from "../storage_backend.ts";
+import { AppendGroup, GROUP_BYTES } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
+
+/** A staging buffer larger than this, grown by a large write, is let go rather than kept. */
+const MAX_KEPT_STAGING_BYTES = 4 << 20;
+
+/** Room for a full group and the write that fills it, so that its buffer never grows. */
+const FULL_GROUP_CAPACITY = GROUP_BYTES + (64 << 10);
+
+const stageAlways = () => true;
 
 /** Keeps one box's entries in one append-only box file and does all of that box's file work. */
 export class StorageBackendVm implements StorageBackend {
@@ -30,6 +40,12 @@ export class StorageBackendVm implements StorageBackend {
   private _staleTail = false;
   /** The compaction queued and not yet ended, which later requests share. */
   private _compaction: Promise<readonly Frame[]> | undefined;
+  /** The queued append that new writes join, until it starts or something is queued after it. */
+  private _openGroup: AppendGroup | undefined;
+  /** The staging writer of the last append that ended, emptied, for the next group. */
+  private _spareWriter: BinaryWriterImpl | undefined;
+  /** The capacity of the next new staging writer: a full group's once a group filled up. */
+  private _nextCapacity: number | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -129,12 +145,34 @@ export class StorageBackendVm implements StorageBackend {
     return path;
   }
 
-  writeFrames(frames: readonly Frame[], bytes?: Uint8Array): Promise<void> {
-    return this.sync.syncWrite(() => this._writeFrames(frames, bytes));
+  /**
+   * Encodes the frames into the queued append that is still open, then runs `stage`; the
+   * write joins that append when `stage` gives true, and its bytes are dropped when it gives
+   * false. Each write of an append settles on its own, in the order the writes were made.
+   */
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
+  writeFrames(frames: readonly Frame[], stage = stageAlways): Promise<void> | undefined {
+    const group = this._openGroup ?? this._queueGroup();
+    const start = group.writer.offset;
+    encodeFrames(group.writer, frames);
+    if (!stage()) {
+      group.writer.cutBack(start);
+      return undefined;
+    }
+    const written = group.add(frames, start);
+    if (group.isFull && this._openGroup === group) {
+      this._openGroup = undefined;
+      // The writes go on coming faster than the file takes them: the next group will fill too.
+      this._nextCapacity = FULL_GROUP_CAPACITY;
+    }
+    return written;
   }
 
   compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
     if (this._compaction !== undefined) return this._compaction;
+    // Writes made from now on go after the compaction.
+    this._openGroup = undefined;
     const compaction = this.sync.syncReadWrite(() => this._compact(frames));
     this._compaction = compaction;
     const ended = () => {
@@ -145,12 +183,68 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
+    this._openGroup = undefined;
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
-  private async _writeFrames(frames: readonly Frame[], encoded?: Uint8Array): Promise<void> {
+  /** Opens a new group and queues its append behind every file operation queued so far. */
+  private _queueGroup(): AppendGroup {
+    const writer = this._spareWriter ?? new BinaryWriterImpl(this.registry, this._nextCapacity);
+    this._nextCapacity = undefined;
+    this._spareWriter = undefined;
+    const group = new AppendGroup(writer);
+    this._openGroup = group;
+    // Never fails: each write of the group learns its own outcome.
+    void this.sync.syncWrite(() => this._appendGroup(group));
+    return group;
+  }
+
+  /**
+   * Appends a group's writes with one write. When that fails, it is as if the group had
+   * never been written, and each write is appended again on its own: only a write that
+   * fails alone fails.
+   */
+  private async _appendGroup(group: AppendGroup): Promise<void> {
+    if (this._openGroup === group) this._openGroup = undefined;
+    const writes = group.writes;
+    try {
+      if (writes.length === 0) return;
+      try {
+        await this._append(group.bytes);
+      } catch (error) {
+        if (writes.length === 1) writes[0]?.reject(error);
+        else await this._appendOneByOne(group);
+        return;
+      }
+      for (const write of writes) this._place(write.frames);
+      for (const write of writes) write.resolve();
+    } finally {
+      this._keepWriter(group.writer);
+    }
+  }
+
+  private async _appendOneByOne(group: AppendGroup): Promise<void> {
+    for (const write of group.writes) {
+      try {
+        await this._append(group.bytesOf(write));
+      } catch (error) {
+        write.reject(error);
+        continue;
+      }
+      this._place(write.frames);
+      write.resolve();
+    }
+  }
+
+  private _keepWriter(writer: BinaryWriterImpl): void {
+    if (writer.capacity > MAX_KEPT_STAGING_BYTES) return;
+    writer.cutBack(0);
+    this._spareWriter = writer;
+  }
+
+  /** Writes `bytes` at the end of the last good frame; a failure leaves nothing of them behind. */
+  private async _append(bytes: Uint8Array): Promise<void> {
     this._checkFileAvailable();
-    const bytes = encoded ?? encodeFrames(frames, this.registry);
     const writeRaf = this.writeRaf;
     // Whole frames of an earlier failed write may still follow the last good frame; a
     // shorter append would not cover them, and they would come back when the box reopens.
@@ -161,6 +255,10 @@ export class StorageBackendVm implements StorageBackend {
       await this._discardFailedAppend();
       throw error;
     }
+  }
+
+  /** Records where the frames just appended lie: from the old end of the file on. */
+  private _place(frames: readonly Frame[]): void {
     for (const frame of frames) {
       frame.offset = this.writeOffset;
       this.writeOffset += lengthOf(frame);

@@ -9,9 +9,15 @@ import type { RandomAccessFile } from "../file_system.ts";
 import { LockUnavailableError } from "../lock_unavailable_error.ts";
 import { NodeFileSystem } from "./node_file_system.ts";
 
-describeFileSystemConformance("NodeFileSystem", async () => {
-  const root = await createTempDir();
-  return { fileSystem: new NodeFileSystem(), root, dispose: () => removeTempDir(root) };
+describe.each([true, false])("with blocking: %s", (blocking) => {
+  describeFileSystemConformance("NodeFileSystem", async () => {
+    const root = await createTempDir();
+    return {
+      fileSystem: new NodeFileSystem({ blocking }),
+      root,
+      dispose: () => removeTempDir(root),
+    };
+  });
 });
 
 describe("NodeFileSystem", () => {

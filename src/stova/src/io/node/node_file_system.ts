@@ -1,15 +1,24 @@
 import {
+  close,
+  closeSync,
   constants,
-  type FileHandle,
-  mkdir,
+  fstat,
+  fstatSync,
+  fsync,
+  ftruncate,
+  ftruncateSync,
   open,
-  readFile,
-  rename,
-  stat,
-  unlink,
-} from "node:fs/promises";
+  openSync,
+  read,
+  readSync,
+  renameSync,
+  write,
+  writeSync,
+} from "node:fs";
+import { mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { promisify } from "node:util";
 import { tryLock } from "fs-native-extensions";
-import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
+import type { FileSystem, FileSystemOptions, OpenMode, RandomAccessFile } from "../file_system.ts";
 import { LockUnavailableError } from "../lock_unavailable_error.ts";
 import { PositionedFile } from "../positioned_file.ts";
 
@@ -21,8 +30,36 @@ const openFlags: Record<OpenMode, number> = {
   readWriteTruncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
 };
 
-/** The file system of the Node.js process, over `fs/promises`. */
+/**
+ * The largest read or write made synchronously: it takes a few microseconds, where a round
+ * trip through the thread pool costs the main thread some 15–30 µs of its own and the
+ * transfer 30–100 µs more. Larger transfers, and flushes, go through the thread pool.
+ */
+export const SYNCHRONOUS_TRANSFER_LIMIT = 64 * 1024;
+
+const openAsync = promisify(open);
+const closeAsync = promisify(close);
+const fstatAsync = promisify(fstat);
+const fsyncAsync = promisify(fsync);
+const ftruncateAsync = promisify(ftruncate);
+const readAsync = promisify(read);
+const writeAsync = promisify(write);
+
+/**
+ * The file system of the Node.js process. By default (`blocking`) reads and writes of up to
+ * `SYNCHRONOUS_TRANSFER_LIMIT` bytes, truncations, lengths, opens, renames and closes run
+ * synchronously on the calling thread: most take microseconds, and a rename that replaces
+ * a file (a compaction's) some 250 µs, less than its round trip through the thread pool
+ * did on a busy machine. With `blocking: false` every call goes through Node's thread pool
+ * and the event loop is never held.
+ */
 export class NodeFileSystem implements FileSystem {
+  readonly blocking: boolean;
+
+  constructor({ blocking = true }: FileSystemOptions = {}) {
+    this.blocking = blocking;
+  }
+
   async directoryExists(path: string): Promise<boolean> {
     return (await statOrUndefined(path))?.isDirectory() ?? false;
   }
@@ -36,8 +73,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createFile(path: string): Promise<void> {
-    const handle = await open(path, constants.O_WRONLY | constants.O_CREAT);
-    await handle.close();
+    const fd = await openAsync(path, constants.O_WRONLY | constants.O_CREAT);
+    await closeAsync(fd);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -45,7 +82,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async renameFile(from: string, to: string): Promise<void> {
-    await rename(from, to);
+    if (this.blocking) renameSync(from, to);
+    else await rename(from, to);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -55,12 +93,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
-    const handle = await open(path, openFlags[mode]);
+    const flags = openFlags[mode];
+    const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
     try {
-      const position = mode === "append" ? (await handle.stat()).size : 0;
-      return new NodeRandomAccessFile(path, openFlags[mode], handle, position);
+      const size = mode === "append" ? await descriptorSize(fd, this.blocking) : 0;
+      return new NodeRandomAccessFile(path, flags, fd, size, this.blocking);
     } catch (error) {
-      await handle.close();
+      await closeDescriptor(fd, this.blocking);
       throw error;
     }
   }
@@ -76,41 +115,60 @@ async function statOrUndefined(path: string) {
   }
 }
 
+async function descriptorSize(fd: number, blocking: boolean): Promise<number> {
+  return (blocking ? fstatSync(fd) : await fstatAsync(fd)).size;
+}
+
+async function closeDescriptor(fd: number, blocking: boolean): Promise<void> {
+  if (blocking) closeSync(fd);
+  else await closeAsync(fd);
+}
+
 /**
- * Reads and writes are positional, so several handles on one file never move each
- * other's position.
+ * A handle on a file descriptor of its own. Reads and writes are positional, so several
+ * handles on one file never move each other's position. A descriptor's number is reused
+ * once it is closed, so a close waits for the handle's operations in the thread pool.
  */
 class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
-  private _handle: FileHandle | undefined;
+  private _fd: number | undefined;
+  /** Operations of this handle under way in the thread pool, and who waits for them to end. */
+  private _inFlight = 0;
+  private _drained: (() => void)[] = [];
 
   constructor(
     private readonly _path: string,
     private readonly _flags: number,
-    handle: FileHandle,
+    fd: number,
     position: number,
+    private readonly _blocking: boolean,
   ) {
     super(position);
-    this._handle = handle;
+    this._fd = fd;
   }
 
   async length(): Promise<number> {
-    return (await this._open().stat()).size;
+    const fd = this._open();
+    if (this._blocking) return fstatSync(fd).size;
+    return (await this._async(() => fstatAsync(fd))).size;
   }
 
   async truncate(length: number): Promise<void> {
-    await this._open().truncate(length);
+    const fd = this._open();
+    if (this._blocking) ftruncateSync(fd, length);
+    else await this._async(() => ftruncateAsync(fd, length));
   }
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    const handle = this._open();
+    const fd = this._open();
+    const synchronous = this._blocking && end - start <= SYNCHRONOUS_TRANSFER_LIMIT;
     let total = 0;
     while (start + total < end) {
-      const { bytesRead } = await handle.read(
-        buffer,
-        start + total,
-        end - start - total,
-        this._position,
-      );
+      const position = this._position;
+      const offset = start + total;
+      const bytesRead = synchronous
+        ? readSync(fd, buffer, offset, end - offset, position)
+        : (await this._async(() => readAsync(fd, buffer, offset, end - offset, position)))
+            .bytesRead;
       if (bytesRead === 0) break;
       total += bytesRead;
       this._position += bytesRead;
@@ -119,14 +177,22 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    const handle = this._open();
+    const fd = this._open();
+    if (this._blocking && bytes.length <= SYNCHRONOUS_TRANSFER_LIMIT) {
+      let written = 0;
+      while (written < bytes.length) {
+        const count = writeSync(fd, bytes, written, bytes.length - written, this._position);
+        written += count;
+        this._position += count;
+      }
+      return;
+    }
     let written = 0;
     while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(
-        bytes,
-        written,
-        bytes.length - written,
-        this._position,
+      const position = this._position;
+      const offset = written;
+      const { bytesWritten } = await this._async(() =>
+        writeAsync(fd, bytes, offset, bytes.length - offset, position),
       );
       written += bytesWritten;
       this._position += bytesWritten;
@@ -134,62 +200,84 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
   }
 
   async flush(): Promise<void> {
-    await this._open().sync();
+    const fd = this._open();
+    await this._async(() => fsyncAsync(fd));
   }
 
   async lock(): Promise<void> {
     // Linux takes an open-file-description lock: it conflicts with other handles of this
     // process too, and closing some other handle on the file does not release it.
     for (;;) {
-      const handle = this._open();
-      if (!tryLock(handle.fd)) {
+      const fd = this._open();
+      if (!tryLock(fd)) {
         throw new LockUnavailableError(`The file "${this._path}" is locked by another holder.`);
       }
-      if (await this._namesHeldFile(handle)) return;
+      if (await this._namesHeldFile(fd)) return;
       // The file was deleted by a holder that still had it locked (`closeAndDelete`), so that
       // holder is gone; whoever holds the file now at the path is the one that counts.
-      const current = await open(this._path, this._flags);
-      if (this._handle === undefined) {
+      const current = await openAsync(this._path, this._flags);
+      if (this._fd === undefined) {
         // Closed meanwhile: the caller gave the handle up, so it must not come back open.
-        await current.close();
+        await closeAsync(current);
         this._open();
       }
-      this._handle = current;
-      await handle.close();
+      this._fd = current;
+      await this._whenIdle();
+      await closeAsync(fd);
     }
   }
 
   async closeAndDelete(): Promise<void> {
-    const handle = this._open();
+    const fd = this._open();
     try {
-      if (await this._namesHeldFile(handle)) await unlink(this._path);
+      if (await this._namesHeldFile(fd)) await unlink(this._path);
     } finally {
       await this.close();
     }
   }
 
   async close(): Promise<void> {
-    const handle = this._handle;
-    this._handle = undefined;
-    await handle?.close();
+    const fd = this._fd;
+    this._fd = undefined;
+    if (fd === undefined) return;
+    await this._whenIdle();
+    await closeDescriptor(fd, this._blocking);
   }
 
   /** Whether the path still names the file this handle is on. */
-  private async _namesHeldFile(handle: FileHandle): Promise<boolean> {
-    const [held, named] = await Promise.all([handle.stat(), statOrUndefined(this._path)]);
+  private async _namesHeldFile(fd: number): Promise<boolean> {
+    const [held, named] = await Promise.all([
+      this._async(() => fstatAsync(fd)),
+      statOrUndefined(this._path),
+    ]);
     return named !== undefined && named.ino === held.ino && named.dev === held.dev;
+  }
+
+  /** Runs an operation in the thread pool, counted until it ends. */
+  private async _async<T>(operation: () => Promise<T>): Promise<T> {
+    this._inFlight++;
+    try {
+      return await operation();
+    } finally {
+      if (--this._inFlight === 0) for (const resume of this._drained.splice(0)) resume();
+    }
+  }
+
+  private _whenIdle(): Promise<void> | undefined {
+    if (this._inFlight === 0) return undefined;
+    return new Promise((resolve) => this._drained.push(resolve));
   }
 
   protected _checkOpen(): void {
     this._open();
   }
 
-  private _open(): FileHandle {
-    if (this._handle === undefined) {
+  private _open(): number {
+    if (this._fd === undefined) {
       throw Object.assign(new Error(`The file handle on "${this._path}" has been closed.`), {
         code: "EBADF",
       });
     }
-    return this._handle;
+    return this._fd;
   }
 }

@@ -1,0 +1,109 @@
+import * as fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
+import { defaultFileSystem } from "./default_file_system.ts";
+import { NodeFileSystem, SYNCHRONOUS_TRANSFER_LIMIT } from "./node_file_system.ts";
+
+// Every call of node:fs that the file system makes, by name, so that what runs on the
+// calling thread (the *Sync ones) shows.
+const calls: string[] = [];
+vi.mock("node:fs", async (original) => {
+  const actual = await original<typeof fs>();
+  const recorded: Record<string, unknown> = { ...actual };
+  for (const [name, value] of Object.entries(actual)) {
+    if (typeof value !== "function" || name[0] !== name[0]?.toLowerCase()) continue;
+    recorded[name] = (...args: unknown[]) => {
+      calls.push(name);
+      return (value as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return recorded;
+});
+
+let root: string;
+beforeEach(async () => {
+  root = await createTempDir();
+});
+afterEach(async () => {
+  await removeTempDir(root);
+});
+
+/** The calls of node:fs that `work` makes: those on the calling thread and the others. */
+async function callsOf(work: () => Promise<unknown>): Promise<{ sync: string[]; async: string[] }> {
+  calls.length = 0;
+  await work();
+  const made = [...calls];
+  return {
+    sync: made.filter((name) => name.endsWith("Sync")),
+    async: made.filter((name) => !name.endsWith("Sync")),
+  };
+}
+
+describe("a blocking NodeFileSystem", () => {
+  const fileSystem = new NodeFileSystem();
+
+  it("reads and writes up to the limit, truncates, measures, opens, renames and closes on the calling thread", async () => {
+    const path = `${root}/box.stova`;
+    let handle = await fileSystem.open(`${root}/new.stovac`, "readWriteTruncate");
+    const opened = await callsOf(async () => {
+      await handle.close();
+      await fileSystem.renameFile(`${root}/new.stovac`, path);
+      handle = await fileSystem.open(path, "append");
+    });
+    expect(opened).toEqual({
+      sync: ["closeSync", "renameSync", "openSync", "fstatSync"],
+      async: [],
+    });
+    const small = await callsOf(async () => {
+      await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
+      await handle.truncate(10);
+      await handle.length();
+    });
+    expect(small).toEqual({ sync: ["writeSync", "ftruncateSync", "fstatSync"], async: [] });
+    const large = await callsOf(async () => {
+      await handle.setPosition(10);
+      await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
+      await handle.flush();
+    });
+    expect(large).toEqual({ sync: [], async: ["write", "fsync"] });
+    await handle.close();
+    const reader = await fileSystem.open(path, "read");
+    const reads = await callsOf(async () => {
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
+    });
+    expect(reads.sync).toEqual(["readSync"]);
+    expect(reads.async).toContain("read");
+    await reader.close();
+    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_TRANSFER_LIMIT + 1);
+  });
+});
+
+describe("a NodeFileSystem with blocking: false, as defaultFileSystem gives it", () => {
+  const fileSystem = defaultFileSystem({ blocking: false });
+
+  it("is one of its own, and the default one blocks", () => {
+    expect(fileSystem).toBeInstanceOf(NodeFileSystem);
+    expect((fileSystem as NodeFileSystem).blocking).toBe(false);
+    expect((defaultFileSystem() as NodeFileSystem).blocking).toBe(true);
+    expect(defaultFileSystem({ blocking: false })).toBe(fileSystem);
+  });
+
+  it("makes no call on the calling thread", async () => {
+    const made = await callsOf(async () => {
+      const path = `${root}/box.stova`;
+      const handle = await fileSystem.open(path, "append");
+      await handle.write(new Uint8Array(100));
+      await handle.truncate(50);
+      await handle.length();
+      await handle.flush();
+      await handle.close();
+      await fileSystem.renameFile(path, `${root}/other.stova`);
+      const reader = await fileSystem.open(`${root}/other.stova`, "read");
+      await reader.readInto(new Uint8Array(50));
+      await reader.close();
+    });
+    expect(made.sync).toEqual([]);
+    expect(made.async.length).toBeGreaterThan(0);
+  });
+});
