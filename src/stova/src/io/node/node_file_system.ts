@@ -1,3 +1,4 @@
+import { Buffer } from "node:buffer";
 import {
   constants,
   type FileHandle,
@@ -11,15 +12,18 @@ import {
 import { tryLock } from "fs-native-extensions";
 import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
 import { LockUnavailableError } from "../lock_unavailable_error.ts";
-import { PositionedFile } from "../positioned_file.ts";
+import { checkLength, checkPosition, PositionedFile } from "../positioned_file.ts";
 
 // "append" must not use O_APPEND: the engine sets the position back after a failed write
 // and writes there again, which O_APPEND would silently redirect to the end.
 const openFlags: Record<OpenMode, number> = {
   read: constants.O_RDONLY,
-  append: constants.O_WRONLY | constants.O_CREAT,
+  append: constants.O_RDWR | constants.O_CREAT,
   readWriteTruncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
 };
+
+/** The most bytes asked of one read: Node refuses 2 GiB or more. */
+const MAX_READ = 2 ** 30;
 
 /** The file system of the Node.js process, over `fs/promises`. */
 export class NodeFileSystem implements FileSystem {
@@ -116,6 +120,24 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
       this._position += bytesRead;
     }
     return total;
+  }
+
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    const handle = this._open();
+    checkPosition(position);
+    checkLength(length);
+    // Not zeroed first: every byte of the view given back is read from the file.
+    const buffer = Buffer.allocUnsafeSlow(length);
+    let total = 0;
+    while (total < length) {
+      const count = Math.min(length - total, MAX_READ);
+      const { bytesRead } = await handle.read(buffer, total, count, position + total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    // A file that ended early leaves no stale memory behind the view, in its buffer.
+    if (total < length) buffer.fill(0, total);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, total);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
