@@ -66,7 +66,7 @@ describe("Keystore", () => {
     expect(contents(keystore)).toEqual([["a", 3]]);
     expect(keystore.deletedEntries).toBe(2);
     expect(events).toEqual([]);
-    keystore.compacted(keystore.frames);
+    keystore.compacted([...keystore.frames]);
     expect(keystore.deletedEntries).toBe(0);
   });
 

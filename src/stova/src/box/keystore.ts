@@ -52,10 +52,21 @@ export class Keystore {
   /**
    * Every frame a compaction must keep, as a view: each frame in the box file that is live or
    * that rolling back a pending write would restore. A key whose newest frame is still queued
-   * thereby keeps the frame the file holds, also when the queued write deletes the key.
+   * thereby keeps the frame the file holds, also when the queued write deletes the key. In no
+   * order, which a compaction does not need, and with the frames not in the file yet (offset
+   * -1) among them, which it leaves to their writes.
    */
   get framesInFile(): Iterable<Frame> {
-    return framesInFile(this.entries.values, this.transactions);
+    return { [Symbol.iterator]: () => this._framesInFile() };
+  }
+
+  private _framesInFile(): Iterator<Frame> {
+    const live = this.entries.unorderedValues();
+    if (this.transactions.length === 0) return live;
+    const frames = [...live];
+    for (const transaction of this.transactions)
+      frames.push(...transaction.displacedFrames.values());
+    return frames.values();
   }
 
   get(key: Key): Frame | undefined {
@@ -138,30 +149,23 @@ export class Keystore {
    * frames that pending writes will still append and that are not live either. The count
    * therefore also holds the frames displaced while the compaction ran.
    */
-  compacted(kept: Iterable<Frame>): void {
-    const inFile = new Set(kept);
-    for (const transaction of this.transactions) {
-      for (const frame of transaction.frames) if (!frame.deleted) inFile.add(frame);
-    }
+  compacted(kept: readonly Frame[]): void {
+    const entries = this.entries;
     let dead = 0;
-    for (const frame of inFile) if (this.entries.get(frame.key) !== frame) dead++;
+    for (const frame of kept) if (entries.get(frame.key) !== frame) dead++;
+    // Frames still to be appended are the ones not in the file yet; kept ones are counted.
+    const toAppend = new Set<Frame>();
+    for (const transaction of this.transactions) {
+      for (const frame of transaction.frames) {
+        if (!frame.deleted && frame.offset === -1) toAppend.add(frame);
+      }
+    }
+    for (const frame of toAppend) if (entries.get(frame.key) !== frame) dead++;
     this._deletedEntries = dead;
   }
 
   /** Ends the notifier's event stream. */
   close(): Promise<void> {
     return this.notifier.close();
-  }
-}
-
-function* framesInFile(
-  live: Iterable<Frame>,
-  pending: readonly KeyTransaction[],
-): Generator<Frame> {
-  for (const frame of live) if (frame.offset !== -1) yield frame;
-  for (const transaction of pending) {
-    for (const frame of transaction.displacedFrames.values()) {
-      if (frame.offset !== -1) yield frame;
-    }
   }
 }
