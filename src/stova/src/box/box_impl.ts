@@ -21,6 +21,8 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
    */
   get(key: Key): V | null {
     this.checkOpen();
+    const value = this.keystore.valueOf(key);
+    if (value !== undefined) return value as V;
     const frame = this.keystore.get(key);
     return frame === undefined ? null : (frame.value as V);
   }

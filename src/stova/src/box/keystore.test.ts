@@ -250,7 +250,8 @@ describe("Keystore", () => {
 type FrameShape = { key: Key; deleted: boolean; value: number | null };
 type Command = { stage: FrameShape[] } | { succeeds: boolean };
 
-const shapeKey = fc.constantFrom<Key>(0, 1, "a");
+const shapeKeys: Key[] = [0, 1, "a"];
+const shapeKey = fc.constantFrom(...shapeKeys);
 const frameShape: fc.Arbitrary<FrameShape> = fc.record({
   key: shapeKey,
   deleted: fc.boolean(),
@@ -316,6 +317,11 @@ describe("Keystore with several pending writes", () => {
             expect(frames.map((f) => f.key)).toEqual(sortedEntries(index).map(([key]) => key));
             for (const frame of frames) expect(frame).toBe(index.get(frame.key));
             expect(keystore.length).toBe(index.size);
+            // Reading a value keeps it for the next read, which every change must undo.
+            for (const key of shapeKeys) {
+              const frame = index.get(key);
+              expect(keystore.valueOf(key)).toBe(frame === undefined ? undefined : frame.value);
+            }
             const visible = new Map([...index].filter(([, f]) => f.value !== null));
             expect(sortedEntries(mirror)).toEqual(
               sortedEntries(visible).map(([key, f]) => [key, f.value]),

@@ -26,6 +26,11 @@ export class Keystore {
   /** Pending writes, oldest first. */
   readonly transactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
+  /**
+   * The values read so far of live entries, by key, so that reading one again finds it here
+   * without a look at its frame. Every change of a key's entry drops the key's value.
+   */
+  private readonly _valuesRead = new Map<Key, unknown>();
 
   constructor(
     readonly notifier: ChangeNotifier,
@@ -73,8 +78,23 @@ export class Keystore {
     return this.entries.get(key);
   }
 
+  /**
+   * The value stored under `key`, or undefined when the key has no entry (or an adapter read
+   * the value as undefined, which `get` tells apart).
+   */
+  valueOf(key: Key): unknown {
+    const read = this._valuesRead.get(key);
+    if (read !== undefined) return read;
+    const frame = this.entries.get(key);
+    if (frame === undefined) return undefined;
+    const value = frame.value;
+    this._valuesRead.set(key, value);
+    return value;
+  }
+
   /** Applies one frame; gives the frame it displaced. Loading passes `notify: false`. */
   insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
+    this._valuesRead.delete(frame.key);
     const displaced = frame.deleted
       ? this.entries.delete(frame.key)
       : this.entries.insert(frame.key, frame);
@@ -131,6 +151,7 @@ export class Keystore {
     for (const key of transaction.keys) {
       const before = transaction.displacedFrames.get(key);
       const later = this.transactions.find((t) => t.keys.has(key));
+      this._valuesRead.delete(key);
       if (later !== undefined) {
         if (before === undefined) later.displacedFrames.delete(key);
         else later.displacedFrames.set(key, before);
