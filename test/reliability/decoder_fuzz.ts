@@ -45,12 +45,9 @@ function hasCode(error: Error, code: string): boolean {
  */
 export function decodeImage(image: Uint8Array, registry: TypeRegistry): Outcome {
   const decoded = attempt(image, registry, (reader) => reader.readFrame(0));
-  const loaded = attempt(image, registry, (reader) => {
-    const frame = reader.loadFrame();
-    // Decoded now, from the bytes the loading left it in.
-    void frame?.value;
-    return frame;
-  });
+  // Its value is decoded when compared, outside the attempt: the load must refuse whatever
+  // would fail to decode then.
+  const loaded = attempt(image, registry, (reader) => reader.loadFrame());
   if (!sameOutcome(decoded, loaded)) {
     throw new Error(
       `Loading came to ${describe(loaded)} where decoding came to ${describe(decoded)}.`,

@@ -267,7 +267,7 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
     const start = this.offset;
     const end = start + count;
     // The decoder raises its own error for what is not UTF-8, as `readString` would.
-    if (!isWellFormedUtf8(this.buffer, start, end))
+    if (!isWellFormedUtf8(this.buffer, this._view, start, end))
       decoder.decode(this.buffer.subarray(start, end));
     this.offset = end;
   }
@@ -465,9 +465,31 @@ function unsupportedKeyType(): StovaError {
  * continuation byte, overlong form, encoded surrogate, code point past U+10FFFF or cut-short
  * sequence.
  */
-function isWellFormedUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+/** The high bit of each of four bytes, read as a little-endian 32-bit word. */
+const ASCII_BITS = 0x80808080 | 0;
+/** The fixed bits of two 2-byte characters in a word: 110xxxxx 10xxxxxx, twice. */
+const TWO_PAIRS_MASK = 0xc0e0c0e0 | 0;
+const TWO_PAIRS = 0x80c080c0 | 0;
+/** Of each lead byte, the bits that are zero in the overlong C0 and C1 alone. */
+const OVERLONG_BITS = 0x1e;
+
+function isWellFormedUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
   let i = start;
   while (i < end) {
+    // Four bytes at a time while they are ASCII, or two 2-byte characters (as in most scripts
+    // but CJK): lead bytes C2 to DF, each followed by a continuation byte.
+    while (i + 4 <= end) {
+      const word = view.getInt32(i, LITTLE_ENDIAN);
+      if ((word & ASCII_BITS) === 0) i += 4;
+      else if (
+        (word & TWO_PAIRS_MASK) === TWO_PAIRS &&
+        (word & OVERLONG_BITS) !== 0 &&
+        (word & (OVERLONG_BITS << 16)) !== 0
+      )
+        i += 4;
+      else break;
+    }
+    if (i >= end) break;
     const b0 = bytes[i] as number;
     if (b0 < 0x80) {
       i++;
