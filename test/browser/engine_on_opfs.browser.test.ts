@@ -126,10 +126,15 @@ describe("the engine on the origin private file system", () => {
     expect(await filesInHome()).toMatchObject({ [nameOf(files().box)]: oneFrame });
     expect(Object.keys(await filesInHome())).not.toContain(nameOf(files().compaction));
     await box.put("after", true);
+    // Again on the file the first compaction left, whose handle the box kept.
+    for (let i = 0; i < 10; i++) await box.put("TODOLIST", taskList);
+    await box.compact();
+    await box.put("later", 2);
     await box.close();
     const reopened = await openBox(engine());
     expect(reopened.get("TODOLIST")).toEqual(taskList);
     expect(reopened.get("after")).toBe(true);
+    expect(reopened.get("later")).toBe(2);
   });
 
   // The two states that an interrupted rename over the box file can leave behind.

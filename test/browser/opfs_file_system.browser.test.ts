@@ -126,7 +126,6 @@ describe("OpfsFileSystem", () => {
   it.each([
     { mode: "read", action: "write", use: (h: RandomAccessFile) => h.write(text("x")) },
     { mode: "read", action: "truncate", use: (h: RandomAccessFile) => h.truncate(0) },
-    { mode: "append", action: "read", use: (h: RandomAccessFile) => h.readInto(new Uint8Array(1)) },
   ] as const)("refuses to $action through a handle opened for $mode", async ({ mode, use }) => {
     await writeFile(`${root}/f`, "abc");
     const handle = await open(`${root}/f`, mode);

@@ -2,8 +2,11 @@
  * Decoder fuzzing: hostile frame images with intact checksums go through `readFrame`, and
  * every outcome must be a whole frame, no frame, or one of the decoder's defined errors.
  */
+
+import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
+import type { Frame } from "../../src/stova/src/binary/frame.ts";
 import type { TypeRegistry } from "../../src/stova/src/registry/type_registry.ts";
 import { StovaError } from "../../src/stova/src/stova_error.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
@@ -37,18 +40,25 @@ function hasCode(error: Error, code: string): boolean {
 
 /**
  * Decodes one frame image; throws when the outcome breaks the rules: an undefined error,
- * or a frame that does not account for exactly the image's bytes.
+ * a frame that does not account for exactly the image's bytes, or a loading (which checks
+ * the value and decodes it later) that does not come to exactly what decoding came to.
  */
 export function decodeImage(image: Uint8Array, registry: TypeRegistry): Outcome {
-  const reader = new BinaryReaderImpl(image, registry);
-  let frame: ReturnType<BinaryReaderImpl["readFrame"]>;
-  try {
-    frame = reader.readFrame(0);
-  } catch (error) {
-    const kind = definedErrorKind(error);
-    if (kind === undefined) throw error;
+  const decoded = attempt(image, registry, (reader) => reader.readFrame(0));
+  // Its value is decoded when compared, outside the attempt: the load must refuse whatever
+  // would fail to decode then.
+  const loaded = attempt(image, registry, (reader) => reader.loadFrame());
+  if (!sameOutcome(decoded, loaded)) {
+    throw new Error(
+      `Loading came to ${describe(loaded)} where decoding came to ${describe(decoded)}.`,
+    );
+  }
+  if ("error" in decoded) {
+    const kind = definedErrorKind(decoded.error);
+    if (kind === undefined) throw decoded.error;
     return kind;
   }
+  const { frame, reader } = decoded;
   if (frame === undefined) return "no frame";
   if (frame.length !== image.length || frame.offset !== 0 || reader.offset !== image.length) {
     throw new Error(
@@ -56,6 +66,48 @@ export function decodeImage(image: Uint8Array, registry: TypeRegistry): Outcome 
     );
   }
   return "frame";
+}
+
+type Attempt = { frame: Frame | undefined; reader: BinaryReaderImpl } | { error: unknown };
+
+function attempt(
+  image: Uint8Array,
+  registry: TypeRegistry,
+  read: (reader: BinaryReaderImpl) => Frame | undefined,
+): Attempt {
+  const reader = new BinaryReaderImpl(image, registry);
+  try {
+    return { frame: read(reader), reader };
+  } catch (error) {
+    return { error };
+  }
+}
+
+function sameOutcome(a: Attempt, b: Attempt): boolean {
+  if ("error" in a || "error" in b) {
+    return "error" in a && "error" in b && sameError(a.error, b.error);
+  }
+  if (a.frame === undefined || b.frame === undefined) return a.frame === b.frame;
+  return (
+    a.frame.key === b.frame.key &&
+    a.frame.deleted === b.frame.deleted &&
+    a.frame.length === b.frame.length &&
+    isDeepStrictEqual(a.frame.value, b.frame.value)
+  );
+}
+
+function sameError(a: unknown, b: unknown): boolean {
+  return (
+    a instanceof Error &&
+    b instanceof Error &&
+    a.constructor === b.constructor &&
+    a.message === b.message
+  );
+}
+
+function describe(outcome: Attempt): string {
+  if ("error" in outcome) return String(outcome.error);
+  return outcome.frame === undefined ? "no frame" : `a frame of ${outcome.frame.length} bytes`;
 }
 
 export interface FuzzReport {

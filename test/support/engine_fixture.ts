@@ -16,6 +16,10 @@ export function useEngineFixture() {
     get dir(): string {
       return testDir.dir;
     },
+    /** The engine's console lines, caught. */
+    get consoleLog() {
+      return testDir.consoleLog;
+    },
     /** A new root over the real file system, wrapped so that calls are logged and can fail. */
     root(): { root: StovaImpl; fs: FaultInjectingFileSystem } {
       const fs = new FaultInjectingFileSystem(new NodeFileSystem());

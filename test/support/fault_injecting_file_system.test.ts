@@ -34,6 +34,23 @@ async function scenario(fileSystem: FileSystem): Promise<void> {
 }
 
 describe("FaultInjectingFileSystem", () => {
+  it("records a handle's calls under the path of its file, which follows a rename", async () => {
+    const file = await fs.open(`${root}/a.stovac`, "readWriteTruncate");
+    await file.write(bytes(1));
+    await fs.renameFile(`${root}/a.stovac`, `${root}/a.stova`);
+    fs.failOn({ operation: "write", pathSuffix: ".stova" });
+    await expect(file.write(bytes(2))).rejects.toBeInstanceOf(InjectedFault);
+    await file.close();
+    expect(
+      fs.calls.filter((c) => c.handle !== undefined).map((c) => [c.operation, c.path]),
+    ).toEqual([
+      ["open", `${root}/a.stovac`],
+      ["write", `${root}/a.stovac`],
+      ["write", `${root}/a.stova`],
+      ["close", `${root}/a.stova`],
+    ]);
+  });
+
   it.each([
     { partial: undefined, left: [] },
     { partial: 3, left: [1, 2, 3] },

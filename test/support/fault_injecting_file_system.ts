@@ -10,7 +10,8 @@
  *   fs.calls; fs.operationCount; fs.countOf("write"); fs.clearFaults();
  *
  * Every asynchronous call counts, handle calls included (`position()` only reads memory
- * and neither counts nor fails). A rule's `nth` counts the calls that match it, from the
+ * and neither counts nor fails). A handle's calls are recorded under the path of its file:
+ * once the file is renamed, its new path. A rule's `nth` counts the calls that match it, from the
  * moment the rule was added; without `nth` every matching call fails. Failures are
  * `InjectedFault`s (`code` "EIO"). A failing call does nothing, except:
  * - a `write` with `partial` first writes that many of its bytes (or half, rounded down),
@@ -35,6 +36,7 @@ export type FileSystemOperation =
   | "setPosition"
   | "truncate"
   | "readInto"
+  | "readAt"
   | "write"
   | "flush"
   | "lock"
@@ -52,7 +54,10 @@ export interface FileSystemCall {
   readonly mode?: OpenMode;
   /** The handle's number (1 for the first handle opened) for handle calls and a successful `open`. */
   readonly handle?: number;
-  /** Bytes for `write` and `readInto`, the length for `truncate`, the position for `setPosition`. */
+  /**
+   * Bytes for `write`, `readInto` and `readAt`, the length for `truncate`, the position for
+   * `setPosition`.
+   */
   readonly amount?: number;
   readonly failed: boolean;
 }
@@ -105,6 +110,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   private _rules: ActiveRule[] = [];
   private _random: { next: () => number; faults: RandomFaults } | undefined;
   private _handleCount = 0;
+  private readonly _openHandles = new Set<FaultInjectingFile>();
 
   constructor(private readonly _inner: FileSystem) {}
 
@@ -161,10 +167,11 @@ export class FaultInjectingFileSystem implements FileSystem {
     return this._run({ operation: "deleteFile", path }, () => this._inner.deleteFile(path));
   }
 
-  renameFile(from: string, to: string): Promise<void> {
-    return this._run({ operation: "renameFile", path: from, to }, () =>
+  async renameFile(from: string, to: string): Promise<void> {
+    await this._run({ operation: "renameFile", path: from, to }, () =>
       this._inner.renameFile(from, to),
     );
+    for (const handle of this._openHandles) if (handle.path === from) handle.path = to;
   }
 
   readFile(path: string): Promise<Uint8Array> {
@@ -178,7 +185,15 @@ export class FaultInjectingFileSystem implements FileSystem {
     const handle = ++this._handleCount;
     const call = this._calls[verdict.index - 1];
     if (call !== undefined) this._calls[verdict.index - 1] = { ...call, handle };
-    return new FaultInjectingFile((c, bytes) => this._intercept(c, bytes), inner, path, handle);
+    const file = new FaultInjectingFile(
+      (c, bytes) => this._intercept(c, bytes),
+      inner,
+      path,
+      handle,
+      (closed) => this._openHandles.delete(closed),
+    );
+    this._openHandles.add(file);
+    return file;
   }
 
   private async _run<T>(call: CallDescription, operation: () => Promise<T>): Promise<T> {
@@ -223,8 +238,10 @@ class FaultInjectingFile implements RandomAccessFile {
   constructor(
     private readonly _intercept: (call: CallDescription, bytes?: Uint8Array) => Verdict,
     private readonly _inner: RandomAccessFile,
-    private readonly _path: string,
+    /** The path of the handle's file, which follows the file when it is renamed. */
+    public path: string,
     private readonly _handle: number,
+    private readonly _closed: (file: FaultInjectingFile) => void,
   ) {}
 
   async length(): Promise<number> {
@@ -251,6 +268,11 @@ class FaultInjectingFile implements RandomAccessFile {
     return this._inner.readInto(buffer, start, end);
   }
 
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    this._check("readAt", length);
+    return this._inner.readAt(position, length);
+  }
+
   async write(bytes: Uint8Array): Promise<void> {
     const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length), bytes);
     if (fault === undefined) return this._inner.write(bytes);
@@ -270,6 +292,7 @@ class FaultInjectingFile implements RandomAccessFile {
 
   async close(): Promise<void> {
     const { fault } = this._intercept(this._describe("close"));
+    this._closed(this);
     await this._inner.close();
     if (fault !== undefined) throw fault;
   }
@@ -278,6 +301,7 @@ class FaultInjectingFile implements RandomAccessFile {
   async closeAndDelete(): Promise<void> {
     const deletion = this._intercept(this._describe("deleteFile")).fault;
     const closing = this._intercept(this._describe("close")).fault;
+    this._closed(this);
     if (deletion === undefined) await this._inner.closeAndDelete();
     else await this._inner.close();
     const fault = deletion ?? closing;
@@ -290,7 +314,7 @@ class FaultInjectingFile implements RandomAccessFile {
   }
 
   private _describe(operation: FileSystemOperation, amount?: number): CallDescription {
-    const call = { operation, path: this._path, handle: this._handle };
+    const call = { operation, path: this.path, handle: this._handle };
     return amount === undefined ? call : { ...call, amount };
   }
 }

@@ -116,6 +116,31 @@ export function describeFileSystemConformance(
         expect(await readText("to")).toBe("new");
       });
 
+      it("keeps a handle on a renamed file working, on the file at its new path", async () => {
+        await writeFile("from", "abc");
+        await writeFile("to", "replaced");
+        const handle = await open("from", "append");
+
+        await fs.renameFile(at("from"), at("to"));
+        await handle.write(text("de"));
+
+        expect(decode(await handle.readAt(0, 5))).toBe("abcde");
+        expect(await readText("to")).toBe("abcde");
+        expect(await fs.fileExists(at("from"))).toBe(false);
+      });
+
+      it("replaces a file that a handle is open on, which can still be closed", async () => {
+        await writeFile("from", "new");
+        await writeFile("to", "old");
+        const onReplaced = await open("to", "append");
+
+        await fs.renameFile(at("from"), at("to"));
+
+        expect(await readText("to")).toBe("new");
+        await onReplaced.close();
+        expect(await readText("to")).toBe("new");
+      });
+
       it("renames to a free name", async () => {
         await writeFile("from", "moved");
 
@@ -167,6 +192,16 @@ export function describeFileSystemConformance(
         await handle.write(text("de"));
 
         expect(await readText("f")).toBe("abcde");
+      });
+
+      it('"append" reads too, at any position, while it writes at the end', async () => {
+        await writeFile("f", "abc");
+        const handle = await open("f", "append");
+
+        await handle.write(text("de"));
+
+        expect(decode(await handle.readAt(1, 3))).toBe("bcd");
+        expect(handle.position()).toBe(5);
       });
 
       it('"append" writes where the position was set back to, not at the end', async () => {
@@ -241,6 +276,45 @@ export function describeFileSystemConformance(
         await handle.setPosition(50);
         expect(await handle.readInto(buffer)).toBe(0);
         expect(decode(buffer)).toBe("789...");
+      });
+
+      it.each([
+        { position: 0, length: 10, read: "0123456789" },
+        { position: 3, length: 4, read: "3456" },
+        { position: 7, length: 6, read: "789" },
+        { position: 10, length: 2, read: "" },
+        { position: 50, length: 2, read: "" },
+        { position: 4, length: 0, read: "" },
+      ])(
+        "reads $length bytes at $position, fewer only at the end, leaving the position",
+        async ({ position, length, read }) => {
+          await writeFile("f", "0123456789");
+          const handle = await open("f", "read");
+          await handle.setPosition(2);
+
+          expect(decode(await handle.readAt(position, length))).toBe(read);
+
+          expect(handle.position()).toBe(2);
+        },
+      );
+
+      it("reads a large range whole at a position", async () => {
+        const content = patterned(1_500_000);
+        const handle = await open("f", "readWriteTruncate");
+        await handle.write(content);
+
+        const read = await handle.readAt(100_000, 1_300_000);
+
+        expect(equalBytes(read, content.subarray(100_000, 1_400_000))).toBe(true);
+      });
+
+      it("refuses to read at a position no file has", async () => {
+        await writeFile("f", "abc");
+        const handle = await open("f", "read");
+
+        await expect(handle.readAt(-1, 2)).rejects.toThrow(RangeError);
+        await expect(handle.readAt(1.5, 2)).rejects.toThrow(RangeError);
+        await expect(handle.readAt(0, -1)).rejects.toThrow(RangeError);
       });
 
       it("writes in the middle of a file, over its bytes", async () => {
@@ -382,6 +456,7 @@ export function describeFileSystemConformance(
         await expect(handle.setPosition(0)).rejects.toThrow();
         await expect(handle.truncate(0)).rejects.toThrow();
         await expect(handle.readInto(new Uint8Array(1))).rejects.toThrow();
+        await expect(handle.readAt(0, 1)).rejects.toThrow();
         await expect(handle.write(text("x"))).rejects.toThrow();
         await expect(handle.flush()).rejects.toThrow();
         await expect(handle.lock()).rejects.toThrow();

@@ -19,6 +19,7 @@
  */
 import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { LockUnavailableError } from "../../src/stova/src/io/lock_unavailable_error.ts";
+import { checkLength, checkPosition } from "../../src/stova/src/io/positioned_file.ts";
 
 /** What a disk holds: directories, and files by path. */
 export interface Disk {
@@ -294,6 +295,13 @@ class PowerCutFile implements RandomAccessFile {
     buffer.set(bytes, start);
     this._position += bytes.length;
     return bytes.length;
+  }
+
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    this._count();
+    checkPosition(position);
+    checkLength(length);
+    return this._open().data.slice(position, position + length);
   }
 
   async write(bytes: Uint8Array): Promise<void> {

@@ -1,8 +1,8 @@
-import { existsSync, statSync } from "node:fs";
+import { appendFileSync, existsSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
-import { nestedValue } from "../../../test/support/records.ts";
+import { frameAround, nestedValue } from "../../../test/support/records.ts";
 import type { Key } from "../src/binary/key.ts";
 import { boxFiles } from "../src/box/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
@@ -430,6 +430,88 @@ describe("close", () => {
     await expect(write).rejects.toThrow(/Injected failure of write/);
     await closing;
     expect(values).toEqual([1]);
+  });
+});
+
+describe("a box opened from its file", () => {
+  const entries: [Key, unknown][] = [
+    [
+      "TODOLIST",
+      [
+        ["Buy milk", false],
+        ["Call mum", true],
+      ],
+    ],
+    [
+      7,
+      new Map<unknown, unknown>([
+        ["when", new Date(0)],
+        [1, 2.5],
+      ]),
+    ],
+    ["bytes", new Uint8Array([1, 2, 3])],
+    ["text", "é".repeat(40)],
+  ];
+
+  async function reopenedWith(written: [Key, unknown][]) {
+    const { box } = await openBox();
+    await box.putAll(written);
+    await box.close();
+    return openBox();
+  }
+
+  it("fails to open on a checksum-valid frame whose value cannot be decoded, and lets go of its files", async () => {
+    const { box } = await openBox();
+    await box.put("good", 1);
+    await box.close();
+    // A text of malformed UTF-8 behind the text key "bad", with a checksum that matches.
+    const bad = frameAround([1, 3, 0x62, 0x61, 0x64, 4, 2, 0, 0, 0, 0xc3, 0x28]);
+    appendFileSync(files().box, bad);
+    const { root } = fixture.root();
+    await expect(root.openBox("box")).rejects.toThrow(TypeError);
+    expect(existsSync(files().lock)).toBe(false);
+    expect(root.isBoxOpen("box")).toBe(false);
+    expect(fixture.consoleLog.mock.calls).toEqual([]);
+  });
+
+  it("answers every read from memory, reading each value from the file image once", async () => {
+    const { box, fs } = await reopenedWith(entries);
+    const calls = fs.operationCount;
+    for (const [key, value] of entries) {
+      expect(box.get(key)).toEqual(value);
+      expect(box.get(key)).toBe(box.get(key));
+    }
+    expect(box.keys).toEqual([7, "TODOLIST", "bytes", "text"]);
+    expect(box.values).toEqual([
+      entries[1]?.[1],
+      entries[0]?.[1],
+      entries[2]?.[1],
+      entries[3]?.[1],
+    ]);
+    expect(fs.operationCount).toBe(calls);
+  });
+
+  it("keeps values not yet read through compactions, and the file byte for byte", async () => {
+    const { box } = await reopenedWith([...entries, ["dead", 1], ["dead", 2]]);
+    const before = await fixture.framesInFile("box");
+    await box.delete("dead");
+    await box.compact();
+    expect(statSync(files().box).size).toBe(
+      before.slice(0, entries.length).reduce((sum, frame) => sum + (frame.length ?? 0), 0),
+    );
+    for (const [key, value] of entries) expect(box.get(key)).toEqual(value);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys).toEqual([7, "TODOLIST", "bytes", "text"]);
+    for (const [key, value] of entries) expect(reopened.get(key)).toEqual(value);
+    // Compacted again before any value is read, then read.
+    await reopened.put(7, "new");
+    await reopened.compact();
+    await reopened.close();
+    const { box: third } = await openBox();
+    expect(third.get(7)).toBe("new");
+    expect(third.get("TODOLIST")).toEqual(entries[0]?.[1]);
+    expect(third.length).toBe(entries.length);
   });
 });
 

@@ -160,11 +160,11 @@ describe("openings of one name", () => {
     const [first, ...others] = await Promise.all(openings);
     for (const other of others) expect(other).toBe(first);
     const files = boxFiles(fixture.dir, "shared");
-    expect(fs.countOf("open", files.box)).toBe(2);
+    expect(fs.countOf("open", files.box)).toBe(1);
     expect(fs.countOf("open", files.lock)).toBe(1);
 
     await root.openBox("shared");
-    expect(fs.countOf("open")).toBe(3);
+    expect(fs.countOf("open")).toBe(2);
   });
 
   it("fail together with the same error when the shared opening fails, leaving the name absent", async () => {
@@ -182,8 +182,8 @@ describe("openings of one name", () => {
 
   it("close the half-made box when its load fails, releasing its files", async () => {
     const { root, fs } = fixture.root();
-    fs.failOn({ operation: "readFile", nth: 1 });
-    await expect(root.openBox("broken")).rejects.toThrow(/Injected failure of readFile/);
+    fs.failOn({ operation: "readAt", nth: 1 });
+    await expect(root.openBox("broken")).rejects.toThrow(/Injected failure of readAt/);
 
     const handles = new Set(fs.calls.filter((c) => c.operation === "open").map((c) => c.handle));
     const closed = new Set(fs.calls.filter((c) => c.operation === "close").map((c) => c.handle));

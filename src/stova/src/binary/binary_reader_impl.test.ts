@@ -244,6 +244,22 @@ describe("BinaryReaderImpl.readString", () => {
     }
   }
 
+  /**
+   * The text value of a loaded frame holding `bytes` as its text, or the error of loading it:
+   * the load must refuse what decoding refuses, as decoding it later raises out of the test.
+   */
+  function loadText(bytes: Uint8Array): string | Error {
+    const count = new Uint8Array(new Uint32Array([bytes.length]).buffer);
+    const image = frameAround([0, 0, 0, 0, 0, 4, ...count, ...bytes]);
+    let frame: Frame | undefined;
+    try {
+      frame = new BinaryReaderImpl(image, builtInRegistry()).loadFrame();
+    } catch (error) {
+      return error as Error;
+    }
+    return frame?.value as string;
+  }
+
   // Lengths around the cut-overs between decoding by hand and the decoder, and the byte
   // patterns where UTF-8 is subtle: overlong forms, surrogates, the top of the code space.
   const tricky = fc.constantFrom(
@@ -271,6 +287,7 @@ describe("BinaryReaderImpl.readString", () => {
     fc.assert(
       fc.property(bytes, (input) => {
         expect(readText(input)).toStrictEqual(strictly(input));
+        expect(loadText(input)).toStrictEqual(strictly(input));
       }),
       { numRuns: 3000 },
     );
@@ -284,12 +301,16 @@ describe("BinaryReaderImpl.readString", () => {
     ["an overlong slash", [0xc0, 0xaf]],
     ["a code point beyond U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
     ["a character cut short", [0x61, 0xe2, 0x82]],
+    ["2-byte characters four bytes at a time", [0xc2, 0xb7, 0xd0, 0x96, 0xc3, 0xa9]],
+    ["an overlong pair among 2-byte characters", [0xc2, 0xb7, 0xc1, 0xbf, 0xc2, 0xb7]],
+    ["a lead byte where a continuation should be", [0xc2, 0xb7, 0xc2, 0xc2, 0xb7, 0x61]],
   ])("decodes %s as the strict decoder does", (_name, list) => {
     const input = Uint8Array.from(list);
     const expected = strictly(input);
     expect(readText(input)).toStrictEqual(expected);
-    expect(readText(Uint8Array.from([...new Array(40).fill(0x61), ...list]))).toStrictEqual(
-      strictly(Uint8Array.from([...new Array(40).fill(0x61), ...list])),
-    );
+    expect(loadText(input)).toStrictEqual(expected);
+    const long = Uint8Array.from([...new Array(40).fill(0x61), ...list]);
+    expect(readText(long)).toStrictEqual(strictly(long));
+    expect(loadText(long)).toStrictEqual(strictly(long));
   });
 });

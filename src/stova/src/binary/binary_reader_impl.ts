@@ -3,7 +3,7 @@ import { StovaListImpl } from "../object/stova_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import type { BinaryReader } from "./binary_reader.ts";
-import { Frame } from "./frame.ts";
+import { Frame, type ValueSource } from "./frame.ts";
 import type { Key } from "./key.ts";
 import {
   CHECKSUM_BYTES,
@@ -28,9 +28,10 @@ const codeUnits: number[] = [];
 
 /**
  * Decodes frames and typed values from one buffer (for a box file, the whole file).
- * While a frame is decoded, `limit` confines reads to that frame's key and value.
+ * While a frame is decoded, `limit` confines reads to that frame's key and value. The frames
+ * `loadFrame` gives decode their values from here on first use.
  */
-export class BinaryReaderImpl implements BinaryReader {
+export class BinaryReaderImpl implements BinaryReader, ValueSource {
   readonly buffer: Uint8Array;
   readonly bufferLength: number;
   limit: number;
@@ -93,7 +94,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === KeyKind.uint32) return this.readUint32();
     if (keyType === KeyKind.utf8) return this.readString(this.readByte());
-    throw new StovaError("Unsupported key type. Frame might be corrupted.");
+    throw unsupportedKeyType();
   }
 
   /**
@@ -127,10 +128,152 @@ export class BinaryReaderImpl implements BinaryReader {
     return frame;
   }
 
-  read(): unknown {
-    if (this._depth >= MAX_NESTING_DEPTH) {
-      throw new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+  /**
+   * The frame at `offset`, as `readFrame(offset)` reads it but with its value left undecoded
+   * in this buffer, from where the frame decodes it on first use: the value is only checked,
+   * raising what decoding it would raise, without being built. A value that holds a
+   * registered adapter's kind is decoded at once: only the adapter can tell whether it reads.
+   * Once this raises, the reader is not used to load further frames.
+   */
+  loadFrame(): Frame | undefined {
+    const start = this.offset;
+    const available = this.bufferLength - start;
+    if (available < FRAME_LENGTH_BYTES) return undefined;
+    const view = this._view;
+    const length = view.getUint32(start, LITTLE_ENDIAN);
+    if (length < MIN_FRAME_LENGTH || length > available) return undefined;
+    const checked = length - CHECKSUM_BYTES;
+    const stored = view.getUint32(start + checked, LITTLE_ENDIAN);
+    if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
+
+    this.offset = start + FRAME_LENGTH_BYTES;
+    this.limit = start + checked;
+    const key = this.readKey();
+    let frame: Frame;
+    if (this.offset === this.limit) {
+      frame = Frame.deletion(key);
+    } else {
+      const valueStart = this.offset;
+      if (this._checkValue(0)) {
+        frame = Frame.undecoded(key, this, start, length, start);
+      } else {
+        this.offset = valueStart;
+        frame = Frame.value(key, this.read());
+      }
     }
+    this.limit = this.bufferLength;
+    this.offset = start + length;
+    frame.length = length;
+    frame.offset = start;
+    return frame;
+  }
+
+  /** The value of the frame at `at` that `loadFrame` checked; leaves the reader as it was. */
+  valueAt(at: number, length: number): unknown {
+    const { offset, limit } = this;
+    const keyStart = at + FRAME_LENGTH_BYTES;
+    this.offset =
+      keyStart +
+      (this.buffer[keyStart] === KeyKind.uint32 ? 5 : 2 + (this.buffer[keyStart + 1] as number));
+    this.limit = at + length - CHECKSUM_BYTES;
+    try {
+      return this.read();
+    } finally {
+      this.offset = offset;
+      this.limit = limit;
+    }
+  }
+
+  /**
+   * Walks the typed value at `offset` as `read` would decode it, `depth` levels down, and
+   * raises what `read` would raise, in the same order, without building anything. Gives
+   * false where it meets a registered adapter's kind, whose reading nothing else can check.
+   */
+  private _checkValue(depth: number): boolean {
+    if (depth >= MAX_NESTING_DEPTH) throw nestingTooDeep();
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return true;
+      case TypeId.int:
+        this._readFiniteDouble();
+        return true;
+      case TypeId.double:
+        this.skip(8);
+        return true;
+      case TypeId.bool:
+        this.skip(1);
+        return true;
+      case TypeId.string:
+        this._checkString(this.readUint32());
+        return true;
+      case TypeId.byteList:
+      case TypeId.boolList:
+        this._skipCounted(1);
+        return true;
+      case TypeId.intList: {
+        const count = this._readCount(8);
+        for (let i = 0; i < count; i++) this._readFiniteDouble();
+        return true;
+      }
+      case TypeId.doubleList:
+        this._skipCounted(8);
+        return true;
+      case TypeId.stringList: {
+        const count = this._readCount(4);
+        for (let i = 0; i < count; i++) this._checkString(this.readUint32());
+        return true;
+      }
+      case TypeId.list: {
+        const count = this._readCount(1);
+        for (let i = 0; i < count; i++) if (!this._checkValue(depth + 1)) return false;
+        return true;
+      }
+      case TypeId.map: {
+        const count = this._readCount(2);
+        for (let i = 0; i < count; i++) {
+          if (!this._checkValue(depth + 1) || !this._checkValue(depth + 1)) return false;
+        }
+        return true;
+      }
+      case TypeId.stovaList: {
+        const count = this._readCount(2);
+        this.skip(this.readByte());
+        for (let i = 0; i < count; i++) this._checkKey();
+        return true;
+      }
+    }
+    if (this.registry.findAdapterForTypeId(typeId) === undefined) throw unknownTypeId(typeId);
+    return false;
+  }
+
+  /** Skips a count and the elements of `bytesPerElement` bytes each that it counts. */
+  private _skipCounted(bytesPerElement: number): void {
+    const count = this._readCount(bytesPerElement);
+    this.offset += count * bytesPerElement;
+  }
+
+  /** `readKey` without building the key. */
+  private _checkKey(): void {
+    const keyType = this.readByte();
+    if (keyType === KeyKind.uint32) this.skip(4);
+    else if (keyType === KeyKind.utf8) this._checkString(this.readByte());
+    else throw unsupportedKeyType();
+  }
+
+  /** `readString(count)` without building the text. */
+  private _checkString(count: number): void {
+    this._requireBytes(count);
+    const start = this.offset;
+    const end = start + count;
+    // The decoder raises its own error for what is not UTF-8, as `readString` would.
+    if (!isWellFormedUtf8(this.buffer, this._view, start, end))
+      decoder.decode(this.buffer.subarray(start, end));
+    this.offset = end;
+  }
+
+  read(): unknown {
+    if (this._depth >= MAX_NESTING_DEPTH) throw nestingTooDeep();
     this._depth++;
     try {
       return this._readTyped(this.readByte());
@@ -174,11 +317,7 @@ export class BinaryReaderImpl implements BinaryReader {
         return this.readStovaList();
     }
     const entry = this.registry.findAdapterForTypeId(typeId);
-    if (entry === undefined) {
-      throw new StovaError(
-        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-      );
-    }
+    if (entry === undefined) throw unknownTypeId(typeId);
     return entry.adapter.read(this);
   }
 
@@ -187,12 +326,17 @@ export class BinaryReaderImpl implements BinaryReader {
    * is the one value that does not read back as it was stored.
    */
   readInt(): number {
+    // `|| 0` turns -0 into 0: an integer has no sign of zero.
+    return Math.trunc(this._readFiniteDouble()) || 0;
+  }
+
+  /** An integer's payload: any binary64 but NaN and the infinities. */
+  private _readFiniteDouble(): number {
     const x = this.readDouble();
     if (!Number.isFinite(x)) {
       throw new StovaError(`Cannot read ${x} as an integer. Frame might be corrupted.`);
     }
-    // `|| 0` turns -0 into 0: an integer has no sign of zero.
-    return Math.trunc(x) || 0;
+    return x;
   }
 
   readDouble(): number {
@@ -300,6 +444,83 @@ export class BinaryReaderImpl implements BinaryReader {
     for (let i = 0; i < count; i++) keys.push(this.readKey());
     return new StovaListImpl(boxName, keys, this.registry);
   }
+}
+
+function nestingTooDeep(): StovaError {
+  return new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+}
+
+function unknownTypeId(typeId: number): StovaError {
+  return new StovaError(
+    `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+  );
+}
+
+function unsupportedKeyType(): StovaError {
+  return new StovaError("Unsupported key type. Frame might be corrupted.");
+}
+
+/**
+ * Whether the bytes are well-formed UTF-8, as the strict decoder takes them: no stray
+ * continuation byte, overlong form, encoded surrogate, code point past U+10FFFF or cut-short
+ * sequence.
+ */
+/** The high bit of each of four bytes, read as a little-endian 32-bit word. */
+const ASCII_BITS = 0x80808080 | 0;
+/** The fixed bits of two 2-byte characters in a word: 110xxxxx 10xxxxxx, twice. */
+const TWO_PAIRS_MASK = 0xc0e0c0e0 | 0;
+const TWO_PAIRS = 0x80c080c0 | 0;
+/** Of each lead byte, the bits that are zero in the overlong C0 and C1 alone. */
+const OVERLONG_BITS = 0x1e;
+
+function isWellFormedUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    // Four bytes at a time while they are ASCII, or two 2-byte characters (as in most scripts
+    // but CJK): lead bytes C2 to DF, each followed by a continuation byte.
+    while (i + 4 <= end) {
+      const word = view.getInt32(i, LITTLE_ENDIAN);
+      if ((word & ASCII_BITS) === 0) i += 4;
+      else if (
+        (word & TWO_PAIRS_MASK) === TWO_PAIRS &&
+        (word & OVERLONG_BITS) !== 0 &&
+        (word & (OVERLONG_BITS << 16)) !== 0
+      )
+        i += 4;
+      else break;
+    }
+    if (i >= end) break;
+    const b0 = bytes[i] as number;
+    if (b0 < 0x80) {
+      i++;
+    } else if (b0 < 0xc2) {
+      return false;
+    } else if (b0 < 0xe0) {
+      if (i + 1 >= end || ((bytes[i + 1] as number) & 0xc0) !== 0x80) return false;
+      i += 2;
+    } else if (b0 < 0xf0) {
+      if (i + 2 >= end) return false;
+      const b1 = bytes[i + 1] as number;
+      if ((b1 & 0xc0) !== 0x80 || ((bytes[i + 2] as number) & 0xc0) !== 0x80) return false;
+      // E0 80 to E0 9F would be overlong, ED A0 to ED BF a surrogate.
+      if (b0 === 0xe0 ? b1 < 0xa0 : b0 === 0xed && b1 >= 0xa0) return false;
+      i += 3;
+    } else {
+      if (b0 > 0xf4 || i + 3 >= end) return false;
+      const b1 = bytes[i + 1] as number;
+      if (
+        (b1 & 0xc0) !== 0x80 ||
+        ((bytes[i + 2] as number) & 0xc0) !== 0x80 ||
+        ((bytes[i + 3] as number) & 0xc0) !== 0x80
+      ) {
+        return false;
+      }
+      // F0 80 to F0 8F would be overlong, F4 90 and above past U+10FFFF.
+      if (b0 === 0xf0 ? b1 < 0x90 : b0 === 0xf4 && b1 >= 0x90) return false;
+      i += 4;
+    }
+  }
+  return true;
 }
 
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {

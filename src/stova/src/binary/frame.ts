@@ -1,27 +1,76 @@
 import type { Key } from "./key.ts";
 
+/** The bytes that a frame read from a box file decodes its value from, on first use. */
+export interface ValueSource {
+  /** The value of the frame whose `length` bytes start at `at`; already known to decode. */
+  valueAt(at: number, length: number): unknown;
+}
+
 /**
  * One entry of a box file. Frame records are shared by the keystore, pending writes and
  * compaction; the backend sets `length` and `offset` in place once the frame is in the file.
+ * A frame loaded from a box file keeps its value as bytes until the value is first read.
  */
 export class Frame {
   /** Bytes of the whole frame in the file; undefined until written or read. */
-  length: number | undefined = undefined;
+  length: number | undefined;
   /** Position of the frame's first byte in the box file; -1 while it is not in the file. */
-  offset = -1;
+  offset: number;
+  private _value: unknown;
+  /** Where the value is decoded from, until it has been; then undefined. */
+  private _source: ValueSource | undefined;
+  /** Position of the frame's first byte in `_source`. */
+  private _at: number;
 
   private constructor(
     readonly key: Key,
-    readonly value: unknown,
+    value: unknown,
     readonly deleted: boolean,
-  ) {}
+    source: ValueSource | undefined,
+    at: number,
+    length: number | undefined,
+    offset: number,
+  ) {
+    this.length = length;
+    this.offset = offset;
+    this._value = value;
+    this._source = source;
+    this._at = at;
+  }
 
   static value(key: Key, value: unknown): Frame {
-    return new Frame(key, value, false);
+    return new Frame(key, value, false, undefined, 0, undefined, -1);
   }
 
   static deletion(key: Key): Frame {
-    return new Frame(key, null, true);
+    return new Frame(key, null, true, undefined, 0, undefined, -1);
+  }
+
+  /** A value frame read from a box file, its value left in `source` at `at` until first read. */
+  static undecoded(key: Key, source: ValueSource, at: number, length: number, offset: number) {
+    return new Frame(key, undefined, false, source, at, length, offset);
+  }
+
+  /** The stored value, decoded on first use for a frame read from a file; null in a deletion. */
+  get value(): unknown {
+    const source = this._source;
+    if (source !== undefined) {
+      this._value = source.valueAt(this._at, this.length as number);
+      // Dropped once decoded, so that the file's bytes can go once no frame needs them.
+      this._source = undefined;
+    }
+    return this._value;
+  }
+
+  /** Where the frame's bytes start in `source` while its value is undecoded there, else -1. */
+  undecodedAt(source: ValueSource): number {
+    return this._source === source ? this._at : -1;
+  }
+
+  /** Moves an undecoded value to a copy of the frame's bytes, at `at` in `source`. */
+  moveUndecoded(source: ValueSource, at: number): void {
+    this._source = source;
+    this._at = at;
   }
 
   toString(): string {

@@ -2,7 +2,7 @@ import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { StovaError } from "../stova_error.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
-import { checkKey, isKey } from "./box_key.ts";
+import { checkKey } from "./box_key.ts";
 import { kindOf } from "./kind_of.ts";
 
 /**
@@ -15,16 +15,21 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     return false;
   }
 
-  /** Null also for a key the file cannot hold: no entry is ever stored under one. */
+  /**
+   * Null also for a key the file cannot hold: no entry is ever stored under one, so such a
+   * key finds none without being checked (and -0 finds 0, as it would be stored).
+   */
   get(key: Key): V | null {
     this.checkOpen();
-    const frame = isKey(key) ? this.keystore.get(key) : undefined;
+    const value = this.keystore.valueOf(key);
+    if (value !== undefined) return value as V;
+    const frame = this.keystore.get(key);
     return frame === undefined ? null : (frame.value as V);
   }
 
   containsKey(key: Key): boolean {
     this.checkOpen();
-    return isKey(key) && this.keystore.get(key) !== undefined;
+    return this.keystore.get(key) !== undefined;
   }
 
   get keys(): Key[] {

@@ -15,11 +15,6 @@ export function checkKey(key: unknown): asserts key is Key {
   if (problem !== undefined) throw new StovaError(`Invalid key ${describeKey(key)}: ${problem}`);
 }
 
-/** Whether the key encoding can hold `key`: no entry is ever stored under any other. */
-export function isKey(key: unknown): key is Key {
-  return keyProblem(key) === undefined;
-}
-
 function keyProblem(key: unknown): string | undefined {
   if (typeof key === "number") {
     // True exactly for the integers 0 to 4294967295.

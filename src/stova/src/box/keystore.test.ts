@@ -66,7 +66,7 @@ describe("Keystore", () => {
     expect(contents(keystore)).toEqual([["a", 3]]);
     expect(keystore.deletedEntries).toBe(2);
     expect(events).toEqual([]);
-    keystore.compacted(keystore.frames);
+    keystore.compacted([...keystore.frames]);
     expect(keystore.deletedEntries).toBe(0);
   });
 
@@ -261,7 +261,7 @@ function shapes(keys: readonly Key[], batch: number) {
     fc.record({ stage: fc.array(frameShape, { minLength: 1, maxLength: batch }) }),
     fc.record({ succeeds: fc.boolean() }),
   );
-  return { frameShape, command };
+  return { keys, frameShape, command };
 }
 const manyKeys = Array.from({ length: 14 }, (_, i): Key => (i % 2 === 0 ? i : `k${i}`));
 
@@ -292,7 +292,7 @@ describe("Keystore with several pending writes", () => {
     ["fourteen keys, up to fourteen frames a write", shapes(manyKeys, 14)],
   ])(
     "holds what the successful and pending writes make, and tells listeners so: %s",
-    (_, { frameShape, command }) => {
+    (_, { keys, frameShape, command }) => {
       fc.assert(
         fc.property(
           fc.array(frameShape, { maxLength: 4 }),
@@ -325,6 +325,11 @@ describe("Keystore with several pending writes", () => {
               expect(frames.map((f) => f.key)).toEqual(sortedEntries(index).map(([key]) => key));
               for (const frame of frames) expect(frame).toBe(index.get(frame.key));
               expect(keystore.length).toBe(index.size);
+              // Reading a value keeps it for the next read, which every change must undo.
+              for (const key of keys) {
+                const frame = index.get(key);
+                expect(keystore.valueOf(key)).toBe(frame === undefined ? undefined : frame.value);
+              }
               const visible = new Map([...index].filter(([, f]) => f.value !== null));
               expect(sortedEntries(mirror)).toEqual(
                 sortedEntries(visible).map(([key, f]) => [key, f.value]),

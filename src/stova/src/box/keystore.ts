@@ -82,6 +82,11 @@ export class Keystore {
   /** Pending writes, oldest first: each commit or rollback takes the oldest out. */
   private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
+  /**
+   * The values read so far of live entries, by key, so that reading one again finds it here
+   * without a look at its frame. Every change of a key's entry drops the key's value.
+   */
+  private readonly _valuesRead = new Map<Key, unknown>();
 
   constructor(
     readonly notifier: ChangeNotifier,
@@ -113,18 +118,45 @@ export class Keystore {
   /**
    * Every frame a compaction must keep, as a view: each frame in the box file that is live or
    * that rolling back a pending write would restore. A key whose newest frame is still queued
-   * thereby keeps the frame the file holds, also when the queued write deletes the key.
+   * thereby keeps the frame the file holds, also when the queued write deletes the key. In no
+   * order, which a compaction does not need, and with the frames not in the file yet (offset
+   * -1) among them, which it leaves to their writes.
    */
   get framesInFile(): Iterable<Frame> {
-    return framesInFile(this.entries.values, this._transactions);
+    return { [Symbol.iterator]: () => this._framesInFile() };
+  }
+
+  private _framesInFile(): Iterator<Frame> {
+    const live = this.entries.unorderedValues();
+    if (this._transactions.length === 0) return live;
+    const frames = [...live];
+    for (const transaction of this._transactions) {
+      for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
+    }
+    return frames.values();
   }
 
   get(key: Key): Frame | undefined {
     return this.entries.get(key);
   }
 
+  /**
+   * The value stored under `key`, or undefined when the key has no entry (or an adapter read
+   * the value as undefined, which `get` tells apart).
+   */
+  valueOf(key: Key): unknown {
+    const read = this._valuesRead.get(key);
+    if (read !== undefined) return read;
+    const frame = this.entries.get(key);
+    if (frame === undefined) return undefined;
+    const value = frame.value;
+    this._valuesRead.set(key, value);
+    return value;
+  }
+
   /** Applies one frame; gives the frame it displaced. Loading passes `notify: false`. */
   insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
+    this._valuesRead.delete(frame.key);
     const displaced = frame.deleted
       ? this.entries.delete(frame.key)
       : this.entries.insert(frame.key, frame);
@@ -177,6 +209,7 @@ export class Keystore {
     for (const key of transaction.keys) {
       const before = transaction.before(key);
       const later = this._transactions.find((t) => t.touches(key));
+      this._valuesRead.delete(key);
       if (later !== undefined) {
         later.restoreInstead(key, before);
       } else if (before !== undefined) {
@@ -194,27 +227,23 @@ export class Keystore {
    * frames that pending writes will still append and that are not live either. The count
    * therefore also holds the frames displaced while the compaction ran.
    */
-  compacted(kept: Iterable<Frame>): void {
-    const inFile = new Set(kept);
-    for (const transaction of this._transactions) {
-      for (const frame of transaction.frames) if (!frame.deleted) inFile.add(frame);
-    }
+  compacted(kept: readonly Frame[]): void {
+    const entries = this.entries;
     let dead = 0;
-    for (const frame of inFile) if (this.entries.get(frame.key) !== frame) dead++;
+    for (const frame of kept) if (entries.get(frame.key) !== frame) dead++;
+    // Frames still to be appended are the ones not in the file yet; kept ones are counted.
+    const toAppend = new Set<Frame>();
+    for (const transaction of this._transactions) {
+      for (const frame of transaction.frames) {
+        if (!frame.deleted && frame.offset === -1) toAppend.add(frame);
+      }
+    }
+    for (const frame of toAppend) if (entries.get(frame.key) !== frame) dead++;
     this._deletedEntries = dead;
   }
 
   /** Ends the notifier's event stream. */
   close(): Promise<void> {
     return this.notifier.close();
-  }
-}
-
-function* framesInFile(live: Iterable<Frame>, pending: Iterable<KeyTransaction>): Generator<Frame> {
-  for (const frame of live) if (frame.offset !== -1) yield frame;
-  for (const transaction of pending) {
-    for (const frame of transaction.displacedFrames) {
-      if (frame !== undefined && frame.offset !== -1) yield frame;
-    }
   }
 }

@@ -1,67 +1,50 @@
+import type { Frame } from "../binary/frame.ts";
 import type { RandomAccessFile } from "./file_system.ts";
 
-/** Reads a handle sequentially from its current position, in chunks of at least the buffer's size. */
-export class BufferedFileReader {
-  private _buffer: Uint8Array;
-  private _bufferedBytes = 0;
-  private _bufferOffset = 0;
-  private _fileOffset = 0;
+/** The most bytes a compaction reads or writes at once, but for a single longer frame. */
+export const WINDOW_SIZE = 1024 * 1024;
 
+/** Bytes of a file read at once, and the frames they hold. */
+export interface Window {
+  readonly bytes: Uint8Array;
+  /** The file position of the first byte. */
+  readonly start: number;
+  /** The index after the last frame the bytes hold whole. */
+  readonly end: number;
+}
+
+/**
+ * Reads frames of a file, given in file order, a window at a time: one positional read from
+ * the next frame on, past whatever lies before it, reaching to the end of the last frame that
+ * fits in `windowSize` bytes. Positional reads leave the handle's position, where the next
+ * append goes, alone; each window is a buffer of its own, so views of it stay valid.
+ */
+export class BufferedFileReader {
   constructor(
     readonly file: RandomAccessFile,
-    bufferSize = 64000,
-  ) {
-    this._buffer = new Uint8Array(bufferSize);
-  }
+    readonly windowSize = WINDOW_SIZE,
+  ) {}
 
-  /** The buffer's size: grows to the largest request, never shrinks. */
-  get bufferSize(): number {
-    return this._buffer.length;
+  /** The window from `frames[first]` on, which holds that frame at least unless the file ends first. */
+  async readWindow(frames: readonly Frame[], first: number): Promise<Window> {
+    const start = (frames[first] as Frame).offset;
+    const planned = Math.max(first + 1, framesEndingBy(frames, first, start + this.windowSize));
+    const length = endOf(frames[planned - 1] as Frame) - start;
+    const bytes = await this.file.readAt(start, length);
+    // A file that ends early holds the frames that end before its end.
+    const end =
+      bytes.length < length ? framesEndingBy(frames, first, start + bytes.length) : planned;
+    return { bytes, start, end };
   }
+}
 
-  get remainingInBuffer(): number {
-    return this._bufferedBytes - this._bufferOffset;
-  }
+/** The index after the frames from `first` on that end by the file position `limit`. */
+function framesEndingBy(frames: readonly Frame[], first: number, limit: number): number {
+  let end = first;
+  while (end < frames.length && endOf(frames[end] as Frame) <= limit) end++;
+  return end;
+}
 
-  /** Position of the next unconsumed byte, counted from where reading began. */
-  get offset(): number {
-    return this._fileOffset - this.remainingInBuffer;
-  }
-
-  /** Makes at least `n` bytes available unless the file ends first; gives the bytes available. */
-  async loadBytes(n: number): Promise<number> {
-    const remaining = this.remainingInBuffer;
-    if (remaining >= n) return remaining;
-    if (this._buffer.length < n) {
-      const larger = new Uint8Array(n);
-      larger.set(this._buffer.subarray(this._bufferOffset, this._bufferedBytes));
-      this._buffer = larger;
-    } else {
-      this._buffer.copyWithin(0, this._bufferOffset, this._bufferedBytes);
-    }
-    this._bufferOffset = 0;
-    const read = await this.file.readInto(this._buffer, remaining, this._buffer.length);
-    this._bufferedBytes = remaining + read;
-    this._fileOffset += read;
-    return this._bufferedBytes;
-  }
-
-  skip(n: number): void {
-    this._requireAvailable(n);
-    this._bufferOffset += n;
-  }
-
-  /** Consumes `n` bytes; the view is valid until the next `loadBytes`. */
-  viewBytes(n: number): Uint8Array {
-    this._requireAvailable(n);
-    const view = this._buffer.subarray(this._bufferOffset, this._bufferOffset + n);
-    this._bufferOffset += n;
-    return view;
-  }
-
-  private _requireAvailable(n: number): void {
-    if (n < 0 || n > this.remainingInBuffer) {
-      throw new RangeError("Not enough bytes available.");
-    }
-  }
+function endOf(frame: Frame): number {
+  return frame.offset + (frame.length as number);
 }

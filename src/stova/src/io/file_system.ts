@@ -33,7 +33,7 @@ export interface FileSystemOptions {
 
 /**
  * - "read": read only; the file must exist; position 0.
- * - "append": write only; created if missing, not truncated; positioned at the end.
+ * - "append": read and write; created if missing, not truncated; positioned at the end.
  * - "readWriteTruncate": read and write; created if missing, emptied if present; position 0.
  */
 export type OpenMode = "read" | "append" | "readWriteTruncate";
@@ -50,6 +50,11 @@ export interface RandomAccessFile {
    * range unless the file ends first, so fewer bytes than asked means the end of the file.
    */
   readInto(buffer: Uint8Array, start?: number, end?: number): Promise<number>;
+  /**
+   * Reads `length` bytes at `position` into a new buffer, leaving the handle's position alone,
+   * so that no read moves where the next write goes. Fewer bytes only where the file ends.
+   */
+  readAt(position: number, length: number): Promise<Uint8Array>;
   /** Writes all of `bytes` at the position and moves it past them. */
   write(bytes: Uint8Array): Promise<void>;
   /** Makes what was written durable on the storage device. */

@@ -1,21 +1,22 @@
 import { FrameHelper } from "../binary/frame_helper.ts";
 import type { Keystore } from "../box/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
-import type { FileSystem } from "./file_system.ts";
+import type { RandomAccessFile } from "./file_system.ts";
 
 /** Reads a whole box file, in one piece, into a keystore. */
 export class FrameIoHelper extends FrameHelper {
-  constructor(private readonly _fileSystem: FileSystem) {
-    super();
+  /** The first `length` bytes of `file`, read at once; fewer only where the file ends. */
+  readFile(file: RandomAccessFile, length: number): Promise<Uint8Array> {
+    return file.readAt(0, length);
   }
 
-  readFile(path: string): Promise<Uint8Array> {
-    return this._fileSystem.readFile(path);
-  }
-
-  /** Same result as `framesFromBytes`, over the file at `path`. */
-  async framesFromFile(path: string, keystore: Keystore, registry: TypeRegistry): Promise<number> {
-    const bytes = await this.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
+  /** Same result as `framesFromBytes`, over the first `length` bytes of `file`. */
+  async framesFromFile(
+    file: RandomAccessFile,
+    length: number,
+    keystore: Keystore,
+    registry: TypeRegistry,
+  ): Promise<number> {
+    return this.framesFromBytes(await this.readFile(file, length), keystore, registry);
   }
 }

@@ -15,11 +15,24 @@ export abstract class PositionedFile {
 
   async setPosition(position: number): Promise<void> {
     this._checkOpen();
-    // Refuses a position no file has: Node would take a negative one as "the descriptor's
-    // own offset" and read or write somewhere else.
-    if (!Number.isSafeInteger(position) || position < 0) {
-      throw new RangeError(`Invalid file position: ${position}`);
-    }
+    checkPosition(position);
     this._position = position;
+  }
+}
+
+/**
+ * Refuses a position no file has: Node would take a negative one as "the descriptor's own
+ * offset" and read or write somewhere else.
+ */
+export function checkPosition(position: number): void {
+  if (!Number.isSafeInteger(position) || position < 0) {
+    throw new RangeError(`Invalid file position: ${position}`);
+  }
+}
+
+/** Refuses a count of bytes that no read can give. */
+export function checkLength(length: number): void {
+  if (!Number.isSafeInteger(length) || length < 0) {
+    throw new RangeError(`Invalid byte count: ${length}`);
   }
 }

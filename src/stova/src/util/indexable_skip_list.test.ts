@@ -75,6 +75,51 @@ describe("IndexableSkipList", () => {
     );
   });
 
+  it("builds its levels at the first use of the order, as if every change had been linked in", () => {
+    const step = fc.oneof(
+      { weight: 6, arbitrary: operation },
+      { weight: 1, arbitrary: fc.constant("walk in order" as const) },
+    );
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 1, max: 0xffffffff }),
+        fc.array(step, { maxLength: 300 }),
+        fc.boolean(),
+        (seed, steps, ascending) => {
+          const list: List = new IndexableSkipList(defaultKeyComparator, seed);
+          const reference = new Map<Key, string>();
+          // Keys in ascending order, as a box file written in key order loads, or any order.
+          let next = 0;
+          for (const s of steps) {
+            if (s === "walk in order") {
+              const keys = [...reference.keys()].sort(defaultKeyComparator);
+              expect([...list.values]).toEqual(keys.map((k) => reference.get(k)));
+              expectSoundLayout(list);
+              continue;
+            }
+            const key = ascending && s.kind === "insert" ? next++ : s.key;
+            if (s.kind === "insert") {
+              expect(list.insert(key, s.value)).toBe(reference.get(key));
+              reference.set(key, s.value);
+            } else {
+              expect(list.delete(key)).toBe(reference.get(key));
+              reference.delete(key);
+            }
+            expect(list.length).toBe(reference.size);
+            expect(list.get(key)).toBe(reference.get(key));
+          }
+          expectSoundLayout(list);
+          const keys = [...reference.keys()].sort(defaultKeyComparator);
+          expect([...list.values]).toEqual(keys.map((k) => reference.get(k)));
+          for (const probe of [...keys, 41, "zz"]) {
+            expect(list._getNode(probe)?.value).toBe(reference.get(probe));
+          }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it("keeps its layout when keys are appended after the last ones were deleted", () => {
     // Keys beyond every other take the short way to the end of each level; deleting the
     // last nodes must leave that way pointing at live nodes.

@@ -50,14 +50,19 @@ function unpredictableSeed(): number {
 
 /**
  * A sorted map laid out as a skip list of at most 12 levels. Beside the levels, which keep
- * the order, a hash index from key to value answers `get` without walking them.
+ * the order, a hash index from key to value answers `get` without walking them. The levels
+ * are built only when the order is first needed: until then every change goes to the hash
+ * index alone, so that filling the map (as a box does while it opens) costs one hash insert
+ * per entry, and a map never walked in order never pays for its levels.
  */
 export class IndexableSkipList<K, V> {
   // The head's key and value are never read: every walk compares against its successors.
-  readonly head: _Node<K, V> = new _Node(undefined as K, undefined as V, maxHeight);
+  private readonly _head: _Node<K, V> = new _Node(undefined as K, undefined as V, maxHeight);
   private _height = 1;
-  /** The value of every node, by key: kept in step with the nodes by `insert` and `delete`. */
+  /** The value of every entry, by key; the nodes hold the same values once linked. */
   private readonly _values = new Map<K, V>();
+  /** Whether the levels hold every entry of `_values`; once they do, they are kept so. */
+  private _linked = true;
   /** xorshift32 state; never 0. */
   private _random: number;
   /** Predecessor of the searched key on each level, filled by `_findPredecessors`. */
@@ -77,13 +82,20 @@ export class IndexableSkipList<K, V> {
     this._predecessors = [];
     this._tails = [];
     for (let i = 0; i < maxHeight; i++) {
-      this._predecessors.push(this.head);
-      this._tails.push(this.head);
+      this._predecessors.push(this._head);
+      this._tails.push(this._head);
     }
+  }
+
+  /** Start of every level. */
+  get head(): _Node<K, V> {
+    this._link();
+    return this._head;
   }
 
   /** Number of levels in use, 1 to 12. */
   get height(): number {
+    this._link();
     return this._height;
   }
 
@@ -91,8 +103,14 @@ export class IndexableSkipList<K, V> {
     return this._values.size;
   }
 
+  /** Every value in key order, as a live view. */
   get values(): Iterable<V> {
-    return new _ValueIterable(this.head);
+    return new _ValueIterable(this);
+  }
+
+  /** Every value, in no particular order, without building the levels. */
+  unorderedValues(): IterableIterator<V> {
+    return this._values.values();
   }
 
   /** The value stored under `key`, the same as `_getNode(key)?.value`, in one hash lookup. */
@@ -101,8 +119,9 @@ export class IndexableSkipList<K, V> {
   }
 
   _getNode(key: K): _Node<K, V> | undefined {
+    this._link();
     const comparator = this.comparator;
-    let current = this.head;
+    let current = this._head;
     // The node that ended the walk a level higher sorts after `key`; it needs no second look.
     let bound: Link<K, V> = null;
     for (let level = this._height - 1; level >= 0; level--) {
@@ -121,18 +140,90 @@ export class IndexableSkipList<K, V> {
 
   /** Stores `value` under `key`; gives the value stored there before, if any. */
   insert(key: K, value: V): V | undefined {
+    const values = this._values;
+    if (!this._linked || values.size === 0) {
+      const old = values.get(key);
+      values.set(key, value);
+      // An empty map has no levels to keep: the first entry leaves them to be built.
+      if (old === undefined) this._linked = false;
+      return old;
+    }
     const found = this._findPredecessors(key);
-    this._values.set(key, value);
+    values.set(key, value);
     if (found !== null) {
       const old = found.value;
       found.value = value;
       return old;
     }
+    this._append(key, value);
+    return undefined;
+  }
+
+  /** Removes `key`; gives the value that was stored under it, if any. */
+  delete(key: K): V | undefined {
+    const values = this._values;
+    if (!this._linked) {
+      const old = values.get(key);
+      if (old !== undefined) values.delete(key);
+      return old;
+    }
+    if (!values.delete(key)) return undefined;
+    const node = this._findPredecessors(key) as _Node<K, V>;
+    const predecessors = this._predecessors;
+    const next = node.next;
+    const top = next.length - 1;
+    for (let level = 0; level <= top; level++) {
+      const previous = predecessors[level] as _Node<K, V>;
+      previous.next[level] = next[level] as Link<K, V>;
+      if (this._tails[level] === node) this._tails[level] = previous;
+    }
+    // Only the level this node topped can have emptied; a single level is given up at most.
+    if (top === this._height - 1 && this._height > 1 && this._head.next[top] === null) {
+      this._height--;
+    }
+    return node.value;
+  }
+
+  /**
+   * Builds the levels over every entry of the hash index, once: in key order (the index's
+   * own order when its keys came in ascending, else sorted), each node linked in after the
+   * last, as `insert` links a key that sorts after every other. O(n) after the sort.
+   */
+  private _link(): void {
+    if (this._linked) return;
+    this._linked = true;
+    const comparator = this.comparator;
+    const values = this._values;
+    let keys: Iterable<K> = values.keys();
+    let previous: K | undefined;
+    let first = true;
+    for (const key of values.keys()) {
+      if (!first && comparator(previous as K, key) >= 0) {
+        keys = [...values.keys()].sort(comparator);
+        break;
+      }
+      previous = key;
+      first = false;
+    }
+    const predecessors = this._predecessors;
+    for (const key of keys) {
+      for (let level = 0; level < this._height; level++) {
+        predecessors[level] = this._tails[level] as _Node<K, V>;
+      }
+      this._append(key, values.get(key) as V);
+    }
+  }
+
+  /**
+   * Links a new node for `key` in after `_predecessors` on each of its levels, which are drawn
+   * afresh: the height grows by one at most.
+   */
+  private _append(key: K, value: V): void {
     const predecessors = this._predecessors;
     let top = this._drawLevel();
     if (top >= this._height) {
       top = this._height;
-      predecessors[top] = this.head;
+      predecessors[top] = this._head;
       this._height++;
     }
     const node = new _Node(key, value, top + 1);
@@ -144,26 +235,6 @@ export class IndexableSkipList<K, V> {
       previous.next[level] = node;
       if (following === null) this._tails[level] = node;
     }
-    return undefined;
-  }
-
-  /** Removes `key`; gives the value that was stored under it, if any. */
-  delete(key: K): V | undefined {
-    if (!this._values.delete(key)) return undefined;
-    const node = this._findPredecessors(key) as _Node<K, V>;
-    const predecessors = this._predecessors;
-    const next = node.next;
-    const top = next.length - 1;
-    for (let level = 0; level <= top; level++) {
-      const previous = predecessors[level] as _Node<K, V>;
-      previous.next[level] = next[level] as Link<K, V>;
-      if (this._tails[level] === node) this._tails[level] = previous;
-    }
-    // Only the level this node topped can have emptied; a single level is given up at most.
-    if (top === this._height - 1 && this._height > 1 && this.head.next[top] === null) {
-      this._height--;
-    }
-    return node.value;
   }
 
   /**
@@ -174,13 +245,13 @@ export class IndexableSkipList<K, V> {
     const comparator = this.comparator;
     const predecessors = this._predecessors;
     const last = this._tails[0] as _Node<K, V>;
-    if (last !== this.head && comparator(key, last.key) > 0) {
+    if (last !== this._head && comparator(key, last.key) > 0) {
       for (let level = this._height - 1; level >= 0; level--) {
         predecessors[level] = this._tails[level] as _Node<K, V>;
       }
       return null;
     }
-    let current = this.head;
+    let current = this._head;
     // The node that ended the walk a level higher sorts after `key`; it needs no second look.
     let bound: Link<K, V> = null;
     let found: Link<K, V> = null;
@@ -238,9 +309,9 @@ class _ValueIterator<K, V> extends _Iterator<K, V, V> {
 
 /** A live view of the values in key order: each iteration starts afresh at the head. */
 class _ValueIterable<K, V> implements Iterable<V> {
-  constructor(private readonly _head: _Node<K, V>) {}
+  constructor(private readonly _list: IndexableSkipList<K, V>) {}
 
   [Symbol.iterator](): Iterator<V> {
-    return new _ValueIterator(this._head);
+    return new _ValueIterator(this._list.head);
   }
 }

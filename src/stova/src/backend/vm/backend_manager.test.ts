@@ -31,7 +31,6 @@ describe("BackendManager", () => {
     expect(fileSystem.calls.filter((c) => c.operation === "open").map((c) => c.path)).toEqual([
       files.lock,
       files.box,
-      files.box,
     ]);
     await backend.close();
   });
@@ -44,10 +43,11 @@ describe("BackendManager", () => {
     await backend.close();
   });
 
-  it("leaves an existing home directory alone", async () => {
-    const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    const backend = await BackendManager.select(fileSystem).open("box", testDir.dir);
-    expect(fileSystem.countOf("createDirectory")).toBe(0);
+  it("leaves an existing home directory and its files alone", async () => {
+    const other = join(testDir.dir, "other.stova");
+    await writeFile(other, "kept");
+    const backend = await manager.open("box", testDir.dir);
+    expect(await readFile(other, "utf8")).toBe("kept");
     await backend.close();
   });
 

@@ -21,9 +21,8 @@ export class BackendManager {
       throw new StovaError("You need to initialize Stova or provide a path to store the box.");
     }
     const files = boxFiles(path, name);
-    if (!(await this._fileSystem.directoryExists(files.directory))) {
-      await this._fileSystem.createDirectory(files.directory);
-    }
+    // Leaves an existing directory alone: one call either way.
+    await this._fileSystem.createDirectory(files.directory);
     const backend = new StorageBackendVm(this._fileSystem, files);
     try {
       // Lock before anything touches the box's files: a second holder must neither clean up
@@ -38,21 +37,20 @@ export class BackendManager {
     return backend;
   }
 
-  /** Resolves what an interrupted compaction left behind; gives the box file's path. */
+  /**
+   * Resolves what an interrupted compaction left behind; gives the box file's path. A missing
+   * box file is left to the backend's opening, which creates it.
+   */
   async findStovaFileAndCleanUp(files: BoxFiles): Promise<string> {
     const { box, compaction } = files;
+    // Most openings find no compaction file, and then need nothing more.
+    if (!(await this._fileSystem.fileExists(compaction))) return box;
     if (await this._fileSystem.fileExists(box)) {
-      if (await this._fileSystem.fileExists(compaction)) {
-        await this._fileSystem.deleteFile(compaction);
-      }
-      return box;
-    }
-    if (await this._fileSystem.fileExists(compaction)) {
+      await this._fileSystem.deleteFile(compaction);
+    } else {
       console.log("Restoring compacted file.");
       await this._fileSystem.renameFile(compaction, box);
-      return box;
     }
-    await this._fileSystem.createFile(box);
     return box;
   }
 }

@@ -215,7 +215,7 @@ describe("compaction", () => {
     it("leaves the entries as they were, and a reopening discards the compaction file", async () => {
       const calls = await compactionCalls();
       expect(calls.map((call) => call.operation)).toEqual(
-        expect.arrayContaining(["readInto", "write", "flush", "renameFile", "open", "length"]),
+        expect.arrayContaining(["open", "readAt", "write", "flush", "close", "renameFile"]),
       );
       // The new box file must be on the disk before the rename makes it the box file.
       const flushed = calls.findIndex(
@@ -224,9 +224,10 @@ describe("compaction", () => {
       const renamed = calls.findIndex((c) => c.operation === "renameFile");
       expect(flushed).toBeGreaterThan(-1);
       expect(flushed).toBeLessThan(renamed);
-      const handlesClosedAt = calls.findIndex(
-        (call) => call.operation === "close" && call.path === boxFile(),
-      );
+      // After the rename, only the replaced file's handle is closed, and not waited for.
+      expect(calls.slice(renamed + 1).map((c) => [c.operation, c.path])).toEqual([
+        ["close", boxFile()],
+      ]);
       for (const [index, call] of calls.entries()) {
         await nodeFileSystem.deleteFile(boxFile());
         const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
@@ -235,11 +236,13 @@ describe("compaction", () => {
         const entries = entriesOf(session);
         fileSystem.failOn({ operation: "any", nth: index + 1 });
         const failure = `failing ${call.operation} (${index + 1} of ${calls.length})`;
-        await expect(compact(session), failure).rejects.toThrow();
+        if (index <= renamed) await expect(compact(session), failure).rejects.toThrow();
+        else await compact(session);
         fileSystem.clearFaults();
         const expected = [...entries];
-        if (index < handlesClosedAt) {
-          // The box file and its handles are untouched: the box goes on working.
+        if (index !== renamed) {
+          // The box file and its handle are untouched, or the new ones are in place: the box
+          // goes on working.
           await put(session, "later", 1);
           expected.push(["later", 1]);
           await compact(session);

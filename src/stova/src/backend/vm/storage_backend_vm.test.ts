@@ -420,7 +420,7 @@ describe("StorageBackendVm: the lock", () => {
     const first = await openSession(nodeFileSystem, testDir.dir);
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await expect(openSession(fileSystem, testDir.dir)).rejects.toMatchObject({ code: "EAGAIN" });
-    expect(fileSystem.countOf("readFile")).toBe(0);
+    expect(fileSystem.countOf("readAt")).toBe(0);
     await closeSession(first);
   });
 });
@@ -450,12 +450,12 @@ describe("StorageBackendVm: fields set once", () => {
 });
 
 describe("StorageBackendVm: closing", () => {
-  it("closes a backend whose opening stopped half way without touching the lock file", async () => {
+  it("closes a backend whose opening failed without touching the lock file", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await writeFile(boxFile(), new Uint8Array(0));
     await writeFile(lockFile(), new Uint8Array(0));
     const backend = new StorageBackendVm(fileSystem, files());
-    fileSystem.failOn({ operation: "open", nth: 2 });
+    fileSystem.failOn({ operation: "open", nth: 1 });
     await expect(backend.open()).rejects.toBeInstanceOf(InjectedFault);
     await backend.close();
     const opened = fileSystem.calls.filter((c) => c.operation === "open" && !c.failed);

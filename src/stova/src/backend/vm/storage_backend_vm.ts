@@ -23,13 +23,13 @@ const stageAlways = () => true;
 
 /** Keeps one box's entries in one append-only box file and does all of that box's file work. */
 export class StorageBackendVm implements StorageBackend {
-  readonly frameHelper: FrameIoHelper;
+  readonly frameHelper = new FrameIoHelper();
   readonly sync = new ReadWriteSync();
   /** Where the next frame goes: the end of the last good frame. */
   writeOffset = 0;
 
-  private _readRaf: RandomAccessFile | undefined;
-  private _writeRaf: RandomAccessFile | undefined;
+  /** The box file's one handle, which reads (at positions of their own) and appends. */
+  private _boxFile: RandomAccessFile | undefined;
   private _lockRaf: RandomAccessFile | undefined;
   private _registry: TypeRegistry | undefined;
   /** Only the holder of the lock may delete the lock file: a refused holder leaves it alone. */
@@ -38,6 +38,8 @@ export class StorageBackendVm implements StorageBackend {
   private _lostFile: StovaError | undefined;
   /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
+  /** The closes of the handles on box files that compactions replaced, under way. */
+  private readonly _retiring = new Set<Promise<void>>();
   /** The compaction queued and not yet ended, which later requests share. */
   private _compaction: Promise<readonly Frame[]> | undefined;
   /** The queued append that new writes join, until it starts or something is queued after it. */
@@ -50,9 +52,7 @@ export class StorageBackendVm implements StorageBackend {
   constructor(
     private readonly _fileSystem: FileSystem,
     readonly files: BoxFiles,
-  ) {
-    this.frameHelper = new FrameIoHelper(_fileSystem);
-  }
+  ) {}
 
   get path(): string {
     return this.files.box;
@@ -70,12 +70,14 @@ export class StorageBackendVm implements StorageBackend {
     return this._compaction !== undefined;
   }
 
+  /** The box file's handle as compaction and recovery read it, by positional reads alone. */
   get readRaf(): RandomAccessFile {
-    return required(this._readRaf, "readRaf");
+    return required(this._boxFile, "readRaf");
   }
 
+  /** The box file's handle as appends and cuts write it, at its position. */
   get writeRaf(): RandomAccessFile {
-    return required(this._writeRaf, "writeRaf");
+    return required(this._boxFile, "writeRaf");
   }
 
   get lockRaf(): RandomAccessFile {
@@ -86,11 +88,14 @@ export class StorageBackendVm implements StorageBackend {
     return required(this._registry, "registry");
   }
 
-  /** Opens the read and the write handle on the box file; `writeOffset` becomes its length. */
+  /**
+   * Opens the handle on the box file (created if missing), at its end; `writeOffset` becomes
+   * its length. Reads go through the same handle at positions of their own, so that no read
+   * moves where the next append goes.
+   */
   async open(): Promise<void> {
-    this._readRaf = await this._fileSystem.open(this.files.box, "read");
-    this._writeRaf = await this._fileSystem.open(this.files.box, "append");
-    this.writeOffset = await this._writeRaf.length();
+    this._boxFile = await this._fileSystem.open(this.files.box, "append");
+    this.writeOffset = this._boxFile.position();
   }
 
   /** Takes the box's exclusive lock; fails at once when another holder has it. */
@@ -106,7 +111,12 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._registry = registry;
     if (!this._holdsLock) await this.lock();
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    const recoveryOffset = await this.frameHelper.framesFromFile(
+      this.readRaf,
+      this.writeOffset,
+      keystore,
+      registry,
+    );
     if (recoveryOffset !== -1) await this._recover(recoveryOffset);
   }
 
@@ -118,9 +128,7 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _recover(recoveryOffset: number): Promise<void> {
     const writeRaf = this.writeRaf;
-    const cut = new Uint8Array((await writeRaf.length()) - recoveryOffset);
-    await this.readRaf.setPosition(recoveryOffset);
-    await this.readRaf.readInto(cut);
+    const cut = await this.readRaf.readAt(recoveryOffset, this.writeOffset - recoveryOffset);
     const saved = await this._saveDamagedBytes(cut);
     console.log(
       `Recovering corrupted box. The ${cut.length} bytes cut off its end are saved in ${saved}.`,
@@ -283,72 +291,68 @@ export class StorageBackendVm implements StorageBackend {
     this._staleTail = false;
   }
 
+  /**
+   * Copies the frames the file must keep, as raw bytes in file order, to the compaction file,
+   * which is on the disk before it replaces the box file by a rename; its handle then goes on
+   * as the box file's.
+   */
   private async _compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
     this._checkFileAvailable();
-    const readRaf = this.readRaf;
-    await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
-    const compactionFile = this.files.compaction;
-    const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
-    const writer = new BufferedFileWriter(compactionRaf);
     // Taken now, when every write queued before this compaction has ended. A frame whose
     // write is queued behind it is not in the file yet: that write appends it afterwards.
-    const sorted = [...new Set(frames)]
-      .filter((frame) => frame.offset !== -1)
-      .sort((a, b) => a.offset - b.offset);
+    const kept = inFileOrder(frames);
+    const compactionFile = this.files.compaction;
+    const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     try {
-      await copyFrames(sorted, reader, writer);
-      await writer.flush();
+      await copyFrames(kept, new BufferedFileReader(this.readRaf), compactionRaf);
       // Durable before the rename, or a machine crash could leave a box file never written.
       await compactionRaf.flush();
     } catch (error) {
       await compactionRaf.close().catch(() => {});
       throw error;
     }
-    await compactionRaf.close();
 
     try {
-      await this._closeBoxFileHandles();
       await this._fileSystem.renameFile(compactionFile, this.path);
-      await this.open();
     } catch (error) {
-      // The handles may now be closed or on a file that the offsets do not describe:
-      // refuse further file work rather than write where the frames are not.
+      await compactionRaf.close().catch(() => {});
+      // A rename that is no single step may have removed the box file and left the compaction
+      // file, which the offsets will not describe: refuse further file work rather than write
+      // where the frames are not.
       this._lostFile = new StovaError(
         "Box file is unavailable after a failed compaction. Open the box again.",
         { cause: error },
       );
       throw error;
     }
+    const replaced = this.writeRaf;
+    this._boxFile = compactionRaf;
+    this.writeOffset = compactionRaf.position();
+    // Closed after the rename and not waited for: the last close of the replaced file frees
+    // its blocks, which takes the file system longer than all of the compaction before.
+    const closing = replaced.close().catch(() => {});
+    this._retiring.add(closing);
+    void closing.then(() => this._retiring.delete(closing));
 
-    let offset = 0;
-    for (const frame of sorted) {
-      frame.offset = offset;
-      offset += lengthOf(frame);
-    }
-    return sorted;
+    placeBackToBack(kept);
+    return kept;
   }
 
-  private async _closeBoxFileHandles(): Promise<void> {
-    await this.readRaf.close();
-    this._readRaf = undefined;
-    await this.writeRaf.close();
-    this._writeRaf = undefined;
+  private async _closeBoxFile(): Promise<void> {
+    const boxFile = this._boxFile;
+    this._boxFile = undefined;
+    await Promise.all(this._retiring);
+    await boxFile?.close();
   }
 
   /** Closes whatever is open (a half-opened backend too), then gives up the lock file. */
   private async _closeInternal(): Promise<void> {
-    if (this._staleTail && this._writeRaf !== undefined) await this._cutTail().catch(() => {});
-    const handles = [this._readRaf, this._writeRaf];
+    if (this._staleTail && this._boxFile !== undefined) await this._cutTail().catch(() => {});
     const lockRaf = this._lockRaf;
-    this._readRaf = undefined;
-    this._writeRaf = undefined;
     this._lockRaf = undefined;
     // Every handle is closed even when one fails, or the lock would outlive the box.
     const errors: unknown[] = [];
-    for (const handle of handles) {
-      await handle?.close().catch((error: unknown) => errors.push(error));
-    }
+    await this._closeBoxFile().catch((error: unknown) => errors.push(error));
     // The lock file goes while the lock is still held: given up first, it could be locked by
     // an opener whose lock the deletion would then void, letting a third one in beside it.
     const release = this._holdsLock ? lockRaf?.closeAndDelete() : lockRaf?.close();
@@ -362,29 +366,80 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-/** Copies the frames, all in the file, as raw bytes, in file order. */
-async function copyFrames(
-  sorted: readonly Frame[],
-  reader: BufferedFileReader,
-  writer: BufferedFileWriter,
-): Promise<void> {
-  for (const frame of sorted) {
-    const gap = frame.offset - reader.offset;
-    if (gap !== 0) {
-      if (reader.remainingInBuffer < gap) await loadOrFail(reader, gap);
-      reader.skip(gap);
-    }
-    const length = lengthOf(frame);
-    if (reader.remainingInBuffer < length) await loadOrFail(reader, length);
-    // Waits only when a refill or a flush does I/O: buffered frames are copied synchronously.
-    const flushing = writer.write(reader.viewBytes(length));
-    if (flushing !== undefined) await flushing;
+// The loops over every kept frame are plain functions of their own: V8 optimizes a hot loop
+// in a plain function as it runs, but not one in an async function called once.
+
+/**
+ * The frames that are in the file (each once), in file order: the order of their offsets,
+ * which they mostly have already, as the keystore holds keys in the order they were written.
+ */
+function inFileOrder(frames: Iterable<Frame>): Frame[] {
+  const all = Array.from(frames);
+  const inFile: Frame[] = [];
+  let sorted = true;
+  let last = -1;
+  for (let i = 0; i < all.length; i++) {
+    const frame = all[i] as Frame;
+    const offset = frame.offset;
+    if (offset === -1) continue;
+    if (offset <= last) sorted = false;
+    last = offset;
+    inFile.push(frame);
   }
+  if (sorted) return inFile;
+  inFile.sort((a, b) => a.offset - b.offset);
+  // Offsets of frames in the file are distinct: a repeated one is the same frame again.
+  return inFile.filter((frame, i) => i === 0 || frame !== inFile[i - 1]);
 }
 
-async function loadOrFail(reader: BufferedFileReader, count: number): Promise<void> {
-  if ((await reader.loadBytes(count)) < count) {
-    throw new StovaError("Could not compact box: Unexpected EOF.");
+/**
+ * Copies the frames, all in the file and in file order, as raw bytes: a window of the box
+ * file at a time, each run of frames that lie back to back in it handed on as one view.
+ */
+async function copyFrames(
+  frames: readonly Frame[],
+  reader: BufferedFileReader,
+  target: RandomAccessFile,
+): Promise<void> {
+  const writer = new BufferedFileWriter(target);
+  for (let i = 0; i < frames.length; ) {
+    const { bytes, start, end } = await reader.readWindow(frames, i);
+    if (end === i) throw new StovaError("Could not compact box: Unexpected EOF.");
+    const runs = runsOf(frames, i, end);
+    for (let r = 0; r < runs.length; r += 2) {
+      const from = (runs[r] as number) - start;
+      const flushing = writer.write(bytes.subarray(from, (runs[r + 1] as number) - start));
+      if (flushing !== undefined) await flushing;
+    }
+    i = end;
+  }
+  await writer.flush();
+}
+
+/** The file ranges that `frames[from, to)` cover, as start and end of each, flattened. */
+function runsOf(frames: readonly Frame[], from: number, to: number): number[] {
+  const runs: number[] = [];
+  let runStart = (frames[from] as Frame).offset;
+  let runEnd = runStart;
+  for (let i = from; i < to; i++) {
+    const frame = frames[i] as Frame;
+    if (frame.offset !== runEnd) {
+      runs.push(runStart, runEnd);
+      runStart = frame.offset;
+    }
+    runEnd = frame.offset + (frame.length as number);
+  }
+  runs.push(runStart, runEnd);
+  return runs;
+}
+
+/** Points the frames, in file order, at where they lie in a file that holds them alone. */
+function placeBackToBack(frames: readonly Frame[]): void {
+  let offset = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i] as Frame;
+    frame.offset = offset;
+    offset += frame.length as number;
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FileSystem, OpenMode, RandomAccessFile } from "../file_system.ts";
-import { PositionedFile } from "../positioned_file.ts";
+import { checkLength, checkPosition, PositionedFile } from "../positioned_file.ts";
 import { OpfsChannel } from "./opfs_channel.ts";
 import { OpfsError } from "./opfs_error.ts";
 import { normalizePath } from "./opfs_path.ts";
@@ -83,7 +83,7 @@ class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
   }
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    const handle = this._readable();
+    const handle = this._open();
     if (
       !(Number.isSafeInteger(start) && Number.isSafeInteger(end)) ||
       start < 0 ||
@@ -97,6 +97,16 @@ class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
     buffer.set(new Uint8Array(read.buffer, 0, read.bytesRead), start);
     this._position += read.bytesRead;
     return read.bytesRead;
+  }
+
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    const handle = this._open();
+    checkPosition(position);
+    checkLength(length);
+    if (length === 0) return new Uint8Array(0);
+    // The worker's buffer itself, transferred: nothing is copied on this side.
+    const read = await this._channel.request("read", [handle, position, length]);
+    return new Uint8Array(read.buffer, 0, read.bytesRead);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
@@ -174,11 +184,6 @@ class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
       );
     }
     return this._handle;
-  }
-
-  private _readable(): number {
-    if (this._mode === "append") throw this._badMode("read from");
-    return this._open();
   }
 
   private _writable(): number {

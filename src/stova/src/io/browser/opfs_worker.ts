@@ -24,7 +24,7 @@ interface OpfsFileHandle extends FileSystemFileHandle {
 
 /** One access handle per file, shared by all of the page's handles on it. */
 interface SharedAccess {
-  readonly access: SyncAccessHandle;
+  access: SyncAccessHandle;
   users: number;
 }
 
@@ -141,6 +141,42 @@ async function open(path: string, mode: OpenMode) {
   }
 }
 
+/** Closes the access on the file at `key`, if any, and every handle of the page on it. */
+function closeAccess(key: string): void {
+  const shared = accesses.get(key);
+  if (shared === undefined) return;
+  accesses.delete(key);
+  for (const [handle, path] of handles) if (path === key) handles.delete(handle);
+  shared.access.close();
+}
+
+/**
+ * Gives `shared`, whose access was closed, a new one on `file`, now at `key`; the page's
+ * handles follow it there. If none can be had, they are closed instead.
+ */
+async function reopenAccess(
+  shared: SharedAccess,
+  file: OpfsFileHandle,
+  oldKey: string,
+  key: string,
+): Promise<void> {
+  accesses.delete(oldKey);
+  let access: SyncAccessHandle | undefined;
+  try {
+    access = await file.createSyncAccessHandle({ mode: "readwrite-unsafe" });
+  } finally {
+    for (const [handle, path] of handles) {
+      if (path !== oldKey) continue;
+      if (access === undefined) handles.delete(handle);
+      else handles.set(handle, key);
+    }
+    if (access !== undefined) {
+      shared.access = access;
+      accesses.set(key, shared);
+    }
+  }
+}
+
 const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) => unknown } = {
   directoryExists: (path) => exists(() => directoryAt(pathSegments(path))),
   createDirectory: async (path) => {
@@ -158,13 +194,29 @@ const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) =
   },
   renameFile: async (from, to) => {
     const source = await fileHandle(from);
-    if (normalizePath(from) === normalizePath(to)) return;
+    const fromKey = normalizePath(from);
+    const toKey = normalizePath(to);
+    if (fromKey === toKey) return;
     const [directory, name] = await parentOf(to);
-    // The file system has no atomic replace, so the target goes first and the source moves
-    // after it. A crash between the two leaves the source in place with no target: for the
-    // engine that is a lone compaction file, which its next opening turns into the box file.
-    if (await exists(() => directory.getFileHandle(name))) await directory.removeEntry(name);
-    await source.move(directory, name);
+    // An access handle locks its file against moves and removals: the source's is closed for
+    // the move and opened again on the file where it then is, so that the page's handles on
+    // it go on working (as a descriptor outlives a rename); the target's is closed for good,
+    // and the page's handles on the replaced file with it.
+    closeAccess(toKey);
+    const moving = accesses.get(fromKey);
+    moving?.access.close();
+    let moved = false;
+    try {
+      // The file system has no atomic replace, so the target goes first and the source moves
+      // after it. A crash between the two leaves the source in place with no target: for the
+      // engine that is a lone compaction file, which its next opening turns into the box file.
+      if (await exists(() => directory.getFileHandle(name))) await directory.removeEntry(name);
+      await source.move(directory, name);
+      moved = true;
+    } finally {
+      if (moving !== undefined)
+        await reopenAccess(moving, source, fromKey, moved ? toKey : fromKey);
+    }
   },
   readFile: (path) =>
     withAccess(path, (access) => {

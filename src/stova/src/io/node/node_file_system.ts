@@ -1,3 +1,4 @@
+import { Buffer } from "node:buffer";
 import {
   close,
   closeSync,
@@ -20,13 +21,13 @@ import { promisify } from "node:util";
 import { tryLock } from "fs-native-extensions";
 import type { FileSystem, FileSystemOptions, OpenMode, RandomAccessFile } from "../file_system.ts";
 import { LockUnavailableError } from "../lock_unavailable_error.ts";
-import { PositionedFile } from "../positioned_file.ts";
+import { checkLength, checkPosition, PositionedFile } from "../positioned_file.ts";
 
 // "append" must not use O_APPEND: the engine sets the position back after a failed write
 // and writes there again, which O_APPEND would silently redirect to the end.
 const openFlags: Record<OpenMode, number> = {
   read: constants.O_RDONLY,
-  append: constants.O_WRONLY | constants.O_CREAT,
+  append: constants.O_RDWR | constants.O_CREAT,
   readWriteTruncate: constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC,
 };
 
@@ -44,6 +45,9 @@ const fsyncAsync = promisify(fsync);
 const ftruncateAsync = promisify(ftruncate);
 const readAsync = promisify(read);
 const writeAsync = promisify(write);
+
+/** The most bytes asked of one read: Node refuses 2 GiB or more. */
+const MAX_READ = 2 ** 30;
 
 /**
  * The file system of the Node.js process. By default (`blocking`) reads and writes of up to
@@ -174,6 +178,29 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
       this._position += bytesRead;
     }
     return total;
+  }
+
+  async readAt(position: number, length: number): Promise<Uint8Array> {
+    const fd = this._open();
+    checkPosition(position);
+    checkLength(length);
+    const synchronous = this._blocking && length <= SYNCHRONOUS_TRANSFER_LIMIT;
+    // Not zeroed first: every byte of the view given back is read from the file.
+    const buffer = Buffer.allocUnsafeSlow(length);
+    let total = 0;
+    while (total < length) {
+      const count = Math.min(length - total, MAX_READ);
+      const at = position + total;
+      const offset = total;
+      const bytesRead = synchronous
+        ? readSync(fd, buffer, offset, count, at)
+        : (await this._async(() => readAsync(fd, buffer, offset, count, at))).bytesRead;
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    // A file that ended early leaves no stale memory behind the view, in its buffer.
+    if (total < length) buffer.fill(0, total);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, total);
   }
 
   async write(bytes: Uint8Array): Promise<void> {
