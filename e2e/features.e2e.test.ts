@@ -198,7 +198,7 @@ describe("what users of every to-do app expect", () => {
   it('offers "Undo" for five seconds after a swipe delete, putting the task back where it was', async () => {
     const { phone, page } = await open();
     await dragRow(page, 1, -200);
-    await page.locator("ion-item-option.todo-tile-delete").nth(1).click();
+    await page.locator(".todo-tile-delete").nth(1).click();
     await expect.poll(() => shownTasks(page)).toEqual([startingTasks[0], startingTasks[2]]);
     const undo = snackbar(page, "undo-snackbar");
     expect(await undo.evaluate((t: SnackBar) => t.message)).toBe("Deleted");

@@ -135,9 +135,9 @@ describe("the swipe row", () => {
   it('a right-to-left drag uncovers "Delete" over half the row, and pressing it removes that task', async () => {
     await dragRow(page, 0, -200);
     const rowWidth =
-      (await page.locator("todo-tile ion-item-sliding").first().boundingBox())?.width ?? 0;
+      (await page.locator("todo-tile .todo-tile-slider").first().boundingBox())?.width ?? 0;
     expect(await openAmount(page, 0)).toBeCloseTo(rowWidth / 2, 0);
-    const action = page.locator("ion-item-option.todo-tile-delete").first();
+    const action = page.locator(".todo-tile-delete").first();
     await expect.poll(() => action.isVisible()).toBe(true);
     await action.click();
     await expect.poll(() => shownTasks(page)).toEqual(startingTasks.slice(1));
@@ -148,7 +148,7 @@ describe("the swipe row", () => {
   it("a left-to-right drag uncovers nothing", async () => {
     await dragRow(page, 0, 200);
     expect(await openAmount(page, 0)).toBeCloseTo(0);
-    expect(await page.locator("ion-item-option.todo-tile-delete").first().isVisible()).toBe(false);
+    expect(await page.locator(".todo-tile-delete").first().isVisible()).toBe(false);
     expect(await shownTasks(page)).toEqual(startingTasks);
   });
 });

@@ -110,7 +110,7 @@ export async function shownTasks(page: Page): Promise<[string, boolean][]> {
 
 /** A real horizontal touch drag across the row at `index`, by `distance` (negative: leftwards). */
 export async function dragRow(page: Page, index: number, distance: number): Promise<void> {
-  const row = page.locator("todo-tile ion-item").nth(index);
+  const row = page.locator("todo-tile .todo-tile-item").nth(index);
   const bounds = await row.boundingBox();
   if (bounds === null) throw new Error(`Row ${index} is not on screen.`);
   const y = bounds.y + bounds.height / 2;
@@ -129,14 +129,19 @@ export async function dragRow(page: Page, index: number, distance: number): Prom
   await session.detach();
 }
 
-/** How far the row at `index` is slid open (0 when closed), once it has come to rest. */
+/**
+ * How far the row at `index` is slid open (0 when closed), once it has come to rest: how far
+ * its face is drawn aside from where the row is.
+ */
 export async function openAmount(page: Page, index: number): Promise<number> {
-  const sliding = page.locator("todo-tile ion-item-sliding").nth(index);
+  const row = page.locator("todo-tile .todo-tile-slider").nth(index);
   let previous = Number.NaN;
   for (;;) {
-    const amount = await sliding.evaluate((element: HTMLIonItemSlidingElement) =>
-      element.getOpenAmount(),
-    );
+    const amount = await row.evaluate((element) => {
+      const face = element.querySelector(".todo-tile-item");
+      if (face === null) throw new Error("The row has no face.");
+      return Math.abs(face.getBoundingClientRect().left - element.getBoundingClientRect().left);
+    });
     if (amount === previous) return amount;
     previous = amount;
     await page.waitForTimeout(100);

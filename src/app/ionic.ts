@@ -8,10 +8,6 @@ import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
-import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
-import { defineCustomElement as defineItemOption } from "@ionic/core/components/ion-item-option.js";
-import { defineCustomElement as defineItemOptions } from "@ionic/core/components/ion-item-options.js";
-import { defineCustomElement as defineItemSliding } from "@ionic/core/components/ion-item-sliding.js";
 import { defineCustomElement as defineTitle } from "@ionic/core/components/ion-title.js";
 import { defineCustomElement as defineToolbar } from "@ionic/core/components/ion-toolbar.js";
 
@@ -32,10 +28,6 @@ export function initializeIonic(): void {
     defineFabButton,
     defineHeader,
     defineIcon,
-    defineItem,
-    defineItemOption,
-    defineItemOptions,
-    defineItemSliding,
     defineTitle,
     defineToolbar,
   ]) {

@@ -164,19 +164,17 @@ describe("HomePage", () => {
     const list = page.querySelector("lazy-list");
     if (list === null) throw new Error("No list drawn.");
     list.style.height = "400px";
-    const sliding = page.querySelector("ion-item-sliding");
-    await vi.waitFor(async () => {
-      page
-        .querySelector(".todo-tile-name")
-        ?.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
-      expect(await sliding?.getOpenAmount()).toBeGreaterThan(0);
-    });
+    const tile = page.querySelector("todo-tile");
+    tile
+      ?.querySelector(".todo-tile-name")
+      ?.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }));
+    expect(tile?.openAmount).toBeGreaterThan(0);
     const scrolled = new Promise((resolve) =>
       list.addEventListener("scroll", resolve, { once: true }),
     );
     list.scrollTop = 200;
     await scrolled;
-    expect(await sliding?.getOpenAmount()).toBe(0);
+    expect(tile?.openAmount).toBe(0);
   });
 
   it("says that a stored list of the wrong kinds cannot be read, shows no task and writes nothing", async () => {

@@ -19,7 +19,7 @@ import { LightDomElement } from "../util/light_dom_element.ts";
 import { RowDrag } from "../util/row_drag.ts";
 import { saveFile, today } from "../util/save_file.ts";
 import { TextController } from "../util/text_controller.ts";
-import type { TileActions } from "../util/todo_tile.ts";
+import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
@@ -56,7 +56,8 @@ export class HomePage extends LightDomElement {
   private _rowKeys: readonly TaskKey[] = [];
   private _sync: ListSync | undefined;
   private _syncLoading: Promise<ListSync> | undefined;
-  private _openRow: HTMLIonItemSlidingElement | undefined;
+  /** For each row slid open, what takes its Back entry away once it has closed. */
+  private readonly _openRows = new Map<EventTarget, () => void>();
   private _taskDialog: Promise<void> | undefined;
 
   override connectedCallback(): void {
@@ -191,7 +192,8 @@ export class HomePage extends LightDomElement {
         .count=${tasks.length}
         .renderRow=${renderRow}
         @scroll=${this._closeOpenRow}
-        @ionDrag=${this._rowOpened}
+        @todo-tile-open=${this._rowOpened}
+        @todo-tile-closed=${this._rowClosed}
       ></lazy-list>
     `;
   }
@@ -468,12 +470,14 @@ export class HomePage extends LightDomElement {
 
   private _startDrag(index: number, event: PointerEvent): void {
     const list = this._list.value;
-    const face = (event.target as Element).closest("todo-tile")?.querySelector("ion-item");
+    const face = (event.target as Element)
+      .closest("todo-tile")
+      ?.querySelector<HTMLElement>(".todo-tile-item");
     const key = this.store.keys[index];
     if (list === undefined || face == null || key === undefined || this._dragged !== undefined) {
       return;
     }
-    void list.querySelector("ion-item-sliding")?.closeOpened();
+    ToDoTile.closeOpen();
     this._dragged = key;
     this.requestUpdate();
     new RowDrag(list, index, face, event, (to) => {
@@ -488,22 +492,22 @@ export class HomePage extends LightDomElement {
   }
 
   private readonly _closeOpenRow = (): void => {
-    void this.querySelector("ion-item-sliding")?.closeOpened();
+    ToDoTile.closeOpen();
   };
 
   /** A row slid open: Back closes it, until it closes by other means. */
   private readonly _rowOpened = (event: Event): void => {
-    const slider = event.target as HTMLIonItemSlidingElement;
-    if (this._openRow === slider) return;
-    this._openRow = slider;
-    const release = this._back.push(() => void slider.close());
-    const closed = new MutationObserver(() => {
-      if (slider.classList.contains("item-sliding-active-slide")) return;
-      closed.disconnect();
-      if (this._openRow === slider) this._openRow = undefined;
-      release();
-    });
-    closed.observe(slider, { attributes: true, attributeFilter: ["class"] });
+    const tile = event.target as ToDoTile;
+    if (!this._openRows.has(tile))
+      this._openRows.set(
+        tile,
+        this._back.push(() => tile.close()),
+      );
+  };
+
+  private readonly _rowClosed = (event: Event): void => {
+    this._openRows.get(event.target as EventTarget)?.();
+    this._openRows.delete(event.target as EventTarget);
   };
 }
 

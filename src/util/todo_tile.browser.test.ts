@@ -70,25 +70,23 @@ describe("ToDoTile", () => {
 
   it('reaches "Delete" without a drag: from the keyboard, and by a long press or right click', async () => {
     const tile = await mount("Feed the cat", false);
-    const sliding = tile.querySelector("ion-item-sliding");
     const actions = spyActions();
     tile.actions = actions;
 
     tile.querySelector<HTMLButtonElement>(".todo-tile-delete-shortcut")?.click();
     expect(actions.delete).toHaveBeenLastCalledWith(0, true);
 
-    // The toolkit's row learns of its panes a moment after it is drawn; press until it has.
-    await vi.waitFor(async () => {
-      const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
-      tile.querySelector(".todo-tile-name")?.dispatchEvent(menu);
-      expect(menu.defaultPrevented).toBe(true);
-      expect(await sliding?.getOpenAmount()).toBeGreaterThan(0);
-    });
+    const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    tile.querySelector(".todo-tile-name")?.dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+    const action = tile.querySelector<HTMLElement>(".todo-tile-delete");
+    expect(tile.openAmount).toBe(action?.offsetWidth);
+    expect(action?.offsetWidth).toBeGreaterThan(0);
 
-    tile.querySelector<HTMLElement>("ion-item-option")?.click();
+    action?.click();
     expect(actions.delete).toHaveBeenLastCalledWith(0, false);
     expect(actions.delete).toHaveBeenCalledTimes(2);
-    expect(await sliding?.getOpenAmount()).toBe(0);
+    expect(tile.openAmount).toBe(0);
   });
 
   it.each<[string, number, boolean, string[]]>([

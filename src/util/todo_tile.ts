@@ -3,6 +3,7 @@ import { html, nothing } from "lit";
 import { live } from "lit/directives/live.js";
 import { unsafeHTML } from "lit/directives/unsafe-html.js";
 import { LightDomElement } from "./light_dom_element.ts";
+import { RowSlide } from "./row_slide.ts";
 import "./todo_tile.css";
 
 /** What a row reports, with the row's place in the list; one object serves every row. */
@@ -34,6 +35,11 @@ const noActions: TileActions = {
 /**
  * One task row: a handle to drag it by, a checkbox and the task's name (a tap edits it), on
  * a row that slides left to uncover "Delete". Stateless: the list redraws it with fresh values.
+ * It is drawn with plain elements, as the toolkit's sliding item in Material mode: the
+ * toolkit's four elements cost a screenful of rows most of the time it took to show them.
+ *
+ * Sliding open fires "todo-tile-open" and coming to rest closed again "todo-tile-closed";
+ * both bubble.
  */
 export class ToDoTile extends LightDomElement {
   static override properties = {
@@ -54,26 +60,58 @@ export class ToDoTile extends LightDomElement {
   dragged = false;
   actions: TileActions = noActions;
 
+  private _slide: RowSlide | undefined;
+
+  /** Closes whichever row of the page is slid open; tells whether one was. */
+  static closeOpen(): boolean {
+    return RowSlide.closeOpen();
+  }
+
+  /** How far the row is slid open, in pixels; 0 when closed. */
+  get openAmount(): number {
+    return this._slide?.amount ?? 0;
+  }
+
+  /** Slides the row open, uncovering "Delete". */
+  open(): void {
+    this._slide?.open();
+  }
+
+  /** Slides the row closed. */
+  close(): void {
+    this._slide?.close();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._slide?.reset();
+  }
+
   protected override render() {
     // The name is said once: it names the checkbox, and every action says what it does to it.
-    // A native checkbox, because an Ionic one would make the whole row its tap target. The
+    // A native checkbox, because a toolkit one would make the whole row its tap target. The
     // visually hidden buttons and the context menu (long press, right click) reach the
     // actions without a drag, for keyboard, screen-reader and one-pointer use.
     const task = this.name === "" ? "task without a name" : this.name;
     const index = this.index;
     return html`
-      <ion-item-sliding
+      <div
         class="todo-tile-slider ${this.dragged ? "todo-tile-dragged" : ""}"
+        @pointerdown=${this._press}
         @contextmenu=${this._openActions}
       >
-        <ion-item lines="none" class="todo-tile-item">
+        <div class="todo-tile-actions">
+          <button type="button" class="todo-tile-delete" @click=${this._delete}>
+            <span class="todo-tile-icon" aria-hidden="true">${deleteIcon}</span>
+            Delete<span class="todo-tile-unseen"> ${task}</span>
+          </button>
+        </div>
+        <div class="todo-tile-item">
           <div class="todo-tile-box">
             <span
               class="todo-tile-handle"
               aria-hidden="true"
               @pointerdown=${this._grab}
-              @touchstart=${stop}
-              @mousedown=${stop}
               @contextmenu=${(event: Event) => event.preventDefault()}
             ><span class="todo-tile-icon">${handleIcon}</span></span>
             <input
@@ -116,31 +154,41 @@ export class ToDoTile extends LightDomElement {
               >Delete ${task}</button>
             </span>
           </div>
-        </ion-item>
-        <ion-item-options side="end" class="todo-tile-actions">
-          <ion-item-option color="danger" class="todo-tile-delete" @click=${this._delete}>
-            <span class="todo-tile-icon" slot="top" aria-hidden="true">${deleteIcon}</span>
-            Delete<span class="todo-tile-unseen"> ${task}</span>
-          </ion-item-option>
-        </ion-item-options>
-      </ion-item-sliding>
+        </div>
+      </div>
     `;
   }
 
-  private get _slider(): HTMLIonItemSlidingElement | null {
-    return this.querySelector("ion-item-sliding");
+  protected override firstUpdated(): void {
+    const part = (selector: string) => this.querySelector(selector) as HTMLElement;
+    this._slide = new RowSlide({
+      row: part(".todo-tile-slider"),
+      face: part(".todo-tile-item"),
+      actions: part(".todo-tile-actions"),
+      onOpenChange: (open) => {
+        this.dispatchEvent(
+          new Event(open ? "todo-tile-open" : "todo-tile-closed", { bubbles: true }),
+        );
+      },
+    });
   }
+
+  private readonly _press = (event: PointerEvent): void => {
+    this._slide?.press(event);
+  };
 
   private readonly _delete = (): void => {
     this.actions.delete(this.index, false);
-    void this._slider?.close();
+    this.close();
   };
 
   private readonly _deleteByKeyboard = (): void => {
     this.actions.delete(this.index, true);
   };
 
+  // The handle drags the row up and down; its press is not the start of a sideways slide.
   private readonly _grab = (event: PointerEvent): void => {
+    event.stopPropagation();
     if (event.button !== 0) return;
     event.preventDefault();
     this.actions.grab(this.index, event);
@@ -148,14 +196,8 @@ export class ToDoTile extends LightDomElement {
 
   private readonly _openActions = (event: Event): void => {
     event.preventDefault();
-    void this._slider?.open("end");
+    this.open();
   };
-}
-
-// The row's own sideways drag must not start from the handle, which drags up and down. It sits
-// at the row's start, away from where a right-to-left swipe begins.
-function stop(event: Event): void {
-  event.stopPropagation();
 }
 
 customElements.define("todo-tile", ToDoTile);
