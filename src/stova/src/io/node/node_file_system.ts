@@ -54,7 +54,8 @@ const MAX_READ = 2 ** 30;
  * `SYNCHRONOUS_TRANSFER_LIMIT` bytes, truncations, lengths, opens, renames and closes run
  * synchronously on the calling thread: most take microseconds, and a rename that replaces
  * a file (a compaction's) some 250 µs, less than its round trip through the thread pool
- * did on a busy machine. With `blocking: false` every call goes through Node's thread pool
+ * did on a busy machine. Only the close that frees a file with no name left goes through the
+ * thread pool, as that takes milliseconds for a large file. With `blocking: false` every call goes through Node's thread pool
  * and the event loop is never held.
  */
 export class NodeFileSystem implements FileSystem {
@@ -121,6 +122,16 @@ async function statOrUndefined(path: string) {
 
 async function descriptorSize(fd: number, blocking: boolean): Promise<number> {
   return (blocking ? fstatSync(fd) : await fstatAsync(fd)).size;
+}
+
+/**
+ * Whether closing `fd` frees the bytes of a file: it is the last handle on a file that has no
+ * name left, such as a box file that a compaction replaced. That close gives the file's blocks
+ * back, which takes milliseconds for a large file, so it is better made in the thread pool.
+ */
+function freesData(fd: number): boolean {
+  const { nlink, size } = fstatSync(fd);
+  return nlink === 0 && size > 0;
 }
 
 async function closeDescriptor(fd: number, blocking: boolean): Promise<void> {
@@ -268,7 +279,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     this._fd = undefined;
     if (fd === undefined) return;
     await this._whenIdle();
-    await closeDescriptor(fd, this._blocking);
+    await closeDescriptor(fd, this._blocking && !freesData(fd));
   }
 
   /** Whether the path still names the file this handle is on. */

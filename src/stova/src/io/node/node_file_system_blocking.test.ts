@@ -51,7 +51,7 @@ describe("a blocking NodeFileSystem", () => {
       handle = await fileSystem.open(path, "append");
     });
     expect(opened).toEqual({
-      sync: ["closeSync", "renameSync", "openSync", "fstatSync"],
+      sync: ["fstatSync", "closeSync", "renameSync", "openSync", "fstatSync"],
       async: [],
     });
     const small = await callsOf(async () => {
@@ -77,6 +77,26 @@ describe("a blocking NodeFileSystem", () => {
     await reader.close();
     expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_TRANSFER_LIMIT + 1);
   });
+
+  // The last close of a file without a name frees its blocks: milliseconds for a large one.
+  const unnamings: [string, number, string[], (path: string) => Promise<void>][] = [
+    ["replaced by a rename", 10, ["close"], (path) => fileSystem.renameFile(`${path}.new`, path)],
+    ["deleted", 10, ["close"], (path) => fileSystem.deleteFile(path)],
+    ["deleted while empty", 0, ["closeSync"], (path) => fileSystem.deleteFile(path)],
+  ];
+  it.each(unnamings)(
+    "closes a handle whose file was %s (%i bytes) with %j",
+    async (_case, size, close, unname) => {
+      const path = `${root}/box.stova`;
+      const handle = await fileSystem.open(path, "readWriteTruncate");
+      await handle.write(new Uint8Array(size));
+      await fileSystem.createFile(`${path}.new`);
+      await unname(path);
+      const closed = await callsOf(() => handle.close());
+      expect([...closed.sync, ...closed.async]).toEqual(["fstatSync", ...close]);
+      await expect(handle.length()).rejects.toMatchObject({ code: "EBADF" });
+    },
+  );
 });
 
 describe("a NodeFileSystem with blocking: false, as defaultFileSystem gives it", () => {
