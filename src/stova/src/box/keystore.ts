@@ -116,24 +116,21 @@ export class Keystore {
   }
 
   /**
-   * Every frame a compaction must keep, as a view: each frame in the box file that is live or
-   * that rolling back a pending write would restore. A key whose newest frame is still queued
-   * thereby keeps the frame the file holds, also when the queued write deletes the key. In no
-   * order, which a compaction does not need, and with the frames not in the file yet (offset
-   * -1) among them, which it leaves to their writes.
+   * Every frame a compaction must keep, as they are now: each frame in the box file that is
+   * live or that rolling back a pending write would restore. A key whose newest frame is still
+   * queued thereby keeps the frame the file holds, also when the queued write deletes the key.
+   * In no order, which a compaction does not need, and with the frames not in the file yet
+   * (offset -1) among them, which it leaves to their writes. A Map's iterator or an array, which
+   * a copy takes natively.
    */
-  get framesInFile(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this._framesInFile() };
-  }
-
-  private _framesInFile(): Iterator<Frame> {
+  framesInFile(): Iterable<Frame> {
     const live = this.entries.unorderedValues();
     if (this._transactions.length === 0) return live;
     const frames = [...live];
     for (const transaction of this._transactions) {
       for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
     }
-    return frames.values();
+    return frames;
   }
 
   get(key: Key): Frame | undefined {
