@@ -43,6 +43,8 @@ function concatenated(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 let box: Box<unknown> | undefined;
+/** A box that stays open through the compactions, as an application keeps its box open. */
+let appBox: Box<unknown> | undefined;
 const openBox = async () => {
   Stova.init(home);
   box = await Stova.openBox("box");
@@ -105,6 +107,12 @@ try {
     await target.sync();
     await target.close();
   };
+  // With no box open, the full collection before a floor's round frees every frame record,
+  // and with them the hidden classes that the compaction's optimized code was made for: each
+  // round would compact in unoptimized code, as no running application does.
+  Stova.init(home);
+  appBox = await Stova.openBox("app");
+  await appBox.put("TODOLIST", [[taskText(0), false]]);
   const copyFloor = "read + write of the live bytes + fsync";
   // What compacting cost before it could skip the dead bytes: every byte of the file read.
   const wholeFileFloor = "read of the whole file, write of the live bytes + fsync";
@@ -172,5 +180,6 @@ try {
   });
 } finally {
   await closeBox();
+  await appBox?.close();
   await removeTempDir(home);
 }

@@ -1,4 +1,5 @@
 import { appendFileSync, existsSync, statSync } from "node:fs";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
@@ -662,6 +663,41 @@ describe("compaction with writes in flight", () => {
     // Loading counts the dead frames of the file one by one.
     expect(counted).toBe(reloaded.deletedEntries);
     expect(counted).toBe(3);
+  });
+  it("counts, for any writes and compactions in flight, the dead frames that loading the file counts", async () => {
+    let run = 0;
+    const key = fc.constantFrom("a", "b", 1);
+    const command = fc.oneof(
+      fc.record({ put: key, value: fc.nat(9) }),
+      fc.record({ delete: key }),
+      fc.constant("compact" as const),
+      fc.constant("turn" as const),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(command, { maxLength: 24 }), async (commands) => {
+        const name = `box${run++}`;
+        const { box, keystore } = await openBox(name);
+        await box.putAll([
+          ["a", "first"],
+          ["b", "first"],
+          ["a", "dead"],
+        ]);
+        const pending: Promise<unknown>[] = [];
+        for (const c of commands) {
+          if (c === "turn") await new Promise((resolve) => setImmediate(resolve));
+          else if (c === "compact") pending.push(box.compact());
+          else if ("put" in c) pending.push(box.put(c.put, c.value));
+          else pending.push(box.delete(c.delete));
+        }
+        await Promise.all(pending);
+        const counted = keystore.deletedEntries;
+        await box.close();
+        const { box: reopened, keystore: reloaded } = await openBox(name);
+        await reopened.close();
+        expect(counted).toBe(reloaded.deletedEntries);
+      }),
+      { numRuns: 60 },
+    );
   });
 });
 

@@ -20,11 +20,12 @@ export interface StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void>;
   writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
   /**
-   * Rewrites the box file with `frames` alone, taken when the rewrite starts (frames not in the
-   * file yet are left to their queued writes), and gives the frames the new file holds, in file
-   * order. A request made while a compaction is scheduled shares that compaction's outcome.
+   * Rewrites the box file with the frames that `framesToKeep` gives when the rewrite starts
+   * (frames not in the file yet are left to their queued writes), and gives the frames the new
+   * file holds, in file order. A request made while a compaction is scheduled shares that
+   * compaction's outcome.
    */
-  compact(frames: Iterable<Frame>): Promise<readonly Frame[]>;
+  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */
   close(): Promise<void>;
 }

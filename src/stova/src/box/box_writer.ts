@@ -57,7 +57,7 @@ export class BoxWriter {
 
   /** Rewrites the box file without its dead frames; the dead count starts again from there. */
   async compact(): Promise<void> {
-    this.keystore.compacted(await this.backend.compact(this.keystore.framesInFile));
+    this.keystore.compacted(await this.backend.compact(() => this.keystore.framesInFile()));
   }
 
   /**

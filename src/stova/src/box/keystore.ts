@@ -83,6 +83,11 @@ export class Keystore {
   private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
   /**
+   * `deletedEntries` when `framesInFile` last gave live frames alone, until `compacted` takes
+   * it: while the count stays the same, none of them has been displaced since.
+   */
+  private _deadWhenAllLive: number | undefined;
+  /**
    * The values read so far of live entries, by key, so that reading one again finds it here
    * without a look at its frame. Every change of a key's entry drops the key's value.
    */
@@ -116,24 +121,25 @@ export class Keystore {
   }
 
   /**
-   * Every frame a compaction must keep, as a view: each frame in the box file that is live or
-   * that rolling back a pending write would restore. A key whose newest frame is still queued
-   * thereby keeps the frame the file holds, also when the queued write deletes the key. In no
-   * order, which a compaction does not need, and with the frames not in the file yet (offset
-   * -1) among them, which it leaves to their writes.
+   * Every frame a compaction must keep, as they are now: each frame in the box file that is
+   * live or that rolling back a pending write would restore. A key whose newest frame is still
+   * queued thereby keeps the frame the file holds, also when the queued write deletes the key.
+   * In no order, which a compaction does not need, and with the frames not in the file yet
+   * (offset -1) among them, which it leaves to their writes. A Map's iterator or an array, which
+   * a copy takes natively.
    */
-  get framesInFile(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this._framesInFile() };
-  }
-
-  private _framesInFile(): Iterator<Frame> {
+  framesInFile(): Iterable<Frame> {
     const live = this.entries.unorderedValues();
-    if (this._transactions.length === 0) return live;
+    if (this._transactions.length === 0) {
+      this._deadWhenAllLive = this._deletedEntries;
+      return live;
+    }
+    this._deadWhenAllLive = undefined;
     const frames = [...live];
     for (const transaction of this._transactions) {
       for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
     }
-    return frames.values();
+    return frames;
   }
 
   get(key: Key): Frame | undefined {
@@ -228,6 +234,14 @@ export class Keystore {
    * therefore also holds the frames displaced while the compaction ran.
    */
   compacted(kept: readonly Frame[]): void {
+    const noneDisplaced = this._deadWhenAllLive === this._deletedEntries;
+    this._deadWhenAllLive = undefined;
+    // Every frame kept was live when taken and none has been displaced since, nor has any frame
+    // staged since: the new file and the writes still to append hold no dead frame.
+    if (noneDisplaced) {
+      this._deletedEntries = 0;
+      return;
+    }
     const entries = this.entries;
     let dead = 0;
     for (const frame of kept) if (entries.get(frame.key) !== frame) dead++;

@@ -138,8 +138,8 @@ describe("compaction", () => {
         session,
         [1, 1, 1].map((key, i) => ({ key, value: `v${i}` })),
       );
-      const first = session.backend.compact(session.keystore.frames);
-      const second = session.backend.compact(session.keystore.frames);
+      const first = session.backend.compact(() => session.keystore.frames);
+      const second = session.backend.compact(() => session.keystore.frames);
       await Promise.all([first, second]);
       expect(fileSystem.countOf("open", compactionFile())).toBe(1);
       expect(session.backend.compactionScheduled).toBe(false);
@@ -154,7 +154,7 @@ describe("compaction", () => {
         session,
         [1, 1, 2].map((key, i) => ({ key, value: `v${i}` })),
       );
-      const compaction = session.backend.compact(session.keystore.frames);
+      const compaction = session.backend.compact(() => session.keystore.frames);
       const later = Frame.value(3, "later");
       const written = write(session, [later]);
       await Promise.all([compaction, written]);

@@ -177,11 +177,11 @@ export class StorageBackendVm implements StorageBackend {
     return written;
   }
 
-  compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
+  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
     if (this._compaction !== undefined) return this._compaction;
     // Writes made from now on go after the compaction.
     this._openGroup = undefined;
-    const compaction = this.sync.syncReadWrite(() => this._compact(frames));
+    const compaction = this.sync.syncReadWrite(() => this._compact(framesToKeep));
     this._compaction = compaction;
     const ended = () => {
       this._compaction = undefined;
@@ -296,11 +296,11 @@ export class StorageBackendVm implements StorageBackend {
    * which is on the disk before it replaces the box file by a rename; its handle then goes on
    * as the box file's.
    */
-  private async _compact(frames: Iterable<Frame>): Promise<readonly Frame[]> {
+  private async _compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
     this._checkFileAvailable();
     // Taken now, when every write queued before this compaction has ended. A frame whose
     // write is queued behind it is not in the file yet: that write appends it afterwards.
-    const kept = inFileOrder(frames);
+    const kept = inFileOrder(framesToKeep());
     const compactionFile = this.files.compaction;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     try {
@@ -374,6 +374,8 @@ export class StorageBackendVm implements StorageBackend {
  * which they mostly have already, as the keystore holds keys in the order they were written.
  */
 function inFileOrder(frames: Iterable<Frame>): Frame[] {
+  // Array.from copies an array, or a Map's own iterator, natively; other iterables it walks one
+  // `next()` at a time, ten times slower.
   const all = Array.from(frames);
   const inFile: Frame[] = [];
   let sorted = true;

@@ -32,11 +32,20 @@ const openFlags: Record<OpenMode, number> = {
 };
 
 /**
- * The largest read or write made synchronously: it takes a few microseconds, where a round
- * trip through the thread pool costs the main thread some 15–30 µs of its own and the
- * transfer 30–100 µs more. Larger transfers, and flushes, go through the thread pool.
+ * The largest write made synchronously: it takes a few microseconds, where a round trip
+ * through the thread pool costs the main thread some 15–30 µs of its own and the transfer
+ * 30–100 µs more. Larger writes, and flushes, which may wait for the disk, go through the
+ * thread pool.
  */
 export const SYNCHRONOUS_TRANSFER_LIMIT = 64 * 1024;
+
+/**
+ * The largest read made synchronously. Reads come from the page cache at memory speed, some
+ * 0.2 ms for 1 MiB, while the first trip through the thread pool after a pause took 0.5 ms
+ * longer on a virtual machine that had to wake a worker: a compaction's reads of up to 1 MiB,
+ * and the opening of a box file that small, run on the calling thread.
+ */
+export const SYNCHRONOUS_READ_LIMIT = 1024 * 1024;
 
 const openAsync = promisify(open);
 const closeAsync = promisify(close);
@@ -50,12 +59,14 @@ const writeAsync = promisify(write);
 const MAX_READ = 2 ** 30;
 
 /**
- * The file system of the Node.js process. By default (`blocking`) reads and writes of up to
- * `SYNCHRONOUS_TRANSFER_LIMIT` bytes, truncations, lengths, opens, renames and closes run
- * synchronously on the calling thread: most take microseconds, and a rename that replaces
- * a file (a compaction's) some 250 µs, less than its round trip through the thread pool
- * did on a busy machine. With `blocking: false` every call goes through Node's thread pool
- * and the event loop is never held.
+ * The file system of the Node.js process. By default (`blocking`) reads of up to
+ * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes,
+ * truncations, lengths, opens, renames and closes run synchronously on the calling thread:
+ * most take microseconds, and a rename that replaces a file (a compaction's) some 250 µs,
+ * less than its round trip through the thread pool did on a busy machine. Only the close that
+ * frees a file with no name left goes through the thread pool, as that takes milliseconds for
+ * a large file. With `blocking: false` every call goes through Node's thread pool and the
+ * event loop is never held.
  */
 export class NodeFileSystem implements FileSystem {
   readonly blocking: boolean;
@@ -123,6 +134,16 @@ async function descriptorSize(fd: number, blocking: boolean): Promise<number> {
   return (blocking ? fstatSync(fd) : await fstatAsync(fd)).size;
 }
 
+/**
+ * Whether closing `fd` frees the bytes of a file: it is the last handle on a file that has no
+ * name left, such as a box file that a compaction replaced. That close gives the file's blocks
+ * back, which takes milliseconds for a large file, so it is better made in the thread pool.
+ */
+function freesData(fd: number): boolean {
+  const { nlink, size } = fstatSync(fd);
+  return nlink === 0 && size > 0;
+}
+
 async function closeDescriptor(fd: number, blocking: boolean): Promise<void> {
   if (blocking) closeSync(fd);
   else await closeAsync(fd);
@@ -164,7 +185,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
 
   async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
     const fd = this._open();
-    const synchronous = this._blocking && end - start <= SYNCHRONOUS_TRANSFER_LIMIT;
+    const synchronous = this._blocking && end - start <= SYNCHRONOUS_READ_LIMIT;
     let total = 0;
     while (start + total < end) {
       const position = this._position;
@@ -184,7 +205,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     const fd = this._open();
     checkPosition(position);
     checkLength(length);
-    const synchronous = this._blocking && length <= SYNCHRONOUS_TRANSFER_LIMIT;
+    const synchronous = this._blocking && length <= SYNCHRONOUS_READ_LIMIT;
     // Not zeroed first: every byte of the view given back is read from the file.
     const buffer = Buffer.allocUnsafeSlow(length);
     let total = 0;
@@ -268,7 +289,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     this._fd = undefined;
     if (fd === undefined) return;
     await this._whenIdle();
-    await closeDescriptor(fd, this._blocking);
+    await closeDescriptor(fd, this._blocking && !freesData(fd));
   }
 
   /** Whether the path still names the file this handle is on. */

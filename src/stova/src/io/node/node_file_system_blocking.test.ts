@@ -2,7 +2,11 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import { defaultFileSystem } from "./default_file_system.ts";
-import { NodeFileSystem, SYNCHRONOUS_TRANSFER_LIMIT } from "./node_file_system.ts";
+import {
+  NodeFileSystem,
+  SYNCHRONOUS_READ_LIMIT,
+  SYNCHRONOUS_TRANSFER_LIMIT,
+} from "./node_file_system.ts";
 
 // Every call of node:fs that the file system makes, by name, so that what runs on the
 // calling thread (the *Sync ones) shows.
@@ -42,7 +46,7 @@ async function callsOf(work: () => Promise<unknown>): Promise<{ sync: string[]; 
 describe("a blocking NodeFileSystem", () => {
   const fileSystem = new NodeFileSystem();
 
-  it("reads and writes up to the limit, truncates, measures, opens, renames and closes on the calling thread", async () => {
+  it("reads and writes up to their limits, truncates, measures, opens, renames and closes on the calling thread", async () => {
     const path = `${root}/box.stova`;
     let handle = await fileSystem.open(`${root}/new.stovac`, "readWriteTruncate");
     const opened = await callsOf(async () => {
@@ -51,7 +55,7 @@ describe("a blocking NodeFileSystem", () => {
       handle = await fileSystem.open(path, "append");
     });
     expect(opened).toEqual({
-      sync: ["closeSync", "renameSync", "openSync", "fstatSync"],
+      sync: ["fstatSync", "closeSync", "renameSync", "openSync", "fstatSync"],
       async: [],
     });
     const small = await callsOf(async () => {
@@ -67,16 +71,43 @@ describe("a blocking NodeFileSystem", () => {
     });
     expect(large).toEqual({ sync: [], async: ["write", "fsync"] });
     await handle.close();
+    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_TRANSFER_LIMIT + 1);
+    fs.appendFileSync(path, new Uint8Array(SYNCHRONOUS_READ_LIMIT));
     const reader = await fileSystem.open(path, "read");
     const reads = await callsOf(async () => {
-      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
-      await reader.readInto(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_READ_LIMIT));
+      expect(await reader.readAt(0, SYNCHRONOUS_READ_LIMIT)).toHaveLength(SYNCHRONOUS_READ_LIMIT);
     });
-    expect(reads.sync).toEqual(["readSync"]);
-    expect(reads.async).toContain("read");
+    expect(reads).toEqual({ sync: ["readSync", "readSync"], async: [] });
+    const largeReads = await callsOf(async () => {
+      await reader.setPosition(0);
+      await reader.readInto(new Uint8Array(SYNCHRONOUS_READ_LIMIT + 1));
+      await reader.readAt(0, SYNCHRONOUS_READ_LIMIT + 1);
+    });
+    expect(largeReads.sync).toEqual([]);
+    expect(largeReads.async.filter((name) => name === "read")).toHaveLength(2);
     await reader.close();
-    expect(fs.statSync(path).size).toBe(10 + SYNCHRONOUS_TRANSFER_LIMIT + 1);
   });
+
+  // The last close of a file without a name frees its blocks: milliseconds for a large one.
+  const unnamings: [string, number, string[], (path: string) => Promise<void>][] = [
+    ["replaced by a rename", 10, ["close"], (path) => fileSystem.renameFile(`${path}.new`, path)],
+    ["deleted", 10, ["close"], (path) => fileSystem.deleteFile(path)],
+    ["deleted while empty", 0, ["closeSync"], (path) => fileSystem.deleteFile(path)],
+  ];
+  it.each(unnamings)(
+    "closes a handle whose file was %s (%i bytes) with %j",
+    async (_case, size, close, unname) => {
+      const path = `${root}/box.stova`;
+      const handle = await fileSystem.open(path, "readWriteTruncate");
+      await handle.write(new Uint8Array(size));
+      await fileSystem.createFile(`${path}.new`);
+      await unname(path);
+      const closed = await callsOf(() => handle.close());
+      expect([...closed.sync, ...closed.async]).toEqual(["fstatSync", ...close]);
+      await expect(handle.length()).rejects.toMatchObject({ code: "EBADF" });
+    },
+  );
 });
 
 describe("a NodeFileSystem with blocking: false, as defaultFileSystem gives it", () => {
