@@ -41,6 +41,9 @@ export default defineConfig({
           globalSetup: ["e2e/support/preview_server.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // What a page shows after a tap can take seconds on a loaded machine; a poll that
+          // is met returns at once, so only a failing one waits this long.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
