@@ -1,6 +1,7 @@
 // Opening a large box and compacting a mostly dead one, each against the plain file work that
 // it cannot beat: reading and checksumming the file, and copying its live bytes. Floors and
 // Stova are measured in alternating rounds; every figure is the median of per-round ratios.
+import { Buffer } from "node:buffer";
 import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
@@ -30,16 +31,6 @@ const taskText = (i: number) => `task ${i} ${"·".repeat(30)}`;
 
 function entries(count: number, keyOf: (i: number) => number, first = 0): [number, string][] {
   return Array.from({ length: count }, (_, j) => [keyOf(first + j), taskText(first + j)]);
-}
-
-function concatenated(parts: readonly Uint8Array[]): Uint8Array {
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
 }
 
 let box: Box<unknown> | undefined;
@@ -89,7 +80,7 @@ try {
   for (let first = 0; first < FRAMES; first += LIVE_KEYS) {
     rounds.push(await appendedBytes(entries(LIVE_KEYS, (i) => i % LIVE_KEYS, first)));
   }
-  const dead = concatenated(rounds);
+  const dead = Buffer.concat(rounds);
   const pristine = join(home, "pristine.stova");
   await writeFile(pristine, dead);
   const liveBytes = rounds.at(-1)?.length ?? 0;
