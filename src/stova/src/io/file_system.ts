@@ -22,9 +22,9 @@ export interface FileSystem {
 /** How a platform's file system may do its work; `defaultFileSystem` takes these. */
 export interface FileSystemOptions {
   /**
-   * Whether small writes and the calls that only touch a file's metadata (truncate, length,
-   * rename, open, close) may run synchronously on the calling thread, each holding it for a
-   * few microseconds instead of a round trip through a thread pool: true, the default, in
+   * Whether small reads and writes and the calls that only touch a file's metadata (truncate,
+   * length, rename, open, close) may run synchronously on the calling thread, each holding it
+   * for microseconds instead of a round trip through a thread pool: true, the default, in
    * Node. A host that must never block passes false. In a browser every call runs in the
    * file worker, never on the page's thread, whatever this says.
    */
