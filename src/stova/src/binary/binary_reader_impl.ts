@@ -480,13 +480,16 @@ function isWellFormedUtf8(bytes: Uint8Array, view: DataView, start: number, end:
     // but CJK): lead bytes C2 to DF, each followed by a continuation byte.
     while (i + 4 <= end) {
       const word = view.getInt32(i, LITTLE_ENDIAN);
-      if ((word & ASCII_BITS) === 0) i += 4;
+      const high = word & ASCII_BITS;
+      if (high === 0) i += 4;
       else if (
         (word & TWO_PAIRS_MASK) === TWO_PAIRS &&
         (word & OVERLONG_BITS) !== 0 &&
         (word & (OVERLONG_BITS << 16)) !== 0
       )
         i += 4;
+      // ASCII up to the first high bit, skipped at once: where ASCII gives way to other text.
+      else if ((high & 0x80) === 0) i += (31 - Math.clz32(high & -high)) >>> 3;
       else break;
     }
     if (i >= end) break;

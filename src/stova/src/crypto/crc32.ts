@@ -94,10 +94,11 @@ function withTables(bytes: Uint8Array, offset: number, length: number, view?: Da
   let i = offset;
   const end = offset + length;
   const end16 = end - 15;
-  if (i < end16) {
+  const end4 = end - 3;
+  if (i < end4) {
     // A DataView reads a little-endian word in one load, aligned or not.
     const words = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    do {
+    while (i < end16) {
       const a = crc ^ words.getInt32(i, true);
       const b = words.getInt32(i + 4, true);
       const c = words.getInt32(i + 8, true);
@@ -120,7 +121,13 @@ function withTables(bytes: Uint8Array, offset: number, length: number, view?: Da
         T1[(d >>> 16) & 0xff]! ^
         T0[d >>> 24]!;
       i += 16;
-    } while (i < end16);
+    }
+    // The last whole words of a range a word at a time: a short frame's tail is most of it.
+    while (i < end4) {
+      const a = crc ^ words.getInt32(i, true);
+      crc = T3[a & 0xff]! ^ T2[(a >>> 8) & 0xff]! ^ T1[(a >>> 16) & 0xff]! ^ T0[a >>> 24]!;
+      i += 4;
+    }
   }
   while (i < end) {
     crc = T0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
