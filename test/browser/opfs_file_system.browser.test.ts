@@ -180,6 +180,25 @@ describe("OpfsFileSystem", () => {
       expect(decode(await fs.readFile(`${root}/d/g`))).toBe("moved");
     });
 
+    it("fails onto a file another context holds, and leaves both files and the moving handle as they were", async () => {
+      const elsewhere = OpfsFileSystem.start();
+      await writeFile(`${root}/to`, "held");
+      const moving = await open(`${root}/from`, "readWriteTruncate");
+      await moving.write(text("abc"));
+      const held = await elsewhere.open(`${root}/to`, "read");
+      try {
+        await expect(fs.renameFile(`${root}/from`, `${root}/to`)).rejects.toMatchObject({
+          code: "EBUSY",
+        });
+      } finally {
+        await held.close();
+      }
+
+      await moving.write(text("de"));
+      expect(decode(await fs.readFile(`${root}/from`))).toBe("abcde");
+      expect(decode(await fs.readFile(`${root}/to`))).toBe("held");
+    });
+
     it("neither replaces nor deletes a directory", async () => {
       await fs.createDirectory(`${root}/d`);
       await writeFile(`${root}/f`, "x");

@@ -129,6 +129,24 @@ export function describeFileSystemConformance(
         expect(await fs.fileExists(at("from"))).toBe(false);
       });
 
+      it("moves a file a handle is open on into another directory, and each path names its own file after", async () => {
+        await fs.createDirectory(at("d"));
+        await writeFile("d/to", "replaced");
+        const moving = await open("from", "readWriteTruncate");
+        await moving.write(text("abc"));
+
+        await fs.renameFile(at("from"), at("d/to"));
+        await moving.write(text("de"));
+        await writeFile("from", "new at the old path");
+        await writeFile("d/beside", "beside the moved file");
+
+        expect(await readText("d/to")).toBe("abcde");
+        expect(await readText("from")).toBe("new at the old path");
+        expect(await readText("d/beside")).toBe("beside the moved file");
+        expect(await fs.fileExists(at("beside"))).toBe(false);
+        expect(await fs.fileExists(at("d/from"))).toBe(false);
+      });
+
       it("replaces a file that a handle is open on, which can still be closed", async () => {
         await writeFile("from", "new");
         await writeFile("to", "old");

@@ -22,10 +22,17 @@ interface OpfsFileHandle extends FileSystemFileHandle {
   move(directory: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** One access handle per file, shared by all of the page's handles on it. */
+/**
+ * One access handle per file, shared by all of the page's handles on it, with the file's
+ * handle and its directory's. While the access is open nobody can move or remove the file or
+ * its directory, so both stay good to use without looking them up again.
+ */
 interface SharedAccess {
   access: SyncAccessHandle;
   users: number;
+  file: OpfsFileHandle;
+  directory: FileSystemDirectoryHandle;
+  directoryKey: string;
 }
 
 const accesses = new Map<string, SharedAccess>();
@@ -52,11 +59,24 @@ function opfsRoot(): Promise<FileSystemDirectoryHandle> {
 }
 
 async function directoryAt(segments: readonly string[], create = false) {
+  const open = openDirectory(normalizePath(segments.join("/")));
+  if (open !== undefined) return open;
   let directory = await opfsRoot();
   for (const segment of segments) {
     directory = await directory.getDirectoryHandle(segment, { create });
   }
   return directory;
+}
+
+/** The directory that an open file lies in: each lookup from the root costs a task of its own. */
+function openDirectory(key: string): FileSystemDirectoryHandle | undefined {
+  for (const shared of accesses.values()) if (shared.directoryKey === key) return shared.directory;
+  return undefined;
+}
+
+/** The key of the directory that holds the entry at `key`. */
+function directoryKeyOf(key: string): string {
+  return key.slice(0, key.lastIndexOf("/")) || "/";
 }
 
 /** The directory that holds the entry at `path`, and the entry's name. */
@@ -121,12 +141,17 @@ async function open(path: string, mode: OpenMode) {
   const key = normalizePath(path);
   let shared = accesses.get(key);
   if (shared === undefined) {
-    const file = await fileHandle(path, mode !== "read");
-    shared = { access: await file.createSyncAccessHandle({ mode: "readwrite-unsafe" }), users: 0 };
+    const [directory, name] = await parentOf(path);
+    const file = (await directory.getFileHandle(name, {
+      create: mode !== "read",
+    })) as OpfsFileHandle;
+    const access = await file.createSyncAccessHandle({ mode: "readwrite-unsafe" });
+    shared = { access, users: 0, file, directory, directoryKey: directoryKeyOf(key) };
     accesses.set(key, shared);
   }
   try {
-    if (mode === "readWriteTruncate") shared.access.truncate(0);
+    // Truncating costs the disk a task even when there is nothing to cut off.
+    if (mode === "readWriteTruncate" && shared.access.getSize() > 0) shared.access.truncate(0);
     const length = shared.access.getSize();
     shared.users++;
     const handle = nextHandle++;
@@ -151,19 +176,19 @@ function closeAccess(key: string): void {
 }
 
 /**
- * Gives `shared`, whose access was closed, a new one on `file`, now at `key`; the page's
- * handles follow it there. If none can be had, they are closed instead.
+ * Gives `shared`, whose access was closed, a new one on its file, now at `key` in
+ * `directory`; the page's handles follow it there. If none can be had, they are closed instead.
  */
 async function reopenAccess(
   shared: SharedAccess,
-  file: OpfsFileHandle,
   oldKey: string,
   key: string,
+  directory: FileSystemDirectoryHandle,
 ): Promise<void> {
   accesses.delete(oldKey);
   let access: SyncAccessHandle | undefined;
   try {
-    access = await file.createSyncAccessHandle({ mode: "readwrite-unsafe" });
+    access = await shared.file.createSyncAccessHandle({ mode: "readwrite-unsafe" });
   } finally {
     for (const [handle, path] of handles) {
       if (path !== oldKey) continue;
@@ -172,8 +197,30 @@ async function reopenAccess(
     }
     if (access !== undefined) {
       shared.access = access;
+      shared.directory = directory;
+      shared.directoryKey = directoryKeyOf(key);
       accesses.set(key, shared);
     }
+  }
+}
+
+/**
+ * Moves `file` to `name` in `directory`, replacing a file there. Chromium's move replaces it
+ * in one step; a browser whose move refuses to has the target removed first, and a crash
+ * between the two leaves the source in place with no target: for the engine that is a lone
+ * compaction file, which its next opening turns into the box file.
+ */
+async function moveReplacing(
+  file: OpfsFileHandle,
+  directory: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  try {
+    await file.move(directory, name);
+  } catch (error) {
+    if (!(await exists(() => directory.getFileHandle(name)))) throw error;
+    await directory.removeEntry(name);
+    await file.move(directory, name);
   }
 }
 
@@ -193,9 +240,10 @@ const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) =
     await directory.removeEntry(name);
   },
   renameFile: async (from, to) => {
-    const source = await fileHandle(from);
     const fromKey = normalizePath(from);
     const toKey = normalizePath(to);
+    const moving = accesses.get(fromKey);
+    const source = moving?.file ?? (await fileHandle(from));
     if (fromKey === toKey) return;
     const [directory, name] = await parentOf(to);
     // An access handle locks its file against moves and removals: the source's is closed for
@@ -203,19 +251,16 @@ const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) =
     // it go on working (as a descriptor outlives a rename); the target's is closed for good,
     // and the page's handles on the replaced file with it.
     closeAccess(toKey);
-    const moving = accesses.get(fromKey);
     moving?.access.close();
     let moved = false;
     try {
-      // The file system has no atomic replace, so the target goes first and the source moves
-      // after it. A crash between the two leaves the source in place with no target: for the
-      // engine that is a lone compaction file, which its next opening turns into the box file.
-      if (await exists(() => directory.getFileHandle(name))) await directory.removeEntry(name);
-      await source.move(directory, name);
+      await moveReplacing(source, directory, name);
       moved = true;
     } finally {
-      if (moving !== undefined)
-        await reopenAccess(moving, source, fromKey, moved ? toKey : fromKey);
+      if (moving !== undefined) {
+        if (moved) await reopenAccess(moving, fromKey, toKey, directory);
+        else await reopenAccess(moving, fromKey, fromKey, moving.directory);
+      }
     }
   },
   readFile: (path) =>
