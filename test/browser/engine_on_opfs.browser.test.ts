@@ -1,23 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import { OpfsFileSystem } from "../../src/stova/src/io/browser/opfs_file_system.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles, defaultFileSystem } from "../../src/stova/stova.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
+import { useOpfsTestDir } from "../support/opfs_test_dir.ts";
 
 const taskList = [
   ["Make tutorial", false],
   ["Do exercise", true],
 ];
 
-let home: string;
-let logged: MockInstance<typeof console.log>;
+const testDir = useOpfsTestDir();
 let openBoxes: Box<unknown>[];
 
 function engine(fileSystem?: FileSystem): StovaImpl {
   const stova = new StovaImpl();
-  stova.init(home, fileSystem);
+  stova.init(testDir.dir, fileSystem);
   return stova;
 }
 
@@ -27,14 +26,14 @@ async function openBox(stova: StovaImpl, name = "mybox"): Promise<Box<unknown>> 
   return box;
 }
 
-const files = () => boxFiles(home, "mybox");
+const files = () => boxFiles(testDir.dir, "mybox");
 /** The name in the home directory of one of the box's files. */
-const nameOf = (path: string) => path.slice(home.length + 1);
+const nameOf = (path: string) => path.slice(testDir.dir.length + 1);
 
 /** The box's files as the browser itself sees them, past our worker, by name. */
 async function filesInHome(): Promise<Record<string, number>> {
   const directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(
-    home.slice(1),
+    testDir.dir.slice(1),
   );
   // Directory iteration is missing from TypeScript's DOM types.
   const listing = directory as unknown as AsyncIterable<[string, FileSystemHandle]>;
@@ -45,16 +44,13 @@ async function filesInHome(): Promise<Record<string, number>> {
   return files;
 }
 
-beforeEach(async () => {
-  home = await createOpfsTestDir();
-  logged = vi.spyOn(console, "log").mockImplementation(() => {});
+beforeEach(() => {
   openBoxes = [];
 });
 
+// Runs before the fixture removes the directory.
 afterEach(async () => {
   for (const box of openBoxes) if (box.isOpen) await box.close();
-  vi.restoreAllMocks();
-  await removeOpfsTestDir(home);
 });
 
 describe("the engine on the origin private file system", () => {
@@ -94,7 +90,7 @@ describe("the engine on the origin private file system", () => {
 
     const repaired = await openBox(engine());
 
-    expect(logged.mock.calls).toEqual([
+    expect(testDir.consoleLog.mock.calls).toEqual([
       [
         expect.stringMatching(
           /^Recovering corrupted box\. The 7 bytes cut off its end are saved in \/.*\/mybox\.stova\.damaged-[-\dT.]+Z\.$/,
@@ -109,10 +105,10 @@ describe("the engine on the origin private file system", () => {
     expect(saved.map((name) => inHome[name])).toEqual([7]);
     await repaired.put("c", 3);
     await repaired.close();
-    logged.mockClear();
+    testDir.consoleLog.mockClear();
     const reopened = await openBox(engine());
     expect(reopened.get("c")).toBe(3);
-    expect(logged).not.toHaveBeenCalled();
+    expect(testDir.consoleLog).not.toHaveBeenCalled();
   });
 
   it("compacts by replacing the box file, and keeps writing to the new one", async () => {
@@ -157,7 +153,7 @@ describe("the engine on the origin private file system", () => {
     const reopened = await openBox(engine());
 
     expect(reopened.get("TODOLIST")).toEqual(taskList);
-    expect(logged.mock.calls[0]).toEqual(line);
+    expect(testDir.consoleLog.mock.calls[0]).toEqual(line);
     expect(Object.keys(await filesInHome()).sort()).toEqual([
       nameOf(files().lock),
       nameOf(files().box),
@@ -210,7 +206,7 @@ describe("two holders of one box", () => {
       const { StovaImpl: OtherStovaImpl } = (await loaded) as { StovaImpl: typeof StovaImpl };
       expect(OtherStovaImpl).not.toBe(StovaImpl);
       const elsewhere = new OtherStovaImpl();
-      elsewhere.init(home);
+      elsewhere.init(testDir.dir);
       const theirs = await elsewhere.openBox("mybox");
 
       await expect(engine().openBox("mybox")).rejects.toMatchObject(refusal);

@@ -1,6 +1,6 @@
 // The sync layer in the browser, as the app will load it: its list over the origin private
 // file system, the browser's own WebSocket and Web Crypto.
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { ListReplica } from "../../src/sync/list_replica.ts";
 import { listIdOf } from "../../src/sync/pairing.ts";
@@ -11,13 +11,13 @@ import {
   startSync,
   syncBoxName,
 } from "../../src/sync/sync.ts";
-import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
+import { useOpfsTestDir } from "../support/opfs_test_dir.ts";
 
-let home: string;
+const testDir = useOpfsTestDir();
 
 async function boxes() {
   const stova = new StovaImpl();
-  stova.init(home);
+  stova.init(testDir.dir);
   const listBox = await stova.openBox("mybox");
   const syncBox = await stova.openBox(syncBoxName);
   return {
@@ -26,16 +26,6 @@ async function boxes() {
     close: () => Promise.all([listBox.close(), syncBox.close()]),
   };
 }
-
-beforeEach(async () => {
-  home = await createOpfsTestDir();
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await removeOpfsTestDir(home);
-});
 
 it("takes the stored list in, keeps its edits over OPFS and loads them again", async () => {
   let device = await boxes();
