@@ -699,6 +699,22 @@ describe("compaction with writes in flight", () => {
       { numRuns: 60 },
     );
   });
+
+  it("counts the dead frames that loading counts after a burst of writes, every one of which asks for the compaction", async () => {
+    const { box, keystore } = await openBox();
+    const list = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 3 === 0]);
+    // Groups of appends fill while earlier ones are written, and each write that settles
+    // after the 61st asks for the one compaction under way, whose recount they must not undo.
+    const burst = Array.from({ length: 1500 }, (_, i) => box.put(i % 7, i % 2 ? list : i));
+    await Promise.all(burst);
+    const counted = keystore.deletedEntries;
+    await box.close();
+    const { box: reopened, keystore: reloaded } = await openBox();
+    // Key 6 was last written by write 1497, an odd one.
+    expect(reopened.get(6)).toEqual(list);
+    await reopened.close();
+    expect(counted).toBe(reloaded.deletedEntries);
+  });
 });
 
 describe("a compaction that fails", () => {

@@ -68,9 +68,14 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     if (!this._isOpen) throw new StovaError("Box has already been closed.");
   }
 
-  async put(key: Key, value: V): Promise<void> {
-    this.checkOpen();
-    return this._writeFrames([this._valueFrame(key, value)]);
+  /** Not an `async` function: thousands of puts may be pending, each would add a promise. */
+  put(key: Key, value: V): Promise<void> {
+    try {
+      this.checkOpen();
+      return this._writeFrames([this._valueFrame(key, value)]);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async delete(key: Key): Promise<void> {
@@ -96,13 +101,17 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
       return undefined;
     }
-    return this.compact();
+    return this._compact();
   }
 
   async compact(): Promise<void> {
     this.checkOpen();
-    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
-    await this.writer.compact();
+    await this._compact();
+  }
+
+  private _compact(): Promise<void> | undefined {
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return undefined;
+    return this.writer.compact();
   }
 
   /**
