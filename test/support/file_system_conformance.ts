@@ -356,6 +356,22 @@ export function describeFileSystemConformance(
         expect(equalBytes(await fs.readFile(at("f")), content)).toBe(true);
       });
 
+      it("lands writes issued together back to back, in call order, small and large alike", async () => {
+        const large = patterned(300_000);
+        const handle = await open("f", "readWriteTruncate");
+
+        const writes = [handle.write(text("ab")), handle.write(large), handle.write(text("cd"))];
+        // The position has moved past all of them at once.
+        expect(handle.position()).toBe(large.length + 4);
+        await Promise.all(writes);
+
+        const expected = new Uint8Array(large.length + 4);
+        expected.set(text("ab"));
+        expected.set(large, 2);
+        expected.set(text("cd"), large.length + 2);
+        expect(equalBytes(await fs.readFile(at("f")), expected)).toBe(true);
+      });
+
       it("writes only the bytes of a view, not the rest of its buffer", async () => {
         const whole = text("xxabcxx");
         const handle = await open("f", "readWriteTruncate");

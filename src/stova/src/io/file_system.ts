@@ -55,7 +55,10 @@ export interface RandomAccessFile {
    * so that no read moves where the next write goes. Fewer bytes only where the file ends.
    */
   readAt(position: number, length: number): Promise<Uint8Array>;
-  /** Writes all of `bytes` at the position and moves it past them. */
+  /**
+   * Writes all of `bytes` at the position and moves it past them, at the call: writes issued
+   * together land back to back, in call order, while the file takes them.
+   */
   write(bytes: Uint8Array): Promise<void>;
   /** Makes what was written durable on the storage device. */
   flush(): Promise<void>;

@@ -114,8 +114,9 @@ class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
     if (bytes.length === 0) return;
     // The caller keeps its bytes: a copy of them is what moves to the worker.
     const buffer = bytes.slice().buffer;
-    await this._channel.request("write", [handle, this._position, buffer], [buffer]);
+    const position = this._position;
     this._position += bytes.length;
+    await this._channel.request("write", [handle, position, buffer], [buffer]);
   }
 
   async flush(): Promise<void> {

@@ -235,15 +235,15 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
       }
       return;
     }
+    const start = this._position;
+    this._position += bytes.length;
     let written = 0;
     while (written < bytes.length) {
-      const position = this._position;
       const offset = written;
       const { bytesWritten } = await this._async(() =>
-        writeAsync(fd, bytes, offset, bytes.length - offset, position),
+        writeAsync(fd, bytes, offset, bytes.length - offset, start + offset),
       );
       written += bytesWritten;
-      this._position += bytesWritten;
     }
   }
 
