@@ -16,7 +16,7 @@ describe("a box written by a process that is killed at random moments", () => {
       kills: 100,
       lanes: 4,
       seed: 11,
-      workloads: ["mixed", "app"],
+      workloads: ["mixed", "app", "burst"],
     });
     expect(report.kills).toBe(100);
     expect(report.completedWrites).toBeGreaterThan(1000);

@@ -30,6 +30,19 @@ export function mixedWrite(i: number): Frame {
   return Frame.value(key, `value ${i} ${"x".repeat(length)}`);
 }
 
+const BURST_KEYS: readonly Key[] = [0, "a", "b"];
+
+/**
+ * Write `i` of values of 100 to 400 kB over three keys, and now and then a deletion: with 16
+ * of them in flight, groups of appends fill up while the groups before them are still being
+ * written, and start their own write behind those.
+ */
+export function burstWrite(i: number): Frame {
+  const key = BURST_KEYS[i % BURST_KEYS.length] as Key;
+  if (i % 9 === 4) return Frame.deletion(key);
+  return Frame.value(key, `value ${i} ${"x".repeat(100_000 + ((i * 7919) % 300_000))}`);
+}
+
 /** Write `i` of the app's own pattern: the whole task list under "TODOLIST", changed a little. */
 export function taskListWrite(i: number): Frame {
   return Frame.value("TODOLIST", taskList(i));
@@ -47,7 +60,12 @@ export function taskList(i: number): [string, boolean][] {
 /** Writes the in-flight writer keeps issued and not yet completed. */
 export const WRITES_IN_FLIGHT = 16;
 
-export const workloads = { awaited: crashWrite, mixed: mixedWrite, app: taskListWrite } as const;
+export const workloads = {
+  awaited: crashWrite,
+  mixed: mixedWrite,
+  app: taskListWrite,
+  burst: burstWrite,
+} as const;
 export type Workload = keyof typeof workloads;
 
 /** The entries after writes 0 to n - 1 of a sequence, kept up to date as n grows. */

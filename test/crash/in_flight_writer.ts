@@ -32,9 +32,9 @@ const [home, workload, startText] = process.argv.slice(2);
 if (
   home === undefined ||
   startText === undefined ||
-  !(workload === "mixed" || workload === "app")
+  !(workload === "mixed" || workload === "app" || workload === "burst")
 ) {
-  throw new Error("Usage: in_flight_writer <directory> <mixed|app> <first write>");
+  throw new Error("Usage: in_flight_writer <directory> <mixed|app|burst> <first write>");
 }
 const compactionFile = boxFiles(home, "box").compaction;
 const writeAt = workloads[workload as Workload];

@@ -53,7 +53,7 @@ const inFlight = await runCrashTest({
   kills: full ? 1000 : 100,
   lanes: full ? 8 : 4,
   seed,
-  workloads: ["mixed", "app"],
+  workloads: ["mixed", "app", "burst"],
 }).catch((error: unknown) => {
   problems.push(`Crash test with writes in flight: ${String(error)}`);
   return undefined;

@@ -83,7 +83,8 @@ describe("FaultInjectingFileSystem", () => {
     await file.write(bytes(3));
     await file.close();
 
-    expect([...(await node.readFile(path))]).toEqual([0, 1, 3]);
+    // The failed write's place stays a gap: the position moved past it, as a handle's does.
+    expect([...(await node.readFile(path))]).toEqual([0, 1, 0, 3]);
     expect(fs.calls.filter((c) => c.failed).map((c) => c.index)).toEqual([4]);
   });
 
@@ -98,7 +99,7 @@ describe("FaultInjectingFileSystem", () => {
     await file.write(Uint8Array.of(8, 7));
     await file.close();
 
-    expect([...(await node.readFile(path))]).toEqual([7, 9, 8, 8, 7]);
+    expect([...(await node.readFile(path))]).toEqual([7, 9, 8, ...new Array(7).fill(0), 8, 7]);
   });
 
   it("filters by path suffix, on either side of a rename", async () => {

@@ -276,7 +276,13 @@ class FaultInjectingFile implements RandomAccessFile {
   async write(bytes: Uint8Array): Promise<void> {
     const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length), bytes);
     if (fault === undefined) return this._inner.write(bytes);
-    if (partialBytes > 0) await this._inner.write(bytes.subarray(0, partialBytes));
+    // A failing write moves the position past all of its bytes, as a handle's own does.
+    const end = this._inner.position() + bytes.length;
+    const partial =
+      partialBytes > 0 ? this._inner.write(bytes.subarray(0, partialBytes)) : undefined;
+    const moved = this._inner.setPosition(end);
+    await partial;
+    await moved;
     throw fault;
   }
 

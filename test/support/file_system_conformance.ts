@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
+import { equalBytes } from "./equal_bytes.ts";
 
 export interface FileSystemFixture {
   fileSystem: FileSystem;
@@ -507,8 +508,4 @@ function patterned(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 31 + (i >>> 8)) & 0xff;
   return bytes;
-}
-
-function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((value, i) => value === b[i]);
 }

@@ -306,8 +306,9 @@ class PowerCutFile implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     this._count();
-    this._writableInode().write(this._position, bytes);
+    const at = this._position;
     this._position += bytes.length;
+    this._writableInode().write(at, bytes);
   }
 
   async flush(): Promise<void> {

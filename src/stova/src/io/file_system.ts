@@ -56,8 +56,9 @@ export interface RandomAccessFile {
    */
   readAt(position: number, length: number): Promise<Uint8Array>;
   /**
-   * Writes all of `bytes` at the position and moves it past them, at the call: writes issued
-   * together land back to back, in call order, while the file takes them.
+   * Writes all of `bytes` at the position and moves it past them, at the call and whether or
+   * not the write succeeds: writes issued together land back to back, in call order, and a
+   * write issued behind a failing one never lands on the bytes it was to hold.
    */
   write(bytes: Uint8Array): Promise<void>;
   /** Makes what was written durable on the storage device. */

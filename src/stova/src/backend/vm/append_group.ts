@@ -17,6 +17,8 @@ export interface GroupedWrite {
  */
 export class AppendGroup {
   readonly writes: GroupedWrite[] = [];
+  /** The group's write, once it has been handed to the file. */
+  started: StartedWrite | undefined;
 
   constructor(readonly writer: BinaryWriterImpl) {}
 
@@ -40,6 +42,15 @@ export class AppendGroup {
   bytesOf(write: GroupedWrite): Uint8Array {
     return this.writer.toBytes().subarray(write.start, write.end);
   }
+}
+
+/** A group's bytes handed to the file: where they went, and how the file took them. */
+export interface StartedWrite {
+  /** The file position they were written at. */
+  readonly at: number;
+  /** The backend's count of cuts of the file when they were handed over. */
+  readonly cuts: number;
+  readonly written: Promise<void>;
 }
 
 /** A group closes once it holds this many bytes: appends stay of a size the disk takes at once. */

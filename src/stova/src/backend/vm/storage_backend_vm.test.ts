@@ -11,13 +11,16 @@ import {
   put,
 } from "../../../../../test/support/box_session.ts";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
+import { equalBytes } from "../../../../../test/support/equal_bytes.ts";
 import {
   FaultInjectingFileSystem,
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
+import type { Key } from "../../binary/key.ts";
 import { boxFiles } from "../../box/box_files.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
+import { defaultKeyComparator } from "../../box/default_key_comparator.ts";
 import { Keystore } from "../../box/keystore.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
@@ -310,6 +313,135 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
     expect(10 * frame).toBeLessThan(GROUP_BYTES);
     await closeSession(session);
   });
+
+  it("hand a full group to the file at once when every group before it has gone, not a group still filling", async () => {
+    const { fileSystem, session, from } = await busySession();
+    const value = new Uint8Array(100_000);
+    const writes = Array.from({ length: 30 }, (_, i) => put(session, i, value));
+    // Issued while the puts were made, before any of them settled: the file takes the first
+    // groups while later writes are still being encoded.
+    const frame = session.keystore.get(0)?.length ?? Number.NaN;
+    expect(appends(fileSystem, from)).toEqual([11 * frame, 11 * frame]);
+    await Promise.all(writes);
+    expect(appends(fileSystem, from)).toEqual([11 * frame, 11 * frame, 8 * frame]);
+    expect(session.backend.writeOffset).toBe((await stat(boxFile())).size);
+    await closeSession(session);
+    const reopened = await openSession(nodeFileSystem, testDir.dir);
+    expect(entriesOf(reopened).map(([key]) => key)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i),
+    );
+    await closeSession(reopened);
+  });
+
+  /** 30 puts of 100 kB values in three groups, the i-th value filled with byte i + 1. */
+  const marked = (i: number) => new Uint8Array(100_000).fill(i + 1);
+  const markOf = (i: number) => new Uint8Array(64).fill(i + 1);
+
+  it.each([
+    { what: "a write of the first group, which fails alone", failing: 3 },
+    { what: "a write of a group started behind the first, which fails alone", failing: 14 },
+    { what: "the first write of the last group, which waits for its turn", failing: 22 },
+  ])(
+    "leave the box as if only the failed write had never been made: $what",
+    async ({ failing }) => {
+      const { fileSystem, session } = await busySession();
+      fileSystem.failOn({ operation: "write", containing: markOf(failing), partial: "half" });
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 30 }, (_, i) => put(session, i, marked(i))),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(
+        Array.from({ length: 30 }, (_, i) => (i === failing ? "rejected" : "fulfilled")),
+      );
+      const kept = Array.from({ length: 30 }, (_, i) => i).filter((i) => i !== failing);
+      expect(entriesOf(session).map(([key]) => key)).toEqual(kept);
+      expect(session.backend.writeOffset).toBe((await stat(boxFile())).size);
+      await closeSession(session);
+      const reopened = await openSession(nodeFileSystem, testDir.dir);
+      // Each value whole, as its marks: a deep comparison of 3 MB would take seconds.
+      const marks = ([key, value]: [unknown, unknown]) => {
+        const bytes = value as Uint8Array;
+        return [key, bytes.length, bytes.every((b) => b === (key as number) + 1)];
+      };
+      expect(entriesOf(reopened).map(marks)).toEqual(kept.map((i) => [i, 100_000, true]));
+      expect(recoveryLines()).toBe(0);
+      await closeSession(reopened);
+    },
+  );
+
+  it("hold, for bursts of large writes with failing writes and cuts, exactly the writes that succeeded, in call order", async () => {
+    const write = fc.record({
+      key: fc.constantFrom(0, 1, 2, "k"),
+      size: fc.constantFrom(10, 200_000, 400_000, 700_000),
+      // Issues one more large write as it settles: writes made while a failure is mended.
+      followUp: fc.boolean(),
+    });
+    const step = fc.oneof(
+      { weight: 10, arbitrary: write },
+      { weight: 1, arbitrary: fc.constant("compact" as const) },
+      { weight: 1, arbitrary: fc.constant("turn" as const) },
+    );
+    let run = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(step, { minLength: 4, maxLength: 24 }),
+        fc.nat(),
+        async (steps, seed) => {
+          const name = `burst${run++}`;
+          const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+          const session = await openSession(fileSystem, testDir.dir, name);
+          fileSystem.failRandomly({ seed, probability: 0.25, operations: ["write", "truncate"] });
+          let made = 0;
+          const issued: { key: Key; value: Uint8Array; outcome: Promise<boolean> }[] = [];
+          const issue = (key: Key, size: number, followUp: boolean) => {
+            const value = new Uint8Array(size).fill(made++ % 251);
+            const outcome = put(session, key, value).then(
+              () => true,
+              () => false,
+            );
+            issued.push({ key, value, outcome });
+            if (followUp) void outcome.then(() => issue(key, 300_000, false));
+          };
+          const pending: Promise<unknown>[] = [];
+          for (const s of steps) {
+            if (s === "turn") await new Promise((resolve) => setImmediate(resolve));
+            // Writes made as the compaction ends meet groups still waiting behind it.
+            else if (s === "compact")
+              pending.push(
+                compact(session)
+                  .catch(() => {})
+                  .then(() => {
+                    for (let k = 0; k < 4; k++) issue(k % 3, 400_000, false);
+                  }),
+              );
+            else issue(s.key, s.size, s.followUp);
+          }
+          await Promise.all(pending);
+          // Follow-ups join the list as their writes settle; wait until none is added.
+          for (let seen = -1; seen !== issued.length; ) {
+            seen = issued.length;
+            await Promise.all(issued.map((w) => w.outcome));
+          }
+          fileSystem.clearFaults();
+          const model = new Map<Key, Uint8Array>();
+          for (const w of issued) if (await w.outcome) model.set(w.key, w.value);
+          const expected = [...model].sort(([a], [b]) => defaultKeyComparator(a, b));
+          const same = (entries: [Key, unknown][]) =>
+            entries.length === expected.length &&
+            entries.every(
+              ([key, value], i) =>
+                key === expected[i]?.[0] && equalBytes(value as Uint8Array, expected[i]?.[1]),
+            );
+          expect(same(entriesOf(session))).toBe(true);
+          await closeSession(session);
+          const reopened = await openSession(nodeFileSystem, testDir.dir, name);
+          expect(same(entriesOf(reopened))).toBe(true);
+          await closeSession(reopened);
+          expect(recoveryLines()).toBe(0);
+        },
+      ),
+      { numRuns: 30 },
+    );
+  }, 60_000);
 
   it("go after a compaction queued among them, those made before it before it", async () => {
     const { fileSystem, session, from } = await busySession();

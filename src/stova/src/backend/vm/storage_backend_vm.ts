@@ -10,7 +10,7 @@ import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import type { TypeRegistry } from "../../registry/type_registry.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { StorageBackend } from "../storage_backend.ts";
-import { AppendGroup, GROUP_BYTES } from "./append_group.ts";
+import { AppendGroup, GROUP_BYTES, type GroupedWrite, type StartedWrite } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
 /** A staging buffer larger than this, grown by a large write, is let go rather than kept. */
@@ -20,6 +20,16 @@ const MAX_KEPT_STAGING_BYTES = 4 << 20;
 const FULL_GROUP_CAPACITY = GROUP_BYTES + (64 << 10);
 
 const stageAlways = () => true;
+
+/** Why a group's bytes are not where it belongs: its write failed, or could not start. */
+interface WriteFailure {
+  readonly error: unknown;
+  /** Whether bytes of it may have reached the file. */
+  readonly written: boolean;
+}
+
+/** A group's write that landed, but that a cut of the file since may have removed. */
+const CUT_OFF: WriteFailure = { error: undefined, written: true };
 
 /** Keeps one box's entries in one append-only box file and does all of that box's file work. */
 export class StorageBackendVm implements StorageBackend {
@@ -48,6 +58,15 @@ export class StorageBackendVm implements StorageBackend {
   private _spareWriter: BinaryWriterImpl | undefined;
   /** The capacity of the next new staging writer: a full group's once a group filled up. */
   private _nextCapacity: number | undefined;
+  /** Queued groups whose bytes have not gone to the file yet. */
+  private _groupsNotStarted = 0;
+  /**
+   * Queued compactions and closes that have not ended, and appends recovering from a failed
+   * write: while there is one, no group's write starts before its turn.
+   */
+  private _inOrderOnly = 0;
+  /** How often the file was cut back: a write started before a cut may have been cut off. */
+  private _cuts = 0;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -173,6 +192,8 @@ export class StorageBackendVm implements StorageBackend {
       this._openGroup = undefined;
       // The writes go on coming faster than the file takes them: the next group will fill too.
       this._nextCapacity = FULL_GROUP_CAPACITY;
+      // Its bytes are final: the file may take them while the next writes are encoded.
+      if (this._mayStartEarly) this._startWrite(group);
     }
     return written;
   }
@@ -181,10 +202,12 @@ export class StorageBackendVm implements StorageBackend {
     if (this._compaction !== undefined) return this._compaction;
     // Writes made from now on go after the compaction.
     this._openGroup = undefined;
+    this._inOrderOnly++;
     const compaction = this.sync.syncReadWrite(() => this._compact(framesToKeep));
     this._compaction = compaction;
     const ended = () => {
       this._compaction = undefined;
+      this._inOrderOnly--;
     };
     compaction.then(ended, ended);
     return compaction;
@@ -192,7 +215,13 @@ export class StorageBackendVm implements StorageBackend {
 
   close(): Promise<void> {
     this._openGroup = undefined;
-    return this.sync.syncReadWrite(() => this._closeInternal());
+    this._inOrderOnly++;
+    const closing = this.sync.syncReadWrite(() => this._closeInternal());
+    const ended = () => {
+      this._inOrderOnly--;
+    };
+    closing.then(ended, ended);
+    return closing;
   }
 
   /** Opens a new group and queues its append behind every file operation queued so far. */
@@ -202,6 +231,7 @@ export class StorageBackendVm implements StorageBackend {
     this._spareWriter = undefined;
     const group = new AppendGroup(writer);
     this._openGroup = group;
+    this._groupsNotStarted++;
     // Never fails: each write of the group learns its own outcome.
     void this.sync.syncWrite(() => this._appendGroup(group));
     return group;
@@ -216,19 +246,110 @@ export class StorageBackendVm implements StorageBackend {
     if (this._openGroup === group) this._openGroup = undefined;
     const writes = group.writes;
     try {
-      if (writes.length === 0) return;
-      try {
-        await this._append(group.bytes);
-      } catch (error) {
-        if (writes.length === 1) writes[0]?.reject(error);
-        else await this._appendOneByOne(group);
+      if (writes.length === 0) {
+        this._groupsNotStarted--;
         return;
       }
-      for (const write of writes) this._place(write.frames);
-      for (const write of writes) write.resolve();
+      const failure = await this._failureOf(group);
+      if (failure === undefined) {
+        this._settle(writes);
+        return;
+      }
+      // The end of the file moves back from here on: no write may start before its turn.
+      this._inOrderOnly++;
+      try {
+        await this._appendAfterFailure(group, failure);
+      } finally {
+        this._inOrderOnly--;
+      }
     } finally {
       this._keepWriter(group.writer);
     }
+  }
+
+  /**
+   * Waits for the group's write, started now or, for a group that filled up while the writes
+   * before it were in flight, already then, right behind theirs. Gives why its bytes are not
+   * where the group belongs, or undefined when they are.
+   */
+  private async _failureOf(group: AppendGroup): Promise<WriteFailure | undefined> {
+    let started = group.started;
+    try {
+      if (started === undefined) {
+        this._checkFileAvailable();
+        // What a failed write left behind goes before anything else is written.
+        if (this._staleTail) await this._cutTail();
+        started = this._startWrite(group);
+      }
+    } catch (error) {
+      return { error, written: false };
+    }
+    try {
+      await started.written;
+    } catch (error) {
+      return { error, written: true };
+    }
+    // A cut since the write started may have removed its bytes, or left them past a gap.
+    return started.cuts === this._cuts && started.at === this.writeOffset ? undefined : CUT_OFF;
+  }
+
+  /**
+   * Whether the group that just filled up may start its write before its turn: only right
+   * behind the writes of every group queued before it (they have all started, and the file's
+   * position is past their bytes), and only while no cut can move the end of the file back
+   * under it. A write started early therefore never lands on bytes an earlier group holds,
+   * even where that group is appended again, write by write, after a failure.
+   */
+  private get _mayStartEarly(): boolean {
+    return (
+      this._groupsNotStarted === 1 &&
+      this._inOrderOnly === 0 &&
+      !this._staleTail &&
+      this._lostFile === undefined &&
+      this._boxFile !== undefined
+    );
+  }
+
+  /** Hands a group's bytes to the file at its position, which moves past them at once. */
+  private _startWrite(group: AppendGroup): StartedWrite {
+    this._groupsNotStarted--;
+    const writeRaf = this.writeRaf;
+    const at = writeRaf.position();
+    const written = writeRaf.write(group.bytes);
+    // Waited for in the group's turn; a failure is not anyone's to see before then.
+    written.catch(() => {});
+    const started = { at, cuts: this._cuts, written };
+    group.started = started;
+    return started;
+  }
+
+  /**
+   * Appends a group again whose write failed or was cut off: as a whole where it was only cut
+   * off, else write by write, so that only a write that fails alone fails.
+   */
+  private async _appendAfterFailure(group: AppendGroup, failure: WriteFailure): Promise<void> {
+    const writes = group.writes;
+    let error = failure.error;
+    if (failure === CUT_OFF) {
+      this._staleTail = true;
+      try {
+        await this._append(group.bytes);
+        this._settle(writes);
+        return;
+      } catch (again) {
+        error = again;
+      }
+    } else if (failure.written) {
+      await this._discardFailedAppend();
+    }
+    if (writes.length === 1) writes[0]?.reject(error);
+    else await this._appendOneByOne(group);
+  }
+
+  /** Places the frames of writes just appended, in order, and lets each write know. */
+  private _settle(writes: readonly GroupedWrite[]): void {
+    for (const write of writes) this._place(write.frames);
+    for (const write of writes) write.resolve();
   }
 
   private async _appendOneByOne(group: AppendGroup): Promise<void> {
@@ -286,6 +407,7 @@ export class StorageBackendVm implements StorageBackend {
   /** Cuts the box file back to `writeOffset`, the end of its last good frame, and writes on there. */
   private async _cutTail(): Promise<void> {
     const writeRaf = this.writeRaf;
+    this._cuts++;
     await writeRaf.setPosition(this.writeOffset);
     await writeRaf.truncate(this.writeOffset);
     this._staleTail = false;

@@ -226,17 +226,17 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     const fd = this._open();
+    // Moved past all of the bytes at once, also when writing them fails: a write issued next
+    // goes behind them whatever becomes of these.
+    const start = this._position;
+    this._position += bytes.length;
     if (this._blocking && bytes.length <= SYNCHRONOUS_TRANSFER_LIMIT) {
       let written = 0;
       while (written < bytes.length) {
-        const count = writeSync(fd, bytes, written, bytes.length - written, this._position);
-        written += count;
-        this._position += count;
+        written += writeSync(fd, bytes, written, bytes.length - written, start + written);
       }
       return;
     }
-    const start = this._position;
-    this._position += bytes.length;
     let written = 0;
     while (written < bytes.length) {
       const offset = written;
