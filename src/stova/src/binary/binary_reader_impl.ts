@@ -133,9 +133,10 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
    * in this buffer, from where the frame decodes it on first use: the value is only checked,
    * raising what decoding it would raise, without being built. A value that holds a
    * registered adapter's kind is decoded at once: only the adapter can tell whether it reads.
-   * Once this raises, the reader is not used to load further frames.
+   * Once this raises, the reader is not used to load further frames. A frame that ends at or
+   * before `checksummedTo` is known to hold its checksum, which is then not computed again.
    */
-  loadFrame(): Frame | undefined {
+  loadFrame(checksummedTo = 0): Frame | undefined {
     const start = this.offset;
     const available = this.bufferLength - start;
     if (available < FRAME_LENGTH_BYTES) return undefined;
@@ -143,8 +144,10 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
     const length = view.getUint32(start, LITTLE_ENDIAN);
     if (length < MIN_FRAME_LENGTH || length > available) return undefined;
     const checked = length - CHECKSUM_BYTES;
-    const stored = view.getUint32(start + checked, LITTLE_ENDIAN);
-    if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
+    if (start + length > checksummedTo) {
+      const stored = view.getUint32(start + checked, LITTLE_ENDIAN);
+      if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
+    }
 
     this.offset = start + FRAME_LENGTH_BYTES;
     this.limit = start + checked;
