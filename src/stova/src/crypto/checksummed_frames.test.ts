@@ -7,7 +7,7 @@ import { Frame } from "../binary/frame.ts";
 import { FrameHelper } from "../binary/frame_helper.ts";
 import { ChangeNotifier } from "../box/change_notifier.ts";
 import { Keystore } from "../box/keystore.ts";
-import { checksummedFramesEnd, FRAME_RESIDUE, RUN_BYTES } from "./checksummed_frames.ts";
+import { checksummedFramesEnd, FRAME_RESIDUE, RUN_BYTES, shifted } from "./checksummed_frames.ts";
 import { Crc32 } from "./crc32.ts";
 
 const installed = Crc32.native;
@@ -146,6 +146,29 @@ describe("checksummedFramesEnd", () => {
         new DataView(checksum.buffer).setUint32(0, crc32(bytes), true);
         expect(crc32(join([bytes, checksum]))).toBe(FRAME_RESIDUE);
       }),
+    );
+  });
+
+  it("shifts a CRC-32 over any number of bytes that follow, as zlib's CRC-32 of them shows", () => {
+    const zeros = new Uint8Array(1 << 24);
+    const counts = [0, 1, 15, 16, 17, 255, 4096, 65_535, 1 << 20, (1 << 24) - 1, 1 << 24];
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 64 }),
+        fc.constantFrom(...counts),
+        (bytes, count) => {
+          const followed = crc32(zeros.subarray(0, count), crc32(bytes));
+          expect(shifted(crc32(bytes), count) ^ crc32(zeros.subarray(0, count))).toBe(followed | 0);
+        },
+      ),
+      { numRuns: 100 },
+    );
+    // Counts too large to feed: every digit of every count must compose alike.
+    fc.assert(
+      fc.property(fc.integer(), fc.nat(0x7fffffff), fc.nat(0x7fffffff), (crc, a, b) => {
+        expect(shifted(shifted(crc, a), b)).toBe(shifted(crc, a + b));
+      }),
+      { numRuns: 2000 },
     );
   });
 

@@ -40,50 +40,65 @@ function multiply(a: number, b: number): number {
   return product;
 }
 
-/**
- * For each k from 0 to 31, the multiplication by x^(8 · 2^k) mod P as four tables of 256,
- * one per byte of the factor: any shift by whole bytes is then one table step per set bit
- * of the byte count.
- */
-function makeShiftTables(): Int32Array {
-  const tables = new Int32Array(32 * 1024);
-  let power = ONE;
-  for (let i = 0; i < 8; i++) power = timesX(power);
-  const images = new Int32Array(32);
-  for (let k = 0; k < 32; k++) {
-    // The image of x^(31 - j), the value 1 << j, is power · x^(31 - j).
-    let image = power;
-    for (let j = 31; j >= 0; j--) {
-      images[j] = image;
-      image = timesX(image);
-    }
-    for (let byte = 0; byte < 4; byte++) {
-      const base = (k << 10) + (byte << 8);
-      for (let b = 1; b < 256; b++) {
-        const low = b & -b;
-        tables[base + b] = tables[base + (b ^ low)]! ^ images[(byte << 3) + 31 - Math.clz32(low)]!;
-      }
-    }
-    power = multiply(power, power);
+/** `x^(8 · byteCount) mod P`, by squaring and multiplying. */
+function byteShiftFactor(byteCount: number): number {
+  let factor = ONE;
+  let square = ONE;
+  for (let i = 0; i < 8; i++) square = timesX(square);
+  for (let rest = byteCount; rest !== 0; rest >>>= 1) {
+    if (rest & 1) factor = multiply(factor, square);
+    square = multiply(square, square);
   }
-  return tables;
+  return factor;
 }
 
-let shiftTables: Int32Array | undefined;
+/** The multiplication by `factor` mod P as four tables of 256, one per byte of the other factor. */
+function multiplicationTable(factor: number): Int32Array {
+  const table = new Int32Array(1024);
+  // The value 1 << j stands for x^(31 - j), whose product is factor · x^(31 - j).
+  const images = new Int32Array(32);
+  let image = factor;
+  for (let j = 31; j >= 0; j--) {
+    images[j] = image;
+    image = timesX(image);
+  }
+  for (let byte = 0; byte < 4; byte++) {
+    const base = byte << 8;
+    for (let b = 1; b < 256; b++) {
+      const low = b & -b;
+      table[base + b] = table[base + (b ^ low)]! ^ images[(byte << 3) + 31 - Math.clz32(low)]!;
+    }
+  }
+  return table;
+}
 
-/** `crc · x^(8 · byteCount) mod P`: the CRC-32 of bytes followed by `byteCount` others, minus theirs. */
-function shifted(tables: Int32Array, crc: number, byteCount: number): number {
+/**
+ * The tables that shift by `digit · 16^k` bytes, at `16 · k + digit`, made on first use: a
+ * shift by any byte count is one table step per non-zero hexadecimal digit of the count,
+ * two for most frames. At most 8 · 15 tables of 4 KiB each.
+ */
+const digitTables: (Int32Array | undefined)[] = [];
+
+/**
+ * `crc · x^(8 · byteCount) mod P`: what the CRC-32 `crc` of some bytes contributes to the
+ * CRC-32 of those bytes followed by `byteCount` others.
+ */
+export function shifted(crc: number, byteCount: number): number {
   let d = crc;
-  let rest = byteCount | 0;
-  while (rest !== 0) {
-    const low = rest & -rest;
-    const base = (31 - Math.clz32(low)) << 10;
+  for (let k = 0, rest = byteCount; rest !== 0; k++, rest >>>= 4) {
+    const digit = rest & 15;
+    if (digit === 0) continue;
+    const at = (k << 4) | digit;
+    let table = digitTables[at];
+    if (table === undefined) {
+      table = multiplicationTable(byteShiftFactor(digit * 16 ** k));
+      digitTables[at] = table;
+    }
     d =
-      tables[base + (d & 0xff)]! ^
-      tables[base + 256 + ((d >>> 8) & 0xff)]! ^
-      tables[base + 512 + ((d >>> 16) & 0xff)]! ^
-      tables[base + 768 + (d >>> 24)]!;
-    rest ^= low;
+      table[d & 0xff]! ^
+      table[256 + ((d >>> 8) & 0xff)]! ^
+      table[512 + ((d >>> 16) & 0xff)]! ^
+      table[768 + (d >>> 24)]!;
   }
   return d;
 }
@@ -98,8 +113,6 @@ function shifted(tables: Int32Array, crc: number, byteCount: number): number {
 export function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): number {
   const native = Crc32.native;
   if (native === undefined) return 0;
-  shiftTables ??= makeShiftTables();
-  const tables = shiftTables;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
   let runStart = 0;
@@ -110,7 +123,7 @@ export function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): n
     const length = available < FRAME_LENGTH_BYTES ? 0 : view.getUint32(at, LITTLE_ENDIAN);
     const whole = length >= MIN_FRAME_LENGTH && length <= available;
     if (whole) {
-      expected = FRAME_RESIDUE ^ shifted(tables, expected, length);
+      expected = FRAME_RESIDUE ^ shifted(expected, length);
       at += length;
     }
     if (at > runStart && (!whole || at - runStart >= runBytes)) {
