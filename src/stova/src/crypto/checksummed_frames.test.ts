@@ -227,6 +227,28 @@ describe("checksummedFramesEnd", () => {
     );
   });
 
+  it("finds the same damage in two of many frames alike, as the app's rewrites of its list are", () => {
+    const frame = frameAround(new TextEncoder().encode("TODOLIST: the same list again"));
+    const frames = new Array(2000).fill(frame);
+    const bytes = join(frames);
+    fc.assert(
+      fc.property(
+        fc.nat(frames.length - 1),
+        fc.nat(frames.length - 1),
+        fc.integer({ min: 4, max: frame.length - 1 }),
+        fc.integer({ min: 1, max: 255 }),
+        (a, b, at, xor) => {
+          fc.pre(a !== b);
+          const copy = bytes.slice();
+          flip(copy, a * frame.length + at, xor);
+          flip(copy, b * frame.length + at, xor);
+          expect(checksummedFramesEnd(copy)).toBe(0);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
   // Frames of 38, 2008, 12 and 708 bytes; the bad one of 11.
   const good = [30, 2000, 4, 700].map((size) =>
     frameAround(new Uint8Array(size).fill(size & 0xff)),

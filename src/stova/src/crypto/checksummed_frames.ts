@@ -11,8 +11,9 @@ import { Crc32 } from "./crc32.ts";
  * whose checksum holds, fed whole (checksum included), always comes to the same residue.
  * So when every frame of a run holds, the CRC-32 of the whole run follows from the frames'
  * lengths alone. A single bad frame always shows: its error stays non-zero under the
- * multiplication by x^n, which is invertible. Several bad frames cancel out only with the
- * odds of one frame's bad CRC-32 matching by chance, 2^-32.
+ * multiplication by x^n, which is invertible. Nor do equal errors in two frames cancel out
+ * within a run: x^n is 1 mod P for no n below 2^26 bits, far more than a run holds. Other
+ * bad frames cancel out only with the odds of one frame's bad CRC-32 matching by chance, 2^-32.
  */
 
 /** The CRC-32 of any bytes followed by their own CRC-32, little-endian. */
