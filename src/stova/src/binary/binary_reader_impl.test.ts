@@ -281,6 +281,29 @@ describe("BinaryReaderImpl.readString", () => {
         if (encoded.length > 0) encoded[at % encoded.length] = byte;
         return encoded;
       }),
+    // Long runs of one kind of character, as whole words are checked, damaged or cut anywhere.
+    fc
+      .tuple(
+        fc.array(
+          fc
+            .tuple(
+              fc.constantFrom("a", "é", "ß", "€", "任", "ｱ", "\u0800", "\ud7ff", "😀"),
+              fc.integer({ min: 1, max: 16 }),
+            )
+            .map(([character, count]) => character.repeat(count)),
+          { maxLength: 10 },
+        ),
+        fc.option(fc.tuple(fc.nat(), fc.oneof(tricky, fc.constant(-1)))),
+      )
+      .map(([characters, change]) => {
+        const encoded = [...new TextEncoder().encode(characters.join(""))];
+        if (change !== null && encoded.length > 0) {
+          const [at, byte] = change;
+          if (byte === -1) encoded.splice(at % encoded.length, 1);
+          else encoded[at % encoded.length] = byte;
+        }
+        return Uint8Array.from(encoded);
+      }),
   );
 
   it("gives the strict decoder's text, or its error, for any bytes of any length", () => {
@@ -310,6 +333,20 @@ describe("BinaryReaderImpl.readString", () => {
     ],
     ["ASCII running into a stray continuation byte", [0x61, 0x62, 0x80, 0x61, 0x62, 0x63, 0x64]],
     ["ASCII running into an overlong pair", [0x61, 0xc1, 0xbf, 0x61, 0x62, 0x63, 0x64]],
+    ...[4, 6, 8, 10].map((at): [string, number[]] => {
+      const pairs = new Array(8).fill([0xc2, 0xb7]);
+      pairs[at / 2] = [0xc1, 0xbf];
+      return [`2-byte characters with an overlong pair at byte ${at}`, pairs.flat()];
+    }),
+    [
+      "3-byte characters running into an encoded surrogate",
+      [0xe4, 0xbb, 0xbb, 0xef, 0xbd, 0xb1, 0xed, 0xa0, 0x80, 0x61],
+    ],
+    [
+      "3-byte characters running into an overlong one",
+      [0xe4, 0xbb, 0xbb, 0xe4, 0xbb, 0xbb, 0xe0, 0x80, 0x80, 0x61],
+    ],
+    ["3-byte characters, the last cut short", [0xe4, 0xbb, 0xbb, 0xe4, 0xbb, 0xbb, 0xe4, 0xbb]],
   ])("decodes %s as the strict decoder does", (_name, list) => {
     const input = Uint8Array.from(list);
     const expected = strictly(input);

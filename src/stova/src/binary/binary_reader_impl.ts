@@ -133,9 +133,10 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
    * in this buffer, from where the frame decodes it on first use: the value is only checked,
    * raising what decoding it would raise, without being built. A value that holds a
    * registered adapter's kind is decoded at once: only the adapter can tell whether it reads.
-   * Once this raises, the reader is not used to load further frames.
+   * Once this raises, the reader is not used to load further frames. A frame that ends at or
+   * before `checksummedTo` is known to hold its checksum, which is then not computed again.
    */
-  loadFrame(): Frame | undefined {
+  loadFrame(checksummedTo = 0): Frame | undefined {
     const start = this.offset;
     const available = this.bufferLength - start;
     if (available < FRAME_LENGTH_BYTES) return undefined;
@@ -143,8 +144,10 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
     const length = view.getUint32(start, LITTLE_ENDIAN);
     if (length < MIN_FRAME_LENGTH || length > available) return undefined;
     const checked = length - CHECKSUM_BYTES;
-    const stored = view.getUint32(start + checked, LITTLE_ENDIAN);
-    if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
+    if (start + length > checksummedTo) {
+      const stored = view.getUint32(start + checked, LITTLE_ENDIAN);
+      if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
+    }
 
     this.offset = start + FRAME_LENGTH_BYTES;
     this.limit = start + checked;
@@ -460,37 +463,84 @@ function unsupportedKeyType(): StovaError {
   return new StovaError("Unsupported key type. Frame might be corrupted.");
 }
 
+/** The high bit of each of four bytes, read as a little-endian 32-bit word. */
+const ASCII_BITS = 0x80808080 | 0;
+/** The fixed bits of a 2-byte character, 110xxxxx 10xxxxxx, in the low half of a word. */
+const PAIR_MASK = 0xc0e0;
+const PAIR = 0x80c0;
+/** The fixed bits of two 2-byte characters in a word. */
+const TWO_PAIRS_MASK = 0xc0e0c0e0 | 0;
+const TWO_PAIRS = 0x80c080c0 | 0;
+/** Of a lead byte, the bits that are zero in the overlong C0 and C1 alone. */
+const OVERLONG_BITS = 0x1e;
+/**
+ * Those bits of both lead bytes of two 2-byte characters: adding them to themselves carries
+ * into bit 5 of each half exactly when the half is not zero.
+ */
+const LEAD_BITS = 0x1e001e;
+const LEAD_CARRIES = 0x200020;
+/** The fixed bits of a 3-byte character, 1110xxxx 10xxxxxx 10xxxxxx, in the low bytes of a word. */
+const TRIPLE_MASK = 0xc0c0f0;
+const TRIPLE = 0x8080e0;
+
+/** Whether a word is two 2-byte characters, neither of them overlong. */
+function isTwoPairs(word: number): boolean {
+  return (
+    (word & TWO_PAIRS_MASK) === TWO_PAIRS &&
+    (((word & LEAD_BITS) + LEAD_BITS) & LEAD_CARRIES) === LEAD_CARRIES
+  );
+}
+
+/**
+ * Whether a word starts with a 3-byte character whose lead byte alone makes it well-formed:
+ * E1 to EC, EE or EF. After E0 and ED the second byte decides, as checked byte by byte.
+ */
+function startsWithPlainTriple(word: number): boolean {
+  return (word & TRIPLE_MASK) === TRIPLE && (word & 0x0f) !== 0 && (word & 0x0f) !== 0x0d;
+}
+
 /**
  * Whether the bytes are well-formed UTF-8, as the strict decoder takes them: no stray
  * continuation byte, overlong form, encoded surrogate, code point past U+10FFFF or cut-short
  * sequence.
  */
-/** The high bit of each of four bytes, read as a little-endian 32-bit word. */
-const ASCII_BITS = 0x80808080 | 0;
-/** The fixed bits of two 2-byte characters in a word: 110xxxxx 10xxxxxx, twice. */
-const TWO_PAIRS_MASK = 0xc0e0c0e0 | 0;
-const TWO_PAIRS = 0x80c080c0 | 0;
-/** Of each lead byte, the bits that are zero in the overlong C0 and C1 alone. */
-const OVERLONG_BITS = 0x1e;
-
 function isWellFormedUtf8(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
   let i = start;
   while (i < end) {
-    // Four bytes at a time while they are ASCII, or two 2-byte characters (as in most scripts
-    // but CJK): lead bytes C2 to DF, each followed by a continuation byte.
+    // Whole words while they hold ASCII, 2-byte characters (most scripts but CJK) or plain
+    // 3-byte ones (CJK); a run of one kind goes on in a tight loop of its own, eight bytes a
+    // step for the first two.
     while (i + 4 <= end) {
       const word = view.getInt32(i, LITTLE_ENDIAN);
       const high = word & ASCII_BITS;
-      if (high === 0) i += 4;
-      else if (
-        (word & TWO_PAIRS_MASK) === TWO_PAIRS &&
-        (word & OVERLONG_BITS) !== 0 &&
-        (word & (OVERLONG_BITS << 16)) !== 0
-      )
+      if (high === 0) {
         i += 4;
-      // ASCII up to the first high bit, skipped at once: where ASCII gives way to other text.
-      else if ((high & 0x80) === 0) i += (31 - Math.clz32(high & -high)) >>> 3;
-      else break;
+        while (
+          i + 8 <= end &&
+          ((view.getInt32(i, LITTLE_ENDIAN) | view.getInt32(i + 4, LITTLE_ENDIAN)) & ASCII_BITS) ===
+            0
+        ) {
+          i += 8;
+        }
+      } else if (isTwoPairs(word)) {
+        i += 4;
+        while (i + 8 <= end) {
+          const w0 = view.getInt32(i, LITTLE_ENDIAN);
+          const w1 = view.getInt32(i + 4, LITTLE_ENDIAN);
+          const fixed = ((w0 & TWO_PAIRS_MASK) ^ TWO_PAIRS) | ((w1 & TWO_PAIRS_MASK) ^ TWO_PAIRS);
+          const leads = ((w0 & LEAD_BITS) + LEAD_BITS) & ((w1 & LEAD_BITS) + LEAD_BITS);
+          if (fixed !== 0 || (leads & LEAD_CARRIES) !== LEAD_CARRIES) break;
+          i += 8;
+        }
+      } else if ((high & 0x80) === 0) {
+        // ASCII up to the first high bit, skipped at once: where ASCII gives way to other text.
+        i += (31 - Math.clz32(high & -high)) >>> 3;
+      } else if ((word & PAIR_MASK) === PAIR && (word & OVERLONG_BITS) !== 0) {
+        i += 2;
+      } else if (startsWithPlainTriple(word)) {
+        i += 3;
+        while (i + 4 <= end && startsWithPlainTriple(view.getInt32(i, LITTLE_ENDIAN))) i += 3;
+      } else break;
     }
     if (i >= end) break;
     const b0 = bytes[i] as number;

@@ -1,4 +1,5 @@
 import type { Keystore } from "../box/keystore.ts";
+import { checksummedFramesEnd } from "../crypto/checksummed_frames.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import type { Frame } from "./frame.ts";
@@ -17,9 +18,10 @@ export class FrameHelper {
     const reader = new BinaryReaderImpl(bytes, registry);
     const end = bytes.length;
     let deadBytes = 0;
+    const checksummed = checksummedFramesEnd(bytes);
     while (reader.offset < end) {
       const start = reader.offset;
-      const frame = reader.loadFrame();
+      const frame = reader.loadFrame(checksummed);
       if (frame === undefined) return start;
       const displaced = keystore.insert(frame, unannounced);
       if (frame.deleted) deadBytes += frame.length as number;
