@@ -1,0 +1,387 @@
+/* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined */
+import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
+import { Frame } from "../binary/frame.ts";
+import type { Key } from "../binary/key.ts";
+import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+
+/** A slot that never held an entry: a probe ends there. */
+const EMPTY = 0;
+/** A slot whose entry left: a probe goes on past it. */
+const REMOVED = -1;
+/** Where a text key's UTF-8 starts after its frame's start: length field, kind and count. */
+const TEXT_KEY_BYTES = FRAME_LENGTH_BYTES + 2;
+/** The UTF-8 of a text key being looked up; no key takes more than 255 bytes. */
+const lookedUp = new Uint8Array(MAX_BYTE_COUNT);
+
+/**
+ * The live frames of a box file as it was loaded that nothing has used since, held without
+ * an object each: where each lies in the file image, its length, its key (an integer key
+ * itself, a text key as its bytes in the image) and, once they differ, its offset in the box
+ * file, in typed arrays; found through an open-addressing hash table of the keys. A frame's
+ * `Frame` record is made when its key is first used, and the frame leaves this table then:
+ * the keystore holds it from there on. A key is never decoded to find its frame.
+ */
+export class LoadedFrames {
+  /** Frames held. */
+  count = 0;
+  /** Frames displaced while loading: by a later frame of the same key, or a deletion. */
+  displaced = 0;
+  /** Each entry's number plus one, or EMPTY or REMOVED; a power of two long. */
+  private _slots: Int32Array;
+  /** Slots that are not EMPTY, REMOVED ones included: the probes pass them all. */
+  private _usedSlots = 0;
+  /** Entries taken in so far; an entry is held until `_at` marks it gone. */
+  private _entries = 0;
+  /** Where each entry's frame starts in the image; -1 once it has left. */
+  private _at: Float64Array;
+  private _lengths: Uint32Array;
+  /** Each integer key itself, or for a text key -1 minus the number of its UTF-8 bytes. */
+  private _keys: Float64Array;
+  /** Each entry's offset in the box file, once that is not where it lies in the image. */
+  private _offsets: Float64Array | undefined;
+  /** The values of an adapter's kind, decoded while loading, by entry. */
+  private _decoded: Map<number, unknown> | undefined;
+  /**
+   * The frames a compaction holds of entries still held here, by entry: from when it took
+   * them until the keystore learns it ended. An entry used meanwhile becomes that very frame,
+   * whose offset the compaction sets.
+   */
+  private _inCompaction: (Frame | undefined)[] | undefined;
+
+  constructor(
+    /** The file image, from which frames decode their values (and text keys are compared). */
+    private _image: BinaryReaderImpl,
+  ) {
+    // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
+    const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
+    this._at = new Float64Array(capacity);
+    this._lengths = new Uint32Array(capacity);
+    this._keys = new Float64Array(capacity);
+    this._slots = new Int32Array(2 ** Math.ceil(Math.log2(capacity * 2)));
+  }
+
+  /**
+   * Takes in the frame of `length` bytes at `at` in the image, which `checkFrame` found to be
+   * of `kind` (with `value` for `FrameKind.decoded`), in file order: it displaces the frame of
+   * its key held here, if any, and a deletion leaves none. Gives the length of the frame it
+   * displaced, or -1 for none.
+   */
+  load(at: number, length: number, kind: FrameKind, value: unknown): number {
+    const bytes = this._image.buffer;
+    const keyAt = at + FRAME_LENGTH_BYTES;
+    let key: number;
+    let hash: number;
+    if (bytes[keyAt] === KeyKind.uint32) {
+      key =
+        (bytes[keyAt + 1]! |
+          (bytes[keyAt + 2]! << 8) |
+          (bytes[keyAt + 3]! << 16) |
+          (bytes[keyAt + 4]! << 24)) >>>
+        0;
+      hash = hashInteger(key);
+    } else {
+      const count = bytes[keyAt + 1]!;
+      key = -1 - count;
+      hash = hashBytes(bytes, keyAt + 2, count);
+    }
+    const slot = this._probe(hash, key, bytes, keyAt + 2);
+    let displaced = -1;
+    if (slot >= 0) {
+      const entry = this._slots[slot]! - 1;
+      displaced = this._lengths[entry]!;
+      this._leave(entry);
+      this.displaced++;
+      if (kind === FrameKind.deletion) {
+        this._slots[slot] = REMOVED;
+        this.count--;
+      } else {
+        this._slots[slot] = this._append(at, length, key, kind, value) + 1;
+      }
+      return displaced;
+    }
+    if (kind === FrameKind.deletion) return -1;
+    const free = ~slot;
+    if (this._slots[free] === EMPTY) this._usedSlots++;
+    this._slots[free] = this._append(at, length, key, kind, value) + 1;
+    this.count++;
+    if (this._usedSlots * 2 > this._slots.length) this._rehash(this._slots.length * 2);
+    return displaced;
+  }
+
+  /** The frame of `key`, which leaves this table; undefined when it holds none. */
+  take(key: Key): Frame | undefined {
+    const slot = this._slotOf(key);
+    if (slot < 0) return undefined;
+    const entry = this._slots[slot]! - 1;
+    this._slots[slot] = REMOVED;
+    this.count--;
+    // -0 finds the frame of 0, whose key is 0.
+    return this._leaveAsFrame(entry, typeof key === "number" ? key >>> 0 : key);
+  }
+
+  /** The offset in the box file of the frame held for `key`, or -1 when none is held. */
+  offsetOf(key: Key): number {
+    const slot = this._slotOf(key);
+    return slot < 0 ? -1 : this._offsetOf(this._slots[slot]! - 1);
+  }
+
+  /** Every frame held, in file order; all of them leave this table. */
+  takeAll(): Frame[] {
+    const frames: Frame[] = [];
+    const at = this._at;
+    for (let entry = 0; entry < this._entries; entry++) {
+      if (at[entry] !== -1) frames.push(this._leaveAsFrame(entry, undefined));
+    }
+    this._slots.fill(EMPTY);
+    this._usedSlots = 0;
+    this.count = 0;
+    return frames;
+  }
+
+  /**
+   * Adds a frame for each entry held to `frames`, for a compaction that starts now: an
+   * entry used before `compacted` becomes the frame given here, which the compaction points
+   * at the new file.
+   */
+  addForCompaction(frames: Frame[]): void {
+    this._inCompaction ??= [];
+    const inCompaction = this._inCompaction;
+    const at = this._at;
+    for (let entry = 0; entry < this._entries; entry++) {
+      if (at[entry] === -1) continue;
+      let frame = inCompaction[entry];
+      if (frame === undefined) {
+        frame = this._frameOf(entry, this._keyOf(entry));
+        inCompaction[entry] = frame;
+      }
+      frames.push(frame);
+    }
+  }
+
+  /** Takes over the offsets that the compaction ended gave the frames of `addForCompaction`. */
+  compacted(): void {
+    const inCompaction = this._inCompaction;
+    if (inCompaction === undefined) return;
+    this._inCompaction = undefined;
+    const offsets = this._ownOffsets();
+    const at = this._at;
+    for (let entry = 0; entry < this._entries; entry++) {
+      const frame = inCompaction[entry];
+      if (frame !== undefined && at[entry] !== -1) offsets[entry] = frame.offset;
+    }
+  }
+
+  /** The bytes of the frames held. */
+  heldBytes(): number {
+    let bytes = 0;
+    for (let entry = 0; entry < this._entries; entry++) {
+      if (this._at[entry] !== -1) bytes += this._lengths[entry]!;
+    }
+    return bytes;
+  }
+
+  /**
+   * Moves the frames held to `copy`, an image of their bytes alone, in file order, of
+   * `heldBytes()` bytes, so that the image they were in can go.
+   */
+  moveTo(copy: BinaryReaderImpl): void {
+    const from = this._image.buffer;
+    const target = copy.buffer;
+    const offsets = this._ownOffsets();
+    const at = this._at;
+    let to = 0;
+    for (let entry = 0; entry < this._entries; entry++) {
+      const start = at[entry]!;
+      if (start === -1) continue;
+      const length = this._lengths[entry]!;
+      target.set(from.subarray(start, start + length), to);
+      offsets[entry] = this._offsetOf(entry);
+      at[entry] = to;
+      to += length;
+    }
+    this._image = copy;
+  }
+
+  /** The slot of the entry held for `key`, or -1 for none. */
+  private _slotOf(key: Key): number {
+    if (typeof key === "number") {
+      // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
+      if (key >>> 0 !== key) return -1;
+      const integer = key >>> 0;
+      return Math.max(-1, this._probe(hashInteger(integer), integer, lookedUp, 0));
+    }
+    if (typeof key !== "string") return -1;
+    const count = utf8Into(key, lookedUp);
+    if (count === -1) return -1;
+    return Math.max(-1, this._probe(hashBytes(lookedUp, 0, count), -1 - count, lookedUp, 0));
+  }
+
+  /**
+   * The slot of the entry of `key` (an integer key, or -1 minus the byte count of a text key
+   * whose bytes start at `from` in `bytes`), or, when none is held, the complement of the
+   * slot where it would go.
+   */
+  private _probe(hash: number, key: number, bytes: Uint8Array, from: number): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    const keys = this._keys;
+    let free = -1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const held = slots[slot]!;
+      if (held === EMPTY) return ~(free === -1 ? slot : free);
+      if (held === REMOVED) {
+        if (free === -1) free = slot;
+        continue;
+      }
+      const entry = held - 1;
+      if (keys[entry] !== key) continue;
+      if (key >= 0 || this._sameText(entry, bytes, from, -1 - key)) return slot;
+    }
+  }
+
+  private _sameText(entry: number, bytes: Uint8Array, from: number, count: number): boolean {
+    const image = this._image.buffer;
+    const start = this._at[entry]! + TEXT_KEY_BYTES;
+    for (let i = 0; i < count; i++) if (image[start + i] !== bytes[from + i]) return false;
+    return true;
+  }
+
+  private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
+    if (this._entries === this._at.length) this._grow();
+    const entry = this._entries++;
+    this._at[entry] = at;
+    this._lengths[entry] = length;
+    this._keys[entry] = key;
+    if (kind === FrameKind.decoded) {
+      this._decoded ??= new Map();
+      this._decoded.set(entry, value);
+    }
+    return entry;
+  }
+
+  /** The entry's frame, which leaves this table; its slot is the caller's to clear. */
+  private _leaveAsFrame(entry: number, key: Key | undefined): Frame {
+    const frame = this._inCompaction?.[entry] ?? this._frameOf(entry, key ?? this._keyOf(entry));
+    this._leave(entry);
+    return frame;
+  }
+
+  private _frameOf(entry: number, key: Key): Frame {
+    const at = this._at[entry]!;
+    const length = this._lengths[entry]!;
+    const offset = this._offsetOf(entry);
+    const decoded = this._decoded;
+    if (decoded?.has(entry)) return Frame.read(key, decoded.get(entry), length, offset);
+    return Frame.undecoded(key, this._image, at, length, offset);
+  }
+
+  private _keyOf(entry: number): Key {
+    const key = this._keys[entry]!;
+    if (key >= 0) return key;
+    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, -1 - key);
+  }
+
+  private _offsetOf(entry: number): number {
+    return this._offsets === undefined ? this._at[entry]! : this._offsets[entry]!;
+  }
+
+  /** Offsets of their own, from where the frames lie in the image, once the two part. */
+  private _ownOffsets(): Float64Array {
+    this._offsets ??= this._at.slice();
+    return this._offsets;
+  }
+
+  private _leave(entry: number): void {
+    this._at[entry] = -1;
+    this._decoded?.delete(entry);
+    if (this._inCompaction !== undefined) this._inCompaction[entry] = undefined;
+  }
+
+  private _grow(): void {
+    const capacity = this._at.length * 2;
+    this._at = grown(this._at, new Float64Array(capacity));
+    this._lengths = grown(this._lengths, new Uint32Array(capacity));
+    this._keys = grown(this._keys, new Float64Array(capacity));
+    if (this._offsets !== undefined)
+      this._offsets = grown(this._offsets, new Float64Array(capacity));
+  }
+
+  private _rehash(size: number): void {
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    const image = this._image.buffer;
+    for (let entry = 0; entry < this._entries; entry++) {
+      const at = this._at[entry]!;
+      if (at === -1) continue;
+      const key = this._keys[entry]!;
+      const hash = key >= 0 ? hashInteger(key) : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key);
+      let slot = hash & mask;
+      while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
+      slots[slot] = entry + 1;
+    }
+    this._slots = slots;
+    this._usedSlots = this.count;
+  }
+}
+
+function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
+
+/** Spreads every bit of a 32-bit word over all of them (MurmurHash3's finalizer), a bijection. */
+function mix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/**
+ * Mixed apart by sixteens: sixteen keys in a row, as keys that count up come, share the line
+ * of sixteen slots that their high bits pick, and fill it without a second cache miss.
+ */
+function hashInteger(key: number): number {
+  return (mix(key >>> 4) << 4) | (key & 15);
+}
+
+/** FNV-1a over the bytes, then mixed so that the low bits of the slot index depend on all. */
+export function hashBytes(bytes: Uint8Array, from: number, count: number): number {
+  let h = 0x811c9dc5 | 0;
+  for (let i = from; i < from + count; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return mix(h);
+}
+
+/**
+ * Writes the UTF-8 of `text` into `bytes`; gives its length, or -1 for a text that no stored
+ * key can be: longer than a key's 255 bytes, or holding a lone surrogate.
+ */
+function utf8Into(text: string, bytes: Uint8Array): number {
+  if (text.length > MAX_BYTE_COUNT) return -1;
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      if (n + 1 > MAX_BYTE_COUNT) return -1;
+      bytes[n++] = unit;
+    } else if (unit < 0x800) {
+      if (n + 2 > MAX_BYTE_COUNT) return -1;
+      bytes[n++] = 0xc0 | (unit >> 6);
+      bytes[n++] = 0x80 | (unit & 0x3f);
+    } else if (unit >= 0xd800 && unit < 0xe000) {
+      const low = text.charCodeAt(i + 1);
+      if (unit >= 0xdc00 || !(low >= 0xdc00 && low < 0xe000) || n + 4 > MAX_BYTE_COUNT) return -1;
+      const point = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
+      bytes[n++] = 0xf0 | (point >> 18);
+      bytes[n++] = 0x80 | ((point >> 12) & 0x3f);
+      bytes[n++] = 0x80 | ((point >> 6) & 0x3f);
+      bytes[n++] = 0x80 | (point & 0x3f);
+      i++;
+    } else {
+      if (n + 3 > MAX_BYTE_COUNT) return -1;
+      bytes[n++] = 0xe0 | (unit >> 12);
+      bytes[n++] = 0x80 | ((unit >> 6) & 0x3f);
+      bytes[n++] = 0x80 | (unit & 0x3f);
+    }
+  }
+  return n;
+}
