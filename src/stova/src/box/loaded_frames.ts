@@ -42,11 +42,13 @@ export class LoadedFrames {
   /** The values of an adapter's kind, decoded while loading, by entry. */
   private _decoded: Map<number, unknown> | undefined;
   /**
-   * The frames a compaction holds of entries still held here, by entry: from when it took
-   * them until the keystore learns it ended. An entry used meanwhile becomes that very frame,
-   * whose offset the compaction sets.
+   * The frames a compaction holds of entries held here: from when it took them until the
+   * keystore learns it ended. An entry used meanwhile becomes that very frame, whose offset
+   * the compaction sets.
    */
-  private _inCompaction: (Frame | undefined)[] | undefined;
+  private _inCompaction: Frame[] | undefined;
+  /** For each entry, where its frame is in `_inCompaction`, plus one; 0 for none. */
+  private _inCompactionAt: Int32Array | undefined;
 
   constructor(
     /** The file image, from which frames decode their values (and text keys are compared). */
@@ -144,30 +146,36 @@ export class LoadedFrames {
    * at the new file.
    */
   addForCompaction(frames: Frame[]): void {
-    this._inCompaction ??= [];
-    const inCompaction = this._inCompaction;
+    // A compaction that failed left its frames here: they still tell where the frames are.
+    const earlier = this._inCompaction;
+    const earlierAt = this._inCompactionAt;
+    const inCompaction: Frame[] = [];
+    const inCompactionAt = new Int32Array(this._entries);
     const at = this._at;
     for (let entry = 0; entry < this._entries; entry++) {
       if (at[entry] === -1) continue;
-      let frame = inCompaction[entry];
-      if (frame === undefined) {
-        frame = this._frameOf(entry, this._keyOf(entry));
-        inCompaction[entry] = frame;
-      }
+      const made = earlierAt === undefined ? 0 : (earlierAt[entry] as number);
+      const frame =
+        made === 0 ? this._frameOf(entry, this._keyOf(entry)) : (earlier?.[made - 1] as Frame);
+      inCompaction.push(frame);
+      inCompactionAt[entry] = inCompaction.length;
       frames.push(frame);
     }
+    this._inCompaction = inCompaction;
+    this._inCompactionAt = inCompactionAt;
   }
 
   /** Takes over the offsets that the compaction ended gave the frames of `addForCompaction`. */
   compacted(): void {
     const inCompaction = this._inCompaction;
-    if (inCompaction === undefined) return;
+    const inCompactionAt = this._inCompactionAt;
+    if (inCompaction === undefined || inCompactionAt === undefined) return;
     this._inCompaction = undefined;
+    this._inCompactionAt = undefined;
     const offsets = this._ownOffsets();
-    const at = this._at;
-    for (let entry = 0; entry < this._entries; entry++) {
-      const frame = inCompaction[entry];
-      if (frame !== undefined && at[entry] !== -1) offsets[entry] = frame.offset;
+    for (let entry = 0; entry < inCompactionAt.length; entry++) {
+      const made = inCompactionAt[entry] as number;
+      if (made !== 0) offsets[entry] = (inCompaction[made - 1] as Frame).offset;
     }
   }
 
@@ -261,7 +269,11 @@ export class LoadedFrames {
 
   /** The entry's frame, which leaves this table; its slot is the caller's to clear. */
   private _leaveAsFrame(entry: number, key: Key | undefined): Frame {
-    const frame = this._inCompaction?.[entry] ?? this._frameOf(entry, key ?? this._keyOf(entry));
+    const made = this._inCompactionAt?.[entry] ?? 0;
+    const frame =
+      made !== 0
+        ? (this._inCompaction?.[made - 1] as Frame)
+        : this._frameOf(entry, key ?? this._keyOf(entry));
     this._leave(entry);
     return frame;
   }
@@ -294,7 +306,7 @@ export class LoadedFrames {
   private _leave(entry: number): void {
     this._at[entry] = -1;
     this._decoded?.delete(entry);
-    if (this._inCompaction !== undefined) this._inCompaction[entry] = undefined;
+    if (this._inCompactionAt !== undefined) this._inCompactionAt[entry] = 0;
   }
 
   private _grow(): void {
