@@ -12,6 +12,7 @@ const REMOVED = -1;
 const TEXT_KEY_BYTES = FRAME_LENGTH_BYTES + 2;
 /** The UTF-8 of a text key being looked up; no key takes more than 255 bytes. */
 const lookedUp = new Uint8Array(MAX_BYTE_COUNT);
+const encoder = new TextEncoder();
 
 /**
  * The live frames of a box file as it was loaded that nothing has used since, held without
@@ -368,32 +369,7 @@ export function hashBytes(bytes: Uint8Array, from: number, count: number): numbe
  * key can be: longer than a key's 255 bytes, or holding a lone surrogate.
  */
 function utf8Into(text: string, bytes: Uint8Array): number {
-  if (text.length > MAX_BYTE_COUNT) return -1;
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) {
-      if (n + 1 > MAX_BYTE_COUNT) return -1;
-      bytes[n++] = unit;
-    } else if (unit < 0x800) {
-      if (n + 2 > MAX_BYTE_COUNT) return -1;
-      bytes[n++] = 0xc0 | (unit >> 6);
-      bytes[n++] = 0x80 | (unit & 0x3f);
-    } else if (unit >= 0xd800 && unit < 0xe000) {
-      const low = text.charCodeAt(i + 1);
-      if (unit >= 0xdc00 || !(low >= 0xdc00 && low < 0xe000) || n + 4 > MAX_BYTE_COUNT) return -1;
-      const point = 0x10000 + ((unit - 0xd800) << 10) + (low - 0xdc00);
-      bytes[n++] = 0xf0 | (point >> 18);
-      bytes[n++] = 0x80 | ((point >> 12) & 0x3f);
-      bytes[n++] = 0x80 | ((point >> 6) & 0x3f);
-      bytes[n++] = 0x80 | (point & 0x3f);
-      i++;
-    } else {
-      if (n + 3 > MAX_BYTE_COUNT) return -1;
-      bytes[n++] = 0xe0 | (unit >> 12);
-      bytes[n++] = 0x80 | ((unit >> 6) & 0x3f);
-      bytes[n++] = 0x80 | (unit & 0x3f);
-    }
-  }
-  return n;
+  if (text.length > MAX_BYTE_COUNT || !text.isWellFormed()) return -1;
+  const { read, written } = encoder.encodeInto(text, bytes);
+  return read === text.length ? written : -1;
 }
