@@ -31,7 +31,7 @@ const KEYS: readonly Key[] = [
   "ü",
   "日本語",
   "😀",
-  // Two pairs of texts of the same UTF-8 length whose 32-bit hashes are the same.
+  // Two pairs of texts of one UTF-8 length whose hashes are the same from an unseeded start.
   "iüné",
   "qe日b",
   "q日pk",

@@ -3,6 +3,7 @@ import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.t
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+import { unpredictableSeed } from "../util/unpredictable_seed.ts";
 
 /** A slot that never held an entry: a probe ends there. */
 const EMPTY = 0;
@@ -54,6 +55,11 @@ export class LoadedFrames {
   constructor(
     /** The file image, from which frames decode their values (and text keys are compared). */
     private _image: BinaryReaderImpl,
+    /**
+     * Enters every hash: no file can be made whose keys all land in a few slots, which would
+     * make loading it take time that grows with the square of its frames.
+     */
+    private readonly _seed: number = unpredictableSeed(),
   ) {
     // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
     const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
@@ -81,11 +87,11 @@ export class LoadedFrames {
           (bytes[keyAt + 3]! << 16) |
           (bytes[keyAt + 4]! << 24)) >>>
         0;
-      hash = hashInteger(key);
+      hash = hashInteger(key, this._seed);
     } else {
       const count = bytes[keyAt + 1]!;
       key = -1 - count;
-      hash = hashBytes(bytes, keyAt + 2, count);
+      hash = hashBytes(bytes, keyAt + 2, count, this._seed);
     }
     const slot = this._probe(hash, key, bytes, keyAt + 2);
     let displaced = -1;
@@ -217,12 +223,13 @@ export class LoadedFrames {
       // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
       if (key >>> 0 !== key) return -1;
       const integer = key >>> 0;
-      return Math.max(-1, this._probe(hashInteger(integer), integer, lookedUp, 0));
+      return Math.max(-1, this._probe(hashInteger(integer, this._seed), integer, lookedUp, 0));
     }
     if (typeof key !== "string") return -1;
     const count = utf8Into(key, lookedUp);
     if (count === -1) return -1;
-    return Math.max(-1, this._probe(hashBytes(lookedUp, 0, count), -1 - count, lookedUp, 0));
+    const hash = hashBytes(lookedUp, 0, count, this._seed);
+    return Math.max(-1, this._probe(hash, -1 - count, lookedUp, 0));
   }
 
   /**
@@ -327,7 +334,10 @@ export class LoadedFrames {
       const at = this._at[entry]!;
       if (at === -1) continue;
       const key = this._keys[entry]!;
-      const hash = key >= 0 ? hashInteger(key) : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key);
+      const hash =
+        key >= 0
+          ? hashInteger(key, this._seed)
+          : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key, this._seed);
       let slot = hash & mask;
       while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
       slots[slot] = entry + 1;
@@ -353,13 +363,16 @@ function mix(h: number): number {
  * Mixed apart by sixteens: sixteen keys in a row, as keys that count up come, share the line
  * of sixteen slots that their high bits pick, and fill it without a second cache miss.
  */
-function hashInteger(key: number): number {
-  return (mix(key >>> 4) << 4) | (key & 15);
+function hashInteger(key: number, seed: number): number {
+  return (mix((key >>> 4) ^ seed) << 4) | (key & 15);
 }
 
-/** FNV-1a over the bytes, then mixed so that the low bits of the slot index depend on all. */
-export function hashBytes(bytes: Uint8Array, from: number, count: number): number {
-  let h = 0x811c9dc5 | 0;
+/**
+ * FNV-1a over the bytes from a seeded start, then mixed so that the low bits of the slot
+ * index depend on all.
+ */
+function hashBytes(bytes: Uint8Array, from: number, count: number, seed: number): number {
+  let h = (0x811c9dc5 ^ seed) | 0;
   for (let i = from; i < from + count; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
   return mix(h);
 }
