@@ -197,24 +197,42 @@ export class LoadedFrames {
 
   /**
    * Moves the frames held to `copy`, an image of their bytes alone, in file order, of
-   * `heldBytes()` bytes, so that the image they were in can go.
+   * `heldBytes()` bytes, so that the image they were in can go; the entries of the frames
+   * displaced while loading go with it, and every walk over the entries skips them no more.
    */
   moveTo(copy: BinaryReaderImpl): void {
     const from = this._image.buffer;
     const target = copy.buffer;
-    const offsets = this._ownOffsets();
-    const at = this._at;
+    const count = this.count;
+    const at = new Float64Array(count);
+    const lengths = new Uint32Array(count);
+    const keys = new Float64Array(count);
+    const offsets = new Float64Array(count);
+    const decoded = this._decoded;
+    const kept = decoded === undefined ? undefined : new Map<number, unknown>();
     let to = 0;
+    let moved = 0;
     for (let entry = 0; entry < this._entries; entry++) {
-      const start = at[entry]!;
+      const start = this._at[entry]!;
       if (start === -1) continue;
       const length = this._lengths[entry]!;
       target.set(from.subarray(start, start + length), to);
-      offsets[entry] = this._offsetOf(entry);
-      at[entry] = to;
+      at[moved] = to;
+      lengths[moved] = length;
+      keys[moved] = this._keys[entry]!;
+      offsets[moved] = this._offsetOf(entry);
+      if (decoded?.has(entry)) kept?.set(moved, decoded.get(entry));
       to += length;
+      moved++;
     }
     this._image = copy;
+    this._at = at;
+    this._lengths = lengths;
+    this._keys = keys;
+    this._offsets = offsets;
+    this._decoded = kept;
+    this._entries = moved;
+    this._rehash(Math.max(16, 2 ** Math.ceil(Math.log2(moved * 2 + 1))));
   }
 
   /** The slot of the entry held for `key`, or -1 for none. */
