@@ -10,6 +10,7 @@ import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import type { Key } from "../src/binary/key.ts";
 import type { Box } from "../src/box/box.ts";
 import { boxFiles } from "../src/box/box_files.ts";
+import { WINDOW_SIZE } from "../src/io/buffered_file_reader.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
@@ -258,7 +259,8 @@ describe("a compaction of a box opened from its file", () => {
     const held = new StovaImpl();
     held.init(fixture.dir, fileSystem);
     const box = await held.openBox("box");
-    const compaction = box.compact();
+    // Two writers waiting for one compaction, which counts its dead frames once.
+    const compaction = Promise.all([box.compact(), box.compact()]);
     await fileSystem.reached;
     // Used while the compaction has its frames copied and not yet placed.
     expect(box.get(1)).toBe("one");
@@ -267,6 +269,8 @@ describe("a compaction of a box opened from its file", () => {
     const deletion = box.delete(3);
     fileSystem.release();
     await Promise.all([compaction, overwrite, deletion]);
+    // The frames of 2 and 3 that it copied, displaced while it ran.
+    expect(internals(held, "box").keystore.deletedEntries).toBe(2);
 
     const model = new Map<Key, unknown>([
       [0, "zero again"],
@@ -292,5 +296,23 @@ describe("a compaction of a box opened from its file", () => {
     const reopened = await next.openBox("box");
     expect(new Map(reopened.keys.map((k) => [k, reopened.get(k)]))).toEqual(model);
     await reopened.close();
+  });
+});
+
+describe("a compaction of a large box opened from its file", () => {
+  it("reads the file in windows, however many of its frames lie back to back", async () => {
+    const { root } = fixture.root();
+    const first = await root.openBox("box");
+    await first.putAll(Array.from({ length: 3000 }, (_, i) => [i, "x".repeat(1000)] as const));
+    await first.put(0, "dead before");
+    await first.close();
+    const { root: next, fs } = fixture.root();
+    const box = await next.openBox("box");
+    const before = fs.calls.length;
+    await box.compact();
+    const reads = fs.calls.slice(before).filter((call) => call.operation === "readAt");
+    expect(reads.length).toBeGreaterThan(1);
+    for (const read of reads) expect(read.amount).toBeLessThanOrEqual(WINDOW_SIZE);
+    await box.close();
   });
 });

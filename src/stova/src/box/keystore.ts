@@ -5,7 +5,7 @@ import { type Comparator, IndexableSkipList } from "../util/indexable_skip_list.
 import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
-import { LoadedFrames } from "./loaded_frames.ts";
+import { isStretchOfLoadedFrames, LoadedFrames } from "./loaded_frames.ts";
 
 /**
  * One staged write that is neither committed nor rolled back. Thousands may be pending at
@@ -88,6 +88,10 @@ export class Keystore {
   private readonly _entries: IndexableSkipList<Key, Frame>;
   /** The live frames loaded from the box file and not used since; undefined once none is left. */
   private _loaded: LoadedFrames | undefined;
+  /** The loaded frames that the compaction under way took stretches of, until it ends. */
+  private _compacting: LoadedFrames | undefined;
+  /** What the last compaction that ended kept, which a second writer waiting for it repeats. */
+  private _lastKept: readonly Frame[] | undefined;
   /** Pending writes, oldest first: each commit or rollback takes the oldest out. */
   private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
@@ -165,6 +169,7 @@ export class Keystore {
     if (!pending && loaded === undefined) return live;
     const frames = Array.from(live);
     loaded?.addForCompaction(frames);
+    this._compacting = loaded;
     for (const transaction of this._transactions) {
       for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
     }
@@ -289,7 +294,11 @@ export class Keystore {
    * therefore also holds the frames displaced while the compaction ran.
    */
   compacted(kept: readonly Frame[]): void {
-    this._loaded?.compacted();
+    // Every writer that asked for one compaction learns of its end; it is counted once.
+    if (kept === this._lastKept) return;
+    this._lastKept = kept;
+    const madeMeanwhile = this._compacting?.compacted() ?? [];
+    this._compacting = undefined;
     const noneDisplaced = this._deadWhenAllLive === this._deletedEntries;
     this._deadWhenAllLive = undefined;
     // Every frame kept was live when taken and none has been displaced since, nor has any frame
@@ -301,6 +310,8 @@ export class Keystore {
     const entries = this._entries;
     let dead = 0;
     for (const frame of kept) if (!this._isLive(frame)) dead++;
+    // The frames of a stretch of loaded frames that were used and displaced while it ran.
+    for (const frame of madeMeanwhile) if (entries.get(frame.key) !== frame) dead++;
     // Frames still to be appended are the ones not in the file yet; kept ones are counted.
     const toAppend = new Set<Frame>();
     for (const transaction of this._transactions) {
@@ -313,13 +324,11 @@ export class Keystore {
   }
 
   /**
-   * Whether `frame`, which is in the box file, is the live frame of its key: the very frame,
-   * or, for a loaded frame, a frame made for the same place in the file.
+   * Whether `frame`, which a compaction kept, is live: the live frame of its key, or a
+   * stretch of loaded frames, whose frames used meanwhile are counted on their own.
    */
   private _isLive(frame: Frame): boolean {
-    const live = this._entries.get(frame.key);
-    if (live !== undefined) return live === frame || live.offset === frame.offset;
-    return this._loaded !== undefined && this._loaded.offsetOf(frame.key) === frame.offset;
+    return this._entries.get(frame.key) === frame || isStretchOfLoadedFrames(frame);
   }
 
   /** Ends the notifier's event stream. */

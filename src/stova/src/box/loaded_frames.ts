@@ -3,6 +3,7 @@ import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.t
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
 
 /** A slot that never held an entry: a probe ends there. */
@@ -43,14 +44,8 @@ export class LoadedFrames {
   private _offsets: Float64Array | undefined;
   /** The values of an adapter's kind, decoded while loading, by entry. */
   private _decoded: Map<number, unknown> | undefined;
-  /**
-   * The frames a compaction holds of entries held here: from when it took them until the
-   * keystore learns it ended. An entry used meanwhile becomes that very frame, whose offset
-   * the compaction sets.
-   */
-  private _inCompaction: Frame[] | undefined;
-  /** For each entry, where its frame is in `_inCompaction`, plus one; 0 for none. */
-  private _inCompactionAt: Int32Array | undefined;
+  /** What the compaction under way took of the frames held, until the keystore learns it ended. */
+  private _window: CompactionWindow | undefined;
 
   constructor(
     /** The file image, from which frames decode their values (and text keys are compared). */
@@ -148,42 +143,58 @@ export class LoadedFrames {
   }
 
   /**
-   * Adds a frame for each entry held to `frames`, for a compaction that starts now: an
-   * entry used before `compacted` becomes the frame given here, which the compaction points
-   * at the new file.
+   * Adds to `frames`, for a compaction that starts now, one frame for each stretch of the
+   * file that frames held here fill back to back: the compaction copies it whole and places
+   * it where it goes in the new file, and `compacted` then moves each frame of the stretch,
+   * and each frame made of one of them meanwhile, by as much.
    */
   addForCompaction(frames: Frame[]): void {
-    // A compaction that failed left its frames here: they still tell where the frames are.
-    const earlier = this._inCompaction;
-    const earlierAt = this._inCompactionAt;
-    const inCompaction: Frame[] = [];
-    const inCompactionAt = new Int32Array(this._entries);
-    const at = this._at;
+    // Replaces the window of a compaction that failed, if any: the file it was to replace is
+    // still the box's, and the frames made meanwhile are still where they were.
+    const runOf = new Int32Array(this._entries);
+    const stretches: Frame[] = [];
+    const starts: number[] = [];
+    let end = -1;
     for (let entry = 0; entry < this._entries; entry++) {
-      if (at[entry] === -1) continue;
-      const made = earlierAt === undefined ? 0 : (earlierAt[entry] as number);
-      const frame =
-        made === 0 ? this._frameOf(entry, this._keyOf(entry)) : (earlier?.[made - 1] as Frame);
-      inCompaction.push(frame);
-      inCompactionAt[entry] = inCompaction.length;
-      frames.push(frame);
+      if (this._at[entry] === -1) continue;
+      const offset = this._offsetOf(entry);
+      const length = this._lengths[entry]!;
+      const last = stretches[stretches.length - 1];
+      // No longer than a compaction's reads, which a longer one would make as long.
+      if (last !== undefined && offset === end && (last.length as number) + length <= WINDOW_SIZE) {
+        last.length = (last.length as number) + length;
+      } else {
+        const stretch = Frame.read(this._keyOf(entry), undefined, length, offset);
+        stretchesOfLoadedFrames.add(stretch);
+        stretches.push(stretch);
+        starts.push(offset);
+      }
+      end = offset + length;
+      runOf[entry] = stretches.length;
     }
-    this._inCompaction = inCompaction;
-    this._inCompactionAt = inCompactionAt;
+    for (const stretch of stretches) frames.push(stretch);
+    this._window = { runOf, stretches, starts, taken: [], takenEntries: [] };
   }
 
-  /** Takes over the offsets that the compaction ended gave the frames of `addForCompaction`. */
-  compacted(): void {
-    const inCompaction = this._inCompaction;
-    const inCompactionAt = this._inCompactionAt;
-    if (inCompaction === undefined || inCompactionAt === undefined) return;
-    this._inCompaction = undefined;
-    this._inCompactionAt = undefined;
+  /**
+   * Ends the window of the compaction that ended: the frames held, and the frames made of
+   * them since `addForCompaction`, take the places it gave them. Gives those frames made.
+   */
+  compacted(): readonly Frame[] {
+    const window = this._window;
+    if (window === undefined) return [];
+    this._window = undefined;
+    const { runOf, stretches, starts, taken, takenEntries } = window;
+    const moved = stretches.map((stretch, i) => stretch.offset - (starts[i] as number));
     const offsets = this._ownOffsets();
-    for (let entry = 0; entry < inCompactionAt.length; entry++) {
-      const made = inCompactionAt[entry] as number;
-      if (made !== 0) offsets[entry] = (inCompaction[made - 1] as Frame).offset;
+    for (let entry = 0; entry < runOf.length; entry++) {
+      const run = runOf[entry]!;
+      if (run !== 0 && this._at[entry] !== -1) offsets[entry]! += moved[run - 1]!;
     }
+    for (let i = 0; i < taken.length; i++) {
+      (taken[i] as Frame).offset += moved[runOf[takenEntries[i]!]! - 1]!;
+    }
+    return taken;
   }
 
   /** The bytes of the frames held. */
@@ -295,11 +306,12 @@ export class LoadedFrames {
 
   /** The entry's frame, which leaves this table; its slot is the caller's to clear. */
   private _leaveAsFrame(entry: number, key: Key | undefined): Frame {
-    const made = this._inCompactionAt?.[entry] ?? 0;
-    const frame =
-      made !== 0
-        ? (this._inCompaction?.[made - 1] as Frame)
-        : this._frameOf(entry, key ?? this._keyOf(entry));
+    const frame = this._frameOf(entry, key ?? this._keyOf(entry));
+    const window = this._window;
+    if (window !== undefined && window.runOf[entry] !== 0) {
+      window.taken.push(frame);
+      window.takenEntries.push(entry);
+    }
     this._leave(entry);
     return frame;
   }
@@ -332,7 +344,6 @@ export class LoadedFrames {
   private _leave(entry: number): void {
     this._at[entry] = -1;
     this._decoded?.delete(entry);
-    if (this._inCompactionAt !== undefined) this._inCompactionAt[entry] = 0;
   }
 
   private _grow(): void {
@@ -363,6 +374,25 @@ export class LoadedFrames {
     this._slots = slots;
     this._usedSlots = this.count;
   }
+}
+
+/** The frames that `addForCompaction` makes, each for a stretch of loaded frames. */
+const stretchesOfLoadedFrames = new WeakSet<Frame>();
+
+/** Whether `frame` stands for a stretch of loaded frames in a compaction, not for one entry. */
+export function isStretchOfLoadedFrames(frame: Frame): boolean {
+  return stretchesOfLoadedFrames.has(frame);
+}
+
+interface CompactionWindow {
+  /** For each entry, the number of its stretch, counted from 1; 0 for an entry not held. */
+  readonly runOf: Int32Array;
+  readonly stretches: readonly Frame[];
+  /** Where each stretch began in the file the compaction replaces. */
+  readonly starts: readonly number[];
+  /** The frames made of entries of the stretches since, and those entries. */
+  readonly taken: Frame[];
+  readonly takenEntries: number[];
 }
 
 function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
