@@ -253,6 +253,8 @@ describe("a compaction of a box opened from its file", () => {
     await first.put(0, "zero again");
     await first.put("dead", 1);
     await first.delete("dead");
+    // Written again after dead frames: its frame begins a second stretch of live frames.
+    await first.put(1, "one");
     await first.close();
 
     const fileSystem = new HeldCompaction();

@@ -151,29 +151,38 @@ export class LoadedFrames {
   addForCompaction(frames: Frame[]): void {
     // Replaces the window of a compaction that failed, if any: the file it was to replace is
     // still the box's, and the frames made meanwhile are still where they were.
-    const runOf = new Int32Array(this._entries);
+    // The walks over the entries use locals alone: they run too seldom for their code to be hot.
+    const entries = this._entries;
+    const at = this._at;
+    const lengths = this._lengths;
+    const fileOffsets = this._offsets ?? at;
     const stretches: Frame[] = [];
     const starts: number[] = [];
+    const firstEntries: number[] = [];
+    let stretch: Frame | undefined;
+    let stretchLength = 0;
     let end = -1;
-    for (let entry = 0; entry < this._entries; entry++) {
-      if (this._at[entry] === -1) continue;
-      const offset = this._offsetOf(entry);
-      const length = this._lengths[entry]!;
-      const last = stretches[stretches.length - 1];
+    for (let entry = 0; entry < entries; entry++) {
+      if (at[entry] === -1) continue;
+      const offset = fileOffsets[entry]!;
+      const length = lengths[entry]!;
       // No longer than a compaction's reads, which a longer one would make as long.
-      if (last !== undefined && offset === end && (last.length as number) + length <= WINDOW_SIZE) {
-        last.length = (last.length as number) + length;
+      if (stretch !== undefined && offset === end && stretchLength + length <= WINDOW_SIZE) {
+        stretchLength += length;
       } else {
-        const stretch = Frame.read(this._keyOf(entry), undefined, length, offset);
+        if (stretch !== undefined) stretch.length = stretchLength;
+        stretch = Frame.read(this._keyOf(entry), undefined, length, offset);
         stretchesOfLoadedFrames.add(stretch);
         stretches.push(stretch);
         starts.push(offset);
+        firstEntries.push(entry);
+        stretchLength = length;
       }
       end = offset + length;
-      runOf[entry] = stretches.length;
     }
-    for (const stretch of stretches) frames.push(stretch);
-    this._window = { runOf, stretches, starts, taken: [], takenEntries: [] };
+    if (stretch !== undefined) stretch.length = stretchLength;
+    for (const each of stretches) frames.push(each);
+    this._window = { stretches, starts, firstEntries, taken: [], takenEntries: [] };
   }
 
   /**
@@ -184,15 +193,20 @@ export class LoadedFrames {
     const window = this._window;
     if (window === undefined) return [];
     this._window = undefined;
-    const { runOf, stretches, starts, taken, takenEntries } = window;
-    const moved = stretches.map((stretch, i) => stretch.offset - (starts[i] as number));
+    const { stretches, starts, firstEntries, taken, takenEntries } = window;
     const offsets = this._ownOffsets();
-    for (let entry = 0; entry < runOf.length; entry++) {
-      const run = runOf[entry]!;
-      if (run !== 0 && this._at[entry] !== -1) offsets[entry]! += moved[run - 1]!;
+    for (let i = 0; i < stretches.length; i++) {
+      const moved = (stretches[i] as Frame).offset - (starts[i] as number);
+      if (moved === 0) continue;
+      // The entries between those of two stretches: the frames of this one, and entries that
+      // had left before, whose offsets nothing reads.
+      const last = i + 1 < stretches.length ? (firstEntries[i + 1] as number) : this._entries;
+      for (let entry = firstEntries[i] as number; entry < last; entry++) offsets[entry]! += moved;
     }
     for (let i = 0; i < taken.length; i++) {
-      (taken[i] as Frame).offset += moved[runOf[takenEntries[i]!]! - 1]!;
+      const stretch = stretchOf(firstEntries, takenEntries[i] as number);
+      (taken[i] as Frame).offset +=
+        (stretches[stretch] as Frame).offset - (starts[stretch] as number);
     }
     return taken;
   }
@@ -308,7 +322,7 @@ export class LoadedFrames {
   private _leaveAsFrame(entry: number, key: Key | undefined): Frame {
     const frame = this._frameOf(entry, key ?? this._keyOf(entry));
     const window = this._window;
-    if (window !== undefined && window.runOf[entry] !== 0) {
+    if (window !== undefined) {
       window.taken.push(frame);
       window.takenEntries.push(entry);
     }
@@ -385,14 +399,26 @@ export function isStretchOfLoadedFrames(frame: Frame): boolean {
 }
 
 interface CompactionWindow {
-  /** For each entry, the number of its stretch, counted from 1; 0 for an entry not held. */
-  readonly runOf: Int32Array;
   readonly stretches: readonly Frame[];
   /** Where each stretch began in the file the compaction replaces. */
   readonly starts: readonly number[];
+  /** The entry of each stretch's first frame; the entries of a stretch follow it. */
+  readonly firstEntries: readonly number[];
   /** The frames made of entries of the stretches since, and those entries. */
   readonly taken: Frame[];
   readonly takenEntries: number[];
+}
+
+/** The stretch that holds `entry`, an entry held when the stretches were made. */
+function stretchOf(firstEntries: readonly number[], entry: number): number {
+  let low = 0;
+  let high = firstEntries.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((firstEntries[middle] as number) <= entry) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
