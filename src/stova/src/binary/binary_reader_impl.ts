@@ -26,6 +26,16 @@ const MEDIUM_TEXT = 128;
 /** Code units of the text being decoded by hand; reused so that decoding allocates only the text. */
 const codeUnits: number[] = [];
 
+/** What a frame that `checkFrame` passed holds. */
+export const FrameKind = {
+  deletion: 0,
+  /** A value, left as bytes in the buffer. */
+  undecoded: 1,
+  /** A value of an adapter's kind, decoded while checking. */
+  decoded: 2,
+} as const;
+export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
+
 /**
  * Decodes frames and typed values from one buffer (for a box file, the whole file).
  * While a frame is decoded, `limit` confines reads to that frame's key and value. The frames
@@ -38,6 +48,8 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
   offset = 0;
   private readonly _view: DataView;
   private _depth = 0;
+  /** The value of the last frame that `checkFrame` found to be of `FrameKind.decoded`. */
+  checkedValue: unknown;
 
   constructor(
     bytes: Uint8Array,
@@ -129,14 +141,15 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
   }
 
   /**
-   * The frame at `offset`, as `readFrame(offset)` reads it but with its value left undecoded
-   * in this buffer, from where the frame decodes it on first use: the value is only checked,
-   * raising what decoding it would raise, without being built. A value that holds a
-   * registered adapter's kind is decoded at once: only the adapter can tell whether it reads.
-   * Once this raises, the reader is not used to load further frames. A frame that ends at or
-   * before `checksummedTo` is known to hold its checksum, which is then not computed again.
+   * Checks the frame at `offset` as `readFrame(offset)` reads it, without building it: gives
+   * undefined where that gives no frame, and otherwise what kind of frame it is, having
+   * moved past it. Its key and value are only walked, raising what decoding them would
+   * raise. A value that holds a registered adapter's kind is decoded, as only the adapter
+   * can tell whether it reads, and left in `checkedValue`. Once this raises, the reader is
+   * not used to check further frames. A frame that ends at or before `checksummedTo` is
+   * known to hold its checksum, which is then not computed again.
    */
-  loadFrame(checksummedTo = 0): Frame | undefined {
+  checkFrame(checksummedTo = 0): FrameKind | undefined {
     const start = this.offset;
     const available = this.bufferLength - start;
     if (available < FRAME_LENGTH_BYTES) return undefined;
@@ -151,24 +164,59 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
     this.offset = start + FRAME_LENGTH_BYTES;
     this.limit = start + checked;
-    const key = this.readKey();
-    let frame: Frame;
-    if (this.offset === this.limit) {
-      frame = Frame.deletion(key);
-    } else {
+    this._checkKey();
+    let kind: FrameKind = FrameKind.deletion;
+    if (this.offset !== this.limit) {
       const valueStart = this.offset;
       if (this._checkValue(0)) {
-        frame = Frame.undecoded(key, this, start, length, start);
+        kind = FrameKind.undecoded;
       } else {
         this.offset = valueStart;
-        frame = Frame.value(key, this.read());
+        this.checkedValue = this.read();
+        kind = FrameKind.decoded;
       }
     }
     this.limit = this.bufferLength;
     this.offset = start + length;
+    return kind;
+  }
+
+  /**
+   * The frame at `offset`, as `readFrame(offset)` reads it but checked by `checkFrame`, with
+   * its value left undecoded in this buffer, from where the frame decodes it on first use.
+   */
+  loadFrame(): Frame | undefined {
+    const start = this.offset;
+    const kind = this.checkFrame();
+    return kind === undefined ? undefined : this.frameAt(start, this.offset - start, kind);
+  }
+
+  /** The frame of `length` bytes at `at`, which `checkFrame` found to be of `kind`. */
+  frameAt(at: number, length: number, kind: FrameKind): Frame {
+    const keyStart = at + FRAME_LENGTH_BYTES;
+    const key =
+      this.buffer[keyStart] === KeyKind.uint32
+        ? this._view.getUint32(keyStart + 1, LITTLE_ENDIAN)
+        : this.textAt(keyStart + 2, this.buffer[keyStart + 1] as number);
+    if (kind === FrameKind.undecoded) return Frame.undecoded(key, this, at, length, at);
+    if (kind === FrameKind.decoded) return Frame.read(key, this.checkedValue, length, at);
+    const frame = Frame.deletion(key);
     frame.length = length;
-    frame.offset = start;
+    frame.offset = at;
     return frame;
+  }
+
+  /** The text of the `count` bytes at `at`, which a check found to be UTF-8; leaves the reader as it was. */
+  textAt(at: number, count: number): string {
+    const { offset, limit } = this;
+    this.offset = at;
+    this.limit = this.bufferLength;
+    try {
+      return this.readString(count);
+    } finally {
+      this.offset = offset;
+      this.limit = limit;
+    }
   }
 
   /** The value of the frame at `at` that `loadFrame` checked; leaves the reader as it was. */

@@ -46,6 +46,11 @@ export class Frame {
     return new Frame(key, null, true, undefined, 0, undefined, -1);
   }
 
+  /** A value frame read from a box file, its value decoded. */
+  static read(key: Key, value: unknown, length: number, offset: number): Frame {
+    return new Frame(key, value, false, undefined, 0, length, offset);
+  }
+
   /** A value frame read from a box file, its value left in `source` at `at` until first read. */
   static undecoded(key: Key, source: ValueSource, at: number, length: number, offset: number) {
     return new Frame(key, undefined, false, source, at, length, offset);
@@ -60,17 +65,6 @@ export class Frame {
       this._source = undefined;
     }
     return this._value;
-  }
-
-  /** Where the frame's bytes start in `source` while its value is undecoded there, else -1. */
-  undecodedAt(source: ValueSource): number {
-    return this._source === source ? this._at : -1;
-  }
-
-  /** Moves an undecoded value to a copy of the frame's bytes, at `at` in `source`. */
-  moveUndecoded(source: ValueSource, at: number): void {
-    this._source = source;
-    this._at = at;
   }
 
   toString(): string {

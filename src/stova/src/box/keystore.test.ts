@@ -1,6 +1,9 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { builtInRegistry } from "../../../../test/support/records.ts";
+import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
 import { Frame } from "../binary/frame.ts";
+import { FrameHelper } from "../binary/frame_helper.ts";
 import type { Key } from "../binary/key.ts";
 import type { BoxEvent } from "./change_notifier.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -367,4 +370,68 @@ describe("Keystore with several pending writes", () => {
       );
     },
   );
+});
+
+/** A keystore loaded from the box file image of `frames`, with the image. */
+function loadedFrom(...frames: Frame[]) {
+  const registry = builtInRegistry();
+  const writer = new BinaryWriterImpl(registry);
+  for (const frame of frames) writer.writeFrame(frame);
+  const image = writer.toBytes().slice();
+  const keystore = new Keystore(new ChangeNotifier());
+  expect(new FrameHelper().framesFromBytes(image, keystore, registry)).toBe(-1);
+  return { keystore, image };
+}
+
+/** What a compaction does with the frames it keeps: places them back to back, in file order. */
+function compactInPlace(keystore: Keystore): Frame[] {
+  const kept = [...keystore.framesInFile()].sort((a, b) => a.offset - b.offset);
+  let offset = 0;
+  for (const frame of kept) {
+    frame.offset = offset;
+    offset += frame.length as number;
+  }
+  return kept;
+}
+
+describe("Keystore loaded from a box file", () => {
+  // The same UTF-8 length and the same 32-bit hash, in pairs.
+  const colliding = ["iüné", "qe日b", "q日pk", "vwc日"];
+
+  it("finds each loaded key as a Map would, and nothing for what no stored key can be", () => {
+    const { keystore } = loadedFrom(
+      ...colliding.map((text, i) => put(text, i)),
+      put(0, "zero"),
+      put(4294967295, "top"),
+      put("", "empty"),
+      del("vwc日"),
+    );
+    expect(keystore.length).toBe(6);
+    expect(colliding.map((text) => keystore.get(text)?.value)).toEqual([0, 1, 2, undefined]);
+    const zero = keystore.get(-0);
+    expect([zero?.key, zero?.value]).toEqual([0, "zero"]);
+    expect(Object.is(zero?.key, 0)).toBe(true);
+    for (const absent of [0.5, -1, 2 ** 32, Number.NaN, "\ud800", "x".repeat(256), "iünè"]) {
+      expect(keystore.get(absent as Key)).toBeUndefined();
+    }
+    expect([keystore.get("")?.value, keystore.get(4294967295)?.value]).toEqual(["empty", "top"]);
+    expect(keystore.length).toBe(6);
+    expect([...keystore.frames].map((f) => f.key)).toEqual([
+      0,
+      4294967295,
+      "",
+      ...colliding.slice(0, 3),
+    ]);
+  });
+
+  it("counts a loaded frame used once the compaction ended as live, at its new offset", () => {
+    const { keystore } = loadedFrom(put(1, "a"), put(2, "b"), put(1, "a again"), put(3, "c"));
+    expect(keystore.deletedEntries).toBe(1);
+    const kept = compactInPlace(keystore);
+    keystore.compacted(kept);
+    expect(keystore.get(2)?.offset).toBe(kept.find((f) => f.key === 2)?.offset);
+    expect(keystore.deletedEntries).toBe(0);
+    // Back to back in file order: 2, then 1, then 3.
+    expect([2, 1, 3].map((k) => keystore.get(k)?.offset)).toEqual([0, 19, 44]);
+  });
 });

@@ -1,9 +1,11 @@
+import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { type Comparator, IndexableSkipList } from "../util/indexable_skip_list.ts";
 import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
+import { isStretchOfLoadedFrames, LoadedFrames } from "./loaded_frames.ts";
 
 /**
  * One staged write that is neither committed nor rolled back. Thousands may be pending at
@@ -76,9 +78,18 @@ const SEARCHED_KEYS = 8;
 const NO_KEYS: Key[] = [];
 const NO_FRAMES: (Frame | undefined)[] = [];
 
-/** A box's in-memory index of its live frames, in key order, with staged writes. */
+/**
+ * A box's in-memory index of its live frames, in key order, with staged writes. The frames
+ * loaded from the box file wait in a table of their own, without an object each, until their
+ * key is first used or the order is first needed: they then join the others.
+ */
 export class Keystore {
-  readonly entries: IndexableSkipList<Key, Frame>;
+  /** The live frames that have been used or written. */
+  private readonly _entries: IndexableSkipList<Key, Frame>;
+  /** The live frames loaded from the box file and not used since; undefined once none is left. */
+  private _loaded: LoadedFrames | undefined;
+  /** The loaded frames that the compaction under way took stretches of, until it ends. */
+  private _compacting: LoadedFrames | undefined;
   /** Pending writes, oldest first: each commit or rollback takes the oldest out. */
   private readonly _transactions = new Queue<KeyTransaction>();
   private _deletedEntries = 0;
@@ -97,7 +108,26 @@ export class Keystore {
     readonly notifier: ChangeNotifier,
     comparator: Comparator<Key> = defaultKeyComparator,
   ) {
-    this.entries = new IndexableSkipList(comparator);
+    this._entries = new IndexableSkipList(comparator);
+  }
+
+  /**
+   * Starts loading the box file from `image` into this keystore, which must be empty: the
+   * frames given to the table it gives are live entries from then on, unannounced.
+   */
+  startLoading(image: BinaryReaderImpl): LoadedFrames {
+    const loaded = new LoadedFrames(image);
+    this._loaded = loaded;
+    return loaded;
+  }
+
+  /** Ends loading: the frames that loading displaced are dead frames of the file. */
+  finishLoading(): void {
+    const loaded = this._loaded;
+    if (loaded === undefined) return;
+    this._deletedEntries += loaded.displaced;
+    loaded.displaced = 0;
+    if (loaded.count === 0) this._loaded = undefined;
   }
 
   /** Pending writes, oldest first, as a copy. */
@@ -107,7 +137,7 @@ export class Keystore {
 
   /** Live entries. */
   get length(): number {
-    return this.entries.length;
+    return this._entries.length + (this._loaded?.count ?? 0);
   }
 
   /** Frames displaced since the box was loaded or last compacted: dead frames of the file. */
@@ -117,7 +147,8 @@ export class Keystore {
 
   /** The live frames in key order, as a view: copy it to hold a stable set. */
   get frames(): Iterable<Frame> {
-    return this.entries.values;
+    this._takeAllLoaded();
+    return this._entries.values;
   }
 
   /**
@@ -129,13 +160,14 @@ export class Keystore {
    * a copy takes natively.
    */
   framesInFile(): Iterable<Frame> {
-    const live = this.entries.unorderedValues();
-    if (this._transactions.length === 0) {
-      this._deadWhenAllLive = this._deletedEntries;
-      return live;
-    }
-    this._deadWhenAllLive = undefined;
-    const frames = [...live];
+    const live = this._entries.unorderedValues();
+    const loaded = this._loaded;
+    const pending = this._transactions.length !== 0;
+    this._deadWhenAllLive = pending ? undefined : this._deletedEntries;
+    if (!pending && loaded === undefined) return live;
+    const frames = Array.from(live);
+    loaded?.addForCompaction(frames);
+    this._compacting = loaded;
     for (const transaction of this._transactions) {
       for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
     }
@@ -143,7 +175,32 @@ export class Keystore {
   }
 
   get(key: Key): Frame | undefined {
-    return this.entries.get(key);
+    return this._entries.get(key) ?? this._useLoaded(key);
+  }
+
+  /** The loaded frame of `key`, which joins the other live frames; undefined for none. */
+  private _useLoaded(key: Key): Frame | undefined {
+    const frame = this._takeLoaded(key);
+    if (frame !== undefined) this._entries.insert(frame.key, frame);
+    return frame;
+  }
+
+  /** The loaded frame of `key`, which leaves the loaded frames; undefined for none. */
+  private _takeLoaded(key: Key): Frame | undefined {
+    const loaded = this._loaded;
+    if (loaded === undefined) return undefined;
+    const frame = loaded.take(key);
+    if (loaded.count === 0) this._loaded = undefined;
+    return frame;
+  }
+
+  /** Every loaded frame joins the other live frames, as an ordered walk needs them all. */
+  private _takeAllLoaded(): void {
+    const loaded = this._loaded;
+    if (loaded === undefined) return;
+    this._loaded = undefined;
+    const entries = this._entries;
+    for (const frame of loaded.takeAll()) entries.insert(frame.key, frame);
   }
 
   /**
@@ -153,7 +210,7 @@ export class Keystore {
   valueOf(key: Key): unknown {
     const read = this._valuesRead.get(key);
     if (read !== undefined) return read;
-    const frame = this.entries.get(key);
+    const frame = this.get(key);
     if (frame === undefined) return undefined;
     const value = frame.value;
     this._valuesRead.set(key, value);
@@ -162,10 +219,11 @@ export class Keystore {
 
   /** Applies one frame; gives the frame it displaced. Loading passes `notify: false`. */
   insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
-    this._valuesRead.delete(frame.key);
-    const displaced = frame.deleted
-      ? this.entries.delete(frame.key)
-      : this.entries.insert(frame.key, frame);
+    const key = frame.key;
+    this._valuesRead.delete(key);
+    const displaced =
+      (frame.deleted ? this._entries.delete(key) : this._entries.insert(key, frame)) ??
+      this._takeLoaded(key);
     if (displaced !== undefined) this._deletedEntries++;
     // Deleting an absent key changes nothing and is not announced.
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
@@ -219,9 +277,9 @@ export class Keystore {
       if (later !== undefined) {
         later.restoreInstead(key, before);
       } else if (before !== undefined) {
-        this.entries.insert(key, before);
+        this._entries.insert(key, before);
         this.notifier.notify(before);
-      } else if (this.entries.delete(key) !== undefined) {
+      } else if (this._entries.delete(key) !== undefined) {
         this.notifier.notify(Frame.deletion(key));
       }
     }
@@ -234,6 +292,8 @@ export class Keystore {
    * therefore also holds the frames displaced while the compaction ran.
    */
   compacted(kept: readonly Frame[]): void {
+    const madeMeanwhile = this._compacting?.compacted() ?? [];
+    this._compacting = undefined;
     const noneDisplaced = this._deadWhenAllLive === this._deletedEntries;
     this._deadWhenAllLive = undefined;
     // Every frame kept was live when taken and none has been displaced since, nor has any frame
@@ -242,9 +302,11 @@ export class Keystore {
       this._deletedEntries = 0;
       return;
     }
-    const entries = this.entries;
+    const entries = this._entries;
     let dead = 0;
-    for (const frame of kept) if (entries.get(frame.key) !== frame) dead++;
+    for (const frame of kept) if (!this._isLive(frame)) dead++;
+    // The frames of a stretch of loaded frames that were used and displaced while it ran.
+    for (const frame of madeMeanwhile) if (entries.get(frame.key) !== frame) dead++;
     // Frames still to be appended are the ones not in the file yet; kept ones are counted.
     const toAppend = new Set<Frame>();
     for (const transaction of this._transactions) {
@@ -254,6 +316,14 @@ export class Keystore {
     }
     for (const frame of toAppend) if (entries.get(frame.key) !== frame) dead++;
     this._deletedEntries = dead;
+  }
+
+  /**
+   * Whether `frame`, which a compaction kept, is live: the live frame of its key, or a
+   * stretch of loaded frames, whose frames used meanwhile are counted on their own.
+   */
+  private _isLive(frame: Frame): boolean {
+    return this._entries.get(frame.key) === frame || isStretchOfLoadedFrames(frame);
   }
 
   /** Ends the notifier's event stream. */

@@ -1,3 +1,5 @@
+import { unpredictableSeed } from "./unpredictable_seed.ts";
+
 /** Levels of the head; a node's top level is at most `maxHeight` - 1. */
 const maxHeight = 12;
 const maxLevel = maxHeight - 1;
@@ -39,13 +41,6 @@ function links<K, V>(count: number): Link<K, V>[] {
   const next: Link<K, V>[] = [null, null, null, null];
   while (next.length < count) next.push(null);
   return next;
-}
-
-function unpredictableSeed(): number {
-  const seed = new Uint32Array(1);
-  do crypto.getRandomValues(seed);
-  while (seed[0] === 0);
-  return seed[0] as number;
 }
 
 /**

@@ -1,0 +1,462 @@
+/* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined */
+import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
+import { Frame } from "../binary/frame.ts";
+import type { Key } from "../binary/key.ts";
+import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
+import { unpredictableSeed } from "../util/unpredictable_seed.ts";
+
+/** A slot that never held an entry: a probe ends there. */
+const EMPTY = 0;
+/** A slot whose entry left: a probe goes on past it. */
+const REMOVED = -1;
+/** Where a text key's UTF-8 starts after its frame's start: length field, kind and count. */
+const TEXT_KEY_BYTES = FRAME_LENGTH_BYTES + 2;
+/** The UTF-8 of a text key being looked up; no key takes more than 255 bytes. */
+const lookedUp = new Uint8Array(MAX_BYTE_COUNT);
+const encoder = new TextEncoder();
+
+/**
+ * The live frames of a box file as it was loaded that nothing has used since, held without
+ * an object each: where each lies in the file image, its length, its key (an integer key
+ * itself, a text key as its bytes in the image) and, once they differ, its offset in the box
+ * file, in typed arrays; found through an open-addressing hash table of the keys. A frame's
+ * `Frame` record is made when its key is first used, and the frame leaves this table then:
+ * the keystore holds it from there on. A key is never decoded to find its frame.
+ */
+export class LoadedFrames {
+  /** Frames held. */
+  count = 0;
+  /** Frames displaced while loading: by a later frame of the same key, or a deletion. */
+  displaced = 0;
+  /** Each entry's number plus one, or EMPTY or REMOVED; a power of two long. */
+  private _slots: Int32Array;
+  /** Slots that are not EMPTY, REMOVED ones included: the probes pass them all. */
+  private _usedSlots = 0;
+  /** Entries taken in so far; an entry is held until `_at` marks it gone. */
+  private _entries = 0;
+  /** Where each entry's frame starts in the image; -1 once it has left. */
+  private _at: Float64Array;
+  private _lengths: Uint32Array;
+  /** Each integer key itself, or for a text key -1 minus the number of its UTF-8 bytes. */
+  private _keys: Float64Array;
+  /** Each entry's offset in the box file, once that is not where it lies in the image. */
+  private _offsets: Float64Array | undefined;
+  /** The values of an adapter's kind, decoded while loading, by entry. */
+  private _decoded: Map<number, unknown> | undefined;
+  /** What the compaction under way took of the frames held, until the keystore learns it ended. */
+  private _window: CompactionWindow | undefined;
+
+  constructor(
+    /** The file image, from which frames decode their values (and text keys are compared). */
+    private _image: BinaryReaderImpl,
+    /**
+     * Enters every hash: no file can be made whose keys all land in a few slots, which would
+     * make loading it take time that grows with the square of its frames.
+     */
+    private readonly _seed: number = unpredictableSeed(),
+  ) {
+    // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
+    const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
+    this._at = new Float64Array(capacity);
+    this._lengths = new Uint32Array(capacity);
+    this._keys = new Float64Array(capacity);
+    this._slots = new Int32Array(2 ** Math.ceil(Math.log2(capacity * 2)));
+  }
+
+  /**
+   * Takes in the frame of `length` bytes at `at` in the image, which `checkFrame` found to be
+   * of `kind` (with `value` for `FrameKind.decoded`), in file order: it displaces the frame of
+   * its key held here, if any, and a deletion leaves none. Gives the length of the frame it
+   * displaced, or -1 for none.
+   */
+  load(at: number, length: number, kind: FrameKind, value: unknown): number {
+    const bytes = this._image.buffer;
+    const keyAt = at + FRAME_LENGTH_BYTES;
+    let key: number;
+    let hash: number;
+    if (bytes[keyAt] === KeyKind.uint32) {
+      key =
+        (bytes[keyAt + 1]! |
+          (bytes[keyAt + 2]! << 8) |
+          (bytes[keyAt + 3]! << 16) |
+          (bytes[keyAt + 4]! << 24)) >>>
+        0;
+      hash = hashInteger(key, this._seed);
+    } else {
+      const count = bytes[keyAt + 1]!;
+      key = -1 - count;
+      hash = hashBytes(bytes, keyAt + 2, count, this._seed);
+    }
+    const slot = this._probe(hash, key, bytes, keyAt + 2);
+    let displaced = -1;
+    if (slot >= 0) {
+      const entry = this._slots[slot]! - 1;
+      displaced = this._lengths[entry]!;
+      this._leave(entry);
+      this.displaced++;
+      if (kind === FrameKind.deletion) {
+        this._slots[slot] = REMOVED;
+        this.count--;
+      } else {
+        this._slots[slot] = this._append(at, length, key, kind, value) + 1;
+      }
+      return displaced;
+    }
+    if (kind === FrameKind.deletion) return -1;
+    const free = ~slot;
+    if (this._slots[free] === EMPTY) this._usedSlots++;
+    this._slots[free] = this._append(at, length, key, kind, value) + 1;
+    this.count++;
+    if (this._usedSlots * 2 > this._slots.length) this._rehash(this._slots.length * 2);
+    return displaced;
+  }
+
+  /** The frame of `key`, which leaves this table; undefined when it holds none. */
+  take(key: Key): Frame | undefined {
+    const slot = this._slotOf(key);
+    if (slot < 0) return undefined;
+    const entry = this._slots[slot]! - 1;
+    this._slots[slot] = REMOVED;
+    this.count--;
+    // -0 finds the frame of 0, whose key is 0.
+    return this._leaveAsFrame(entry, typeof key === "number" ? key >>> 0 : key);
+  }
+
+  /** The offset in the box file of the frame held for `key`, or -1 when none is held. */
+  offsetOf(key: Key): number {
+    const slot = this._slotOf(key);
+    return slot < 0 ? -1 : this._offsetOf(this._slots[slot]! - 1);
+  }
+
+  /** Every frame held, in file order; all of them leave this table. */
+  takeAll(): Frame[] {
+    const frames: Frame[] = [];
+    const at = this._at;
+    for (let entry = 0; entry < this._entries; entry++) {
+      if (at[entry] !== -1) frames.push(this._leaveAsFrame(entry, undefined));
+    }
+    this._slots.fill(EMPTY);
+    this._usedSlots = 0;
+    this.count = 0;
+    return frames;
+  }
+
+  /**
+   * Adds to `frames`, for a compaction that starts now, one frame for each stretch of the
+   * file that frames held here fill back to back: the compaction copies it whole and places
+   * it where it goes in the new file, and `compacted` then moves each frame of the stretch,
+   * and each frame made of one of them meanwhile, by as much.
+   */
+  addForCompaction(frames: Frame[]): void {
+    // Replaces the window of a compaction that failed, if any: the file it was to replace is
+    // still the box's, and the frames made meanwhile are still where they were.
+    // The walks over the entries use locals alone: they run too seldom for their code to be hot.
+    const entries = this._entries;
+    const at = this._at;
+    const lengths = this._lengths;
+    const fileOffsets = this._offsets ?? at;
+    const stretches: Frame[] = [];
+    const starts: number[] = [];
+    const firstEntries: number[] = [];
+    let stretch: Frame | undefined;
+    let stretchLength = 0;
+    let end = -1;
+    for (let entry = 0; entry < entries; entry++) {
+      if (at[entry] === -1) continue;
+      const offset = fileOffsets[entry]!;
+      const length = lengths[entry]!;
+      // No longer than a compaction's reads, which a longer one would make as long.
+      if (stretch !== undefined && offset === end && stretchLength + length <= WINDOW_SIZE) {
+        stretchLength += length;
+      } else {
+        if (stretch !== undefined) stretch.length = stretchLength;
+        stretch = Frame.read(this._keyOf(entry), undefined, length, offset);
+        stretchesOfLoadedFrames.add(stretch);
+        stretches.push(stretch);
+        starts.push(offset);
+        firstEntries.push(entry);
+        stretchLength = length;
+      }
+      end = offset + length;
+    }
+    if (stretch !== undefined) stretch.length = stretchLength;
+    for (const each of stretches) frames.push(each);
+    this._window = { stretches, starts, firstEntries, taken: [], takenEntries: [] };
+  }
+
+  /**
+   * Ends the window of the compaction that ended: the frames held, and the frames made of
+   * them since `addForCompaction`, take the places it gave them. Gives those frames made.
+   */
+  compacted(): readonly Frame[] {
+    const window = this._window;
+    if (window === undefined) return [];
+    this._window = undefined;
+    const { stretches, starts, firstEntries, taken, takenEntries } = window;
+    const offsets = this._ownOffsets();
+    for (let i = 0; i < stretches.length; i++) {
+      const moved = (stretches[i] as Frame).offset - (starts[i] as number);
+      if (moved === 0) continue;
+      // The entries between those of two stretches: the frames of this one, and entries that
+      // had left before, whose offsets nothing reads.
+      const last = i + 1 < stretches.length ? (firstEntries[i + 1] as number) : this._entries;
+      for (let entry = firstEntries[i] as number; entry < last; entry++) offsets[entry]! += moved;
+    }
+    for (let i = 0; i < taken.length; i++) {
+      const stretch = stretchOf(firstEntries, takenEntries[i] as number);
+      (taken[i] as Frame).offset +=
+        (stretches[stretch] as Frame).offset - (starts[stretch] as number);
+    }
+    return taken;
+  }
+
+  /** The bytes of the frames held. */
+  heldBytes(): number {
+    let bytes = 0;
+    for (let entry = 0; entry < this._entries; entry++) {
+      if (this._at[entry] !== -1) bytes += this._lengths[entry]!;
+    }
+    return bytes;
+  }
+
+  /**
+   * Moves the frames held to `copy`, an image of their bytes alone, in file order, of
+   * `heldBytes()` bytes, so that the image they were in can go; the entries of the frames
+   * displaced while loading go with it, and every walk over the entries skips them no more.
+   */
+  moveTo(copy: BinaryReaderImpl): void {
+    const from = this._image.buffer;
+    const target = copy.buffer;
+    const count = this.count;
+    const at = new Float64Array(count);
+    const lengths = new Uint32Array(count);
+    const keys = new Float64Array(count);
+    const offsets = new Float64Array(count);
+    const decoded = this._decoded;
+    const kept = decoded === undefined ? undefined : new Map<number, unknown>();
+    let to = 0;
+    let moved = 0;
+    for (let entry = 0; entry < this._entries; entry++) {
+      const start = this._at[entry]!;
+      if (start === -1) continue;
+      const length = this._lengths[entry]!;
+      target.set(from.subarray(start, start + length), to);
+      at[moved] = to;
+      lengths[moved] = length;
+      keys[moved] = this._keys[entry]!;
+      offsets[moved] = this._offsetOf(entry);
+      if (decoded?.has(entry)) kept?.set(moved, decoded.get(entry));
+      to += length;
+      moved++;
+    }
+    this._image = copy;
+    this._at = at;
+    this._lengths = lengths;
+    this._keys = keys;
+    this._offsets = offsets;
+    this._decoded = kept;
+    this._entries = moved;
+    this._rehash(Math.max(16, 2 ** Math.ceil(Math.log2(moved * 2 + 1))));
+  }
+
+  /** The slot of the entry held for `key`, or -1 for none. */
+  private _slotOf(key: Key): number {
+    if (typeof key === "number") {
+      // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
+      if (key >>> 0 !== key) return -1;
+      const integer = key >>> 0;
+      return Math.max(-1, this._probe(hashInteger(integer, this._seed), integer, lookedUp, 0));
+    }
+    if (typeof key !== "string") return -1;
+    const count = utf8Into(key, lookedUp);
+    if (count === -1) return -1;
+    const hash = hashBytes(lookedUp, 0, count, this._seed);
+    return Math.max(-1, this._probe(hash, -1 - count, lookedUp, 0));
+  }
+
+  /**
+   * The slot of the entry of `key` (an integer key, or -1 minus the byte count of a text key
+   * whose bytes start at `from` in `bytes`), or, when none is held, the complement of the
+   * slot where it would go.
+   */
+  private _probe(hash: number, key: number, bytes: Uint8Array, from: number): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    const keys = this._keys;
+    let free = -1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const held = slots[slot]!;
+      if (held === EMPTY) return ~(free === -1 ? slot : free);
+      if (held === REMOVED) {
+        if (free === -1) free = slot;
+        continue;
+      }
+      const entry = held - 1;
+      if (keys[entry] !== key) continue;
+      if (key >= 0 || this._sameText(entry, bytes, from, -1 - key)) return slot;
+    }
+  }
+
+  private _sameText(entry: number, bytes: Uint8Array, from: number, count: number): boolean {
+    const image = this._image.buffer;
+    const start = this._at[entry]! + TEXT_KEY_BYTES;
+    for (let i = 0; i < count; i++) if (image[start + i] !== bytes[from + i]) return false;
+    return true;
+  }
+
+  private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
+    if (this._entries === this._at.length) this._grow();
+    const entry = this._entries++;
+    this._at[entry] = at;
+    this._lengths[entry] = length;
+    this._keys[entry] = key;
+    if (kind === FrameKind.decoded) {
+      this._decoded ??= new Map();
+      this._decoded.set(entry, value);
+    }
+    return entry;
+  }
+
+  /** The entry's frame, which leaves this table; its slot is the caller's to clear. */
+  private _leaveAsFrame(entry: number, key: Key | undefined): Frame {
+    const frame = this._frameOf(entry, key ?? this._keyOf(entry));
+    const window = this._window;
+    if (window !== undefined) {
+      window.taken.push(frame);
+      window.takenEntries.push(entry);
+    }
+    this._leave(entry);
+    return frame;
+  }
+
+  private _frameOf(entry: number, key: Key): Frame {
+    const at = this._at[entry]!;
+    const length = this._lengths[entry]!;
+    const offset = this._offsetOf(entry);
+    const decoded = this._decoded;
+    if (decoded?.has(entry)) return Frame.read(key, decoded.get(entry), length, offset);
+    return Frame.undecoded(key, this._image, at, length, offset);
+  }
+
+  private _keyOf(entry: number): Key {
+    const key = this._keys[entry]!;
+    if (key >= 0) return key;
+    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, -1 - key);
+  }
+
+  private _offsetOf(entry: number): number {
+    return this._offsets === undefined ? this._at[entry]! : this._offsets[entry]!;
+  }
+
+  /** Offsets of their own, from where the frames lie in the image, once the two part. */
+  private _ownOffsets(): Float64Array {
+    this._offsets ??= this._at.slice();
+    return this._offsets;
+  }
+
+  private _leave(entry: number): void {
+    this._at[entry] = -1;
+    this._decoded?.delete(entry);
+  }
+
+  private _grow(): void {
+    const capacity = this._at.length * 2;
+    this._at = grown(this._at, new Float64Array(capacity));
+    this._lengths = grown(this._lengths, new Uint32Array(capacity));
+    this._keys = grown(this._keys, new Float64Array(capacity));
+    if (this._offsets !== undefined)
+      this._offsets = grown(this._offsets, new Float64Array(capacity));
+  }
+
+  private _rehash(size: number): void {
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    const image = this._image.buffer;
+    for (let entry = 0; entry < this._entries; entry++) {
+      const at = this._at[entry]!;
+      if (at === -1) continue;
+      const key = this._keys[entry]!;
+      const hash =
+        key >= 0
+          ? hashInteger(key, this._seed)
+          : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key, this._seed);
+      let slot = hash & mask;
+      while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
+      slots[slot] = entry + 1;
+    }
+    this._slots = slots;
+    this._usedSlots = this.count;
+  }
+}
+
+/** The frames that `addForCompaction` makes, each for a stretch of loaded frames. */
+const stretchesOfLoadedFrames = new WeakSet<Frame>();
+
+/** Whether `frame` stands for a stretch of loaded frames in a compaction, not for one entry. */
+export function isStretchOfLoadedFrames(frame: Frame): boolean {
+  return stretchesOfLoadedFrames.has(frame);
+}
+
+interface CompactionWindow {
+  readonly stretches: readonly Frame[];
+  /** Where each stretch began in the file the compaction replaces. */
+  readonly starts: readonly number[];
+  /** The entry of each stretch's first frame; the entries of a stretch follow it. */
+  readonly firstEntries: readonly number[];
+  /** The frames made of entries of the stretches since, and those entries. */
+  readonly taken: Frame[];
+  readonly takenEntries: number[];
+}
+
+/** The stretch that holds `entry`, an entry held when the stretches were made. */
+function stretchOf(firstEntries: readonly number[], entry: number): number {
+  let low = 0;
+  let high = firstEntries.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((firstEntries[middle] as number) <= entry) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
+  to.set(from);
+  return to;
+}
+
+/** Spreads every bit of a 32-bit word over all of them (MurmurHash3's finalizer), a bijection. */
+function mix(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+/**
+ * Mixed apart by sixteens: sixteen keys in a row, as keys that count up come, share the line
+ * of sixteen slots that their high bits pick, and fill it without a second cache miss.
+ */
+function hashInteger(key: number, seed: number): number {
+  return (mix((key >>> 4) ^ seed) << 4) | (key & 15);
+}
+
+/**
+ * FNV-1a over the bytes from a seeded start, then mixed so that the low bits of the slot
+ * index depend on all.
+ */
+function hashBytes(bytes: Uint8Array, from: number, count: number, seed: number): number {
+  let h = (0x811c9dc5 ^ seed) | 0;
+  for (let i = from; i < from + count; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return mix(h);
+}
+
+/**
+ * Writes the UTF-8 of `text` into `bytes`; gives its length, or -1 for a text that no stored
+ * key can be: longer than a key's 255 bytes, or holding a lone surrogate.
+ */
+function utf8Into(text: string, bytes: Uint8Array): number {
+  if (text.length > MAX_BYTE_COUNT || !text.isWellFormed()) return -1;
+  const { read, written } = encoder.encodeInto(text, bytes);
+  return read === text.length ? written : -1;
+}
