@@ -301,6 +301,41 @@ describe("a compaction of a box opened from its file", () => {
   });
 });
 
+describe("compactions one after another of a box opened from its file", () => {
+  it.each([
+    { what: "all loaded frames back to back, moved as one", mostlyDead: false },
+    { what: "the live frames of a mostly dead file, kept apart at the open", mostlyDead: true },
+  ])("copy each frame never used from where the last one put it: $what", async ({ mostlyDead }) => {
+    const { root } = fixture.root();
+    const first = await root.openBox("box");
+    const dead = mostlyDead ? 400 : 3;
+    for (let i = 0; i < dead; i++) await first.put("x", `dead ${i}`);
+    const entries = Array.from({ length: 200 }, (_, i) => [i, `value ${i}`] as const);
+    await first.putAll(entries);
+    await first.close();
+
+    const { root: next } = fixture.root();
+    const box = await next.openBox("box");
+    // Each round leaves a dead frame of "x" before the loaded ones: the next compaction moves
+    // every one of them again, none of them having been used since the open.
+    for (let round = 0; round < 3; round++) {
+      await box.compact();
+      await box.put("x", `round ${round}`);
+      await box.put("x", `round ${round} again`);
+    }
+    await box.compact();
+    await box.close();
+
+    const { root: last } = fixture.root();
+    const reopened = await last.openBox("box");
+    expect(reopened.keys.map((k) => [k, reopened.get(k)])).toEqual([
+      ...entries,
+      ["x", "round 2 again"],
+    ]);
+    await reopened.close();
+  });
+});
+
 describe("a compaction of a large box opened from its file", () => {
   it("reads the file in windows, however many of its frames lie back to back", async () => {
     const { root } = fixture.root();

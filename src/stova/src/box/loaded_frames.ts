@@ -42,6 +42,11 @@ export class LoadedFrames {
   private _keys: Float64Array;
   /** Each entry's offset in the box file, once that is not where it lies in the image. */
   private _offsets: Float64Array | undefined;
+  /**
+   * Added to every entry's offset: a compaction that moves all stretches by as much (as it
+   * does where the frames held lie back to back) moves every entry at once.
+   */
+  private _shift = 0;
   /** The values of an adapter's kind, decoded while loading, by entry. */
   private _decoded: Map<number, unknown> | undefined;
   /** What the compaction under way took of the frames held, until the keystore learns it ended. */
@@ -54,7 +59,9 @@ export class LoadedFrames {
      * Enters every hash: no file can be made whose keys all land in a few slots, which would
      * make loading it take time that grows with the square of its frames.
      */
-    private readonly _seed: number = unpredictableSeed(),
+    // Within V8's small integers, as a seed that is a heap number in some tables and not in
+    // others would give tables hidden classes of their own, dropping the load's optimized code.
+    private readonly _seed: number = unpredictableSeed() >>> 2,
   ) {
     // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
     const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
@@ -156,6 +163,7 @@ export class LoadedFrames {
     const at = this._at;
     const lengths = this._lengths;
     const fileOffsets = this._offsets ?? at;
+    const shift = this._shift;
     const stretches: Frame[] = [];
     const starts: number[] = [];
     const firstEntries: number[] = [];
@@ -164,7 +172,7 @@ export class LoadedFrames {
     let end = -1;
     for (let entry = 0; entry < entries; entry++) {
       if (at[entry] === -1) continue;
-      const offset = fileOffsets[entry]!;
+      const offset = fileOffsets[entry]! + shift;
       const length = lengths[entry]!;
       // No longer than a compaction's reads, which a longer one would make as long.
       if (stretch !== undefined && offset === end && stretchLength + length <= WINDOW_SIZE) {
@@ -194,21 +202,29 @@ export class LoadedFrames {
     if (window === undefined) return [];
     this._window = undefined;
     const { stretches, starts, firstEntries, taken, takenEntries } = window;
-    const offsets = this._ownOffsets();
-    for (let i = 0; i < stretches.length; i++) {
-      const moved = (stretches[i] as Frame).offset - (starts[i] as number);
-      if (moved === 0) continue;
-      // The entries between those of two stretches: the frames of this one, and entries that
-      // had left before, whose offsets nothing reads.
-      const last = i + 1 < stretches.length ? (firstEntries[i + 1] as number) : this._entries;
-      for (let entry = firstEntries[i] as number; entry < last; entry++) offsets[entry]! += moved;
-    }
+    const moves = stretches.map((stretch, i) => stretch.offset - (starts[i] as number));
+    const [first] = moves;
+    if (first !== undefined && moves.every((moved) => moved === first)) this._shift += first;
+    else this._moveByStretch(moves, firstEntries);
     for (let i = 0; i < taken.length; i++) {
       const stretch = stretchOf(firstEntries, takenEntries[i] as number);
       (taken[i] as Frame).offset +=
         (stretches[stretch] as Frame).offset - (starts[stretch] as number);
     }
     return taken;
+  }
+
+  /** Moves the entries of each stretch by as much as the compaction moved the stretch. */
+  private _moveByStretch(moves: readonly number[], firstEntries: readonly number[]): void {
+    const offsets = this._ownOffsets();
+    for (let i = 0; i < moves.length; i++) {
+      const moved = moves[i] as number;
+      if (moved === 0) continue;
+      // The entries between those of two stretches: the frames of this one, and entries that
+      // had left before, whose offsets nothing reads.
+      const last = i + 1 < moves.length ? (firstEntries[i + 1] as number) : this._entries;
+      for (let entry = firstEntries[i] as number; entry < last; entry++) offsets[entry]! += moved;
+    }
   }
 
   /** The bytes of the frames held. */
@@ -346,7 +362,7 @@ export class LoadedFrames {
   }
 
   private _offsetOf(entry: number): number {
-    return this._offsets === undefined ? this._at[entry]! : this._offsets[entry]!;
+    return (this._offsets === undefined ? this._at[entry]! : this._offsets[entry]!) + this._shift;
   }
 
   /** Offsets of their own, from where the frames lie in the image, once the two part. */
