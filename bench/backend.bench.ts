@@ -46,6 +46,22 @@ const closeBox = async () => {
 };
 
 try {
+  // With no box open, the full collection before each round frees every object of the kinds
+  // that an open box holds (frame records, the file image's reader, the table of loaded
+  // frames), V8 drops their hidden classes, and with them the optimized code of the open and
+  // of the compaction ("weak objects" in --trace-deopt): each round would run code that a
+  // running application, which keeps its box open, does not. So the app's box stays open
+  // throughout, opened from its file as an app opens it, with one entry read and one not yet.
+  Stova.init(home);
+  appBox = await Stova.openBox("app");
+  await appBox.putAll([
+    ["TODOLIST", [[taskText(0), false]]],
+    ["settings", { theme: "light" }],
+  ]);
+  await appBox.close();
+  appBox = await Stova.openBox("app");
+  appBox.get("TODOLIST");
+
   const image = await appendedBytes(entries(FRAMES, (i) => i));
   await writeFile(boxFile, image);
   const openFloor = "readFile + zlib.crc32";
@@ -98,12 +114,6 @@ try {
     await target.sync();
     await target.close();
   };
-  // With no box open, the full collection before a floor's round frees every frame record,
-  // and with them the hidden classes that the compaction's optimized code was made for: each
-  // round would compact in unoptimized code, as no running application does.
-  Stova.init(home);
-  appBox = await Stova.openBox("app");
-  await appBox.put("TODOLIST", [[taskText(0), false]]);
   const copyFloor = "read + write of the live bytes + fsync";
   // What compacting cost before it could skip the dead bytes: every byte of the file read.
   const wholeFileFloor = "read of the whole file, write of the live bytes + fsync";
