@@ -308,6 +308,8 @@ describe("compactions one after another of a box opened from its file", () => {
   ])("copy each frame never used from where the last one put it: $what", async ({ mostlyDead }) => {
     const { root } = fixture.root();
     const first = await root.openBox("box");
+    // The dead frames stay in the file until it is opened again.
+    useCompactionStrategy(first, () => false);
     const dead = mostlyDead ? 400 : 3;
     for (let i = 0; i < dead; i++) await first.put("x", `dead ${i}`);
     const entries = Array.from({ length: 200 }, (_, i) => [i, `value ${i}`] as const);
@@ -316,12 +318,12 @@ describe("compactions one after another of a box opened from its file", () => {
 
     const { root: next } = fixture.root();
     const box = await next.openBox("box");
-    // Each round leaves a dead frame of "x" before the loaded ones: the next compaction moves
-    // every one of them again, none of them having been used since the open.
+    // Each round leaves dead frames of a key not in the file, and uses none of the loaded
+    // ones: each compaction copies them from where the one before put them.
     for (let round = 0; round < 3; round++) {
       await box.compact();
-      await box.put("x", `round ${round}`);
-      await box.put("x", `round ${round} again`);
+      await box.put("y", `round ${round}`);
+      await box.put("y", `round ${round} again`);
     }
     await box.compact();
     await box.close();
@@ -330,26 +332,49 @@ describe("compactions one after another of a box opened from its file", () => {
     const reopened = await last.openBox("box");
     expect(reopened.keys.map((k) => [k, reopened.get(k)])).toEqual([
       ...entries,
-      ["x", "round 2 again"],
+      ["x", `dead ${dead - 1}`],
+      ["y", "round 2 again"],
     ]);
+    // The last compaction left the live frames alone, each once.
+    expect(internals(last, "box").keystore.deletedEntries).toBe(0);
     await reopened.close();
   });
 });
 
 describe("a compaction of a large box opened from its file", () => {
-  it("reads the file in windows, however many of its frames lie back to back", async () => {
-    const { root } = fixture.root();
-    const first = await root.openBox("box");
-    await first.putAll(Array.from({ length: 3000 }, (_, i) => [i, "x".repeat(1000)] as const));
-    await first.put(0, "dead before");
-    await first.close();
-    const { root: next, fs } = fixture.root();
-    const box = await next.openBox("box");
-    const before = fs.calls.length;
-    await box.compact();
-    const reads = fs.calls.slice(before).filter((call) => call.operation === "readAt");
-    expect(reads.length).toBeGreaterThan(1);
-    for (const read of reads) expect(read.amount).toBeLessThanOrEqual(WINDOW_SIZE);
-    await box.close();
-  });
+  it.each([
+    { what: "with a frame displaced among them", mostlyDead: false },
+    { what: "the live frames of a mostly dead file, all held", mostlyDead: true },
+  ])(
+    "reads the file in windows, however many of its frames lie back to back: $what",
+    async ({ mostlyDead }) => {
+      const { root } = fixture.root();
+      const first = await root.openBox("box");
+      useCompactionStrategy(first, () => false);
+      if (mostlyDead) for (let i = 0; i < 4000; i++) await first.put("x", `${i}`.repeat(250));
+      const entries = Array.from(
+        { length: 3000 },
+        (_, i) => [i, `${i}:`.padEnd(1000, "x")] as const,
+      );
+      await first.putAll(entries);
+      if (!mostlyDead) await first.put(0, "dead before");
+      await first.close();
+      const { root: next, fs } = fixture.root();
+      const box = await next.openBox("box");
+      const before = fs.calls.length;
+      await box.compact();
+      const reads = fs.calls.slice(before).filter((call) => call.operation === "readAt");
+      expect(reads.length).toBeGreaterThan(1);
+      for (const read of reads) expect(read.amount).toBeLessThanOrEqual(WINDOW_SIZE);
+      await box.close();
+      const { root: last } = fixture.root();
+      const reopened = await last.openBox("box");
+      expect(reopened.get(2999)).toBe(entries[2999]?.[1]);
+      expect(
+        reopened.keys.filter((k) => typeof k === "number" && reopened.get(k) === entries[k]?.[1])
+          .length,
+      ).toBe(mostlyDead ? 3000 : 2999);
+      await reopened.close();
+    },
+  );
 });

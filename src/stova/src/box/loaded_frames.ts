@@ -47,6 +47,10 @@ export class LoadedFrames {
    * does where the frames held lie back to back) moves every entry at once.
    */
   private _shift = 0;
+  /** Entries that have left since the table was filled or packed. */
+  private _left = 0;
+  /** Whether the entries' frames lie back to back in the box file, in entry order. */
+  private _backToBack = true;
   /** The values of an adapter's kind, decoded while loading, by entry. */
   private _decoded: Map<number, unknown> | undefined;
   /** What the compaction under way took of the frames held, until the keystore learns it ended. */
@@ -158,39 +162,77 @@ export class LoadedFrames {
   addForCompaction(frames: Frame[]): void {
     // Replaces the window of a compaction that failed, if any: the file it was to replace is
     // still the box's, and the frames made meanwhile are still where they were.
-    // The walks over the entries use locals alone: they run too seldom for their code to be hot.
+    const window: CompactionWindow = {
+      stretches: [],
+      starts: [],
+      firstEntries: [],
+      taken: [],
+      takenEntries: [],
+    };
+    if (this._left === 0 && this._backToBack) this._stretchesOfAll(window);
+    else this._stretchesOfHeld(window);
+    for (const each of window.stretches) frames.push(each);
+    this._window = window;
+  }
+
+  /**
+   * The stretches when every entry is held and their frames lie back to back: found by a
+   * search of the offsets for where each stretch must end, without a walk over the entries.
+   */
+  private _stretchesOfAll(window: CompactionWindow): void {
+    const fileOffsets = this._offsets ?? this._at;
+    const lengths = this._lengths;
+    const shift = this._shift;
+    const last = this._entries - 1;
+    for (let first = 0; first <= last; ) {
+      const start = fileOffsets[first]! + shift;
+      // The last entry whose frame ends within a window of the start; at least the first.
+      let low = first;
+      let high = last;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (fileOffsets[middle]! + shift + lengths[middle]! - start <= WINDOW_SIZE) low = middle;
+        else high = middle - 1;
+      }
+      const end = fileOffsets[low]! + shift + lengths[low]!;
+      this._addStretch(window, first, start, end - start);
+      first = low + 1;
+    }
+  }
+
+  /** The stretches of the entries held, by a walk over all entries. */
+  private _stretchesOfHeld(window: CompactionWindow): void {
+    // The walk uses locals alone: it runs too seldom for its code to be hot.
     const entries = this._entries;
     const at = this._at;
     const lengths = this._lengths;
     const fileOffsets = this._offsets ?? at;
     const shift = this._shift;
-    const stretches: Frame[] = [];
-    const starts: number[] = [];
-    const firstEntries: number[] = [];
-    let stretch: Frame | undefined;
-    let stretchLength = 0;
+    let first = -1;
+    let start = 0;
     let end = -1;
     for (let entry = 0; entry < entries; entry++) {
       if (at[entry] === -1) continue;
       const offset = fileOffsets[entry]! + shift;
       const length = lengths[entry]!;
       // No longer than a compaction's reads, which a longer one would make as long.
-      if (stretch !== undefined && offset === end && stretchLength + length <= WINDOW_SIZE) {
-        stretchLength += length;
-      } else {
-        if (stretch !== undefined) stretch.length = stretchLength;
-        stretch = Frame.read(this._keyOf(entry), undefined, length, offset);
-        stretchesOfLoadedFrames.add(stretch);
-        stretches.push(stretch);
-        starts.push(offset);
-        firstEntries.push(entry);
-        stretchLength = length;
+      if (first === -1 || offset !== end || end - start + length > WINDOW_SIZE) {
+        if (first !== -1) this._addStretch(window, first, start, end - start);
+        first = entry;
+        start = offset;
       }
       end = offset + length;
     }
-    if (stretch !== undefined) stretch.length = stretchLength;
-    for (const each of stretches) frames.push(each);
-    this._window = { stretches, starts, firstEntries, taken: [], takenEntries: [] };
+    if (first !== -1) this._addStretch(window, first, start, end - start);
+  }
+
+  /** One frame for the stretch of `length` bytes at `start` whose first entry is `first`. */
+  private _addStretch(window: CompactionWindow, first: number, start: number, length: number) {
+    const stretch = Frame.read(this._keyOf(first), undefined, length, start);
+    stretchesOfLoadedFrames.add(stretch);
+    window.stretches.push(stretch);
+    window.starts.push(start);
+    window.firstEntries.push(first);
   }
 
   /**
@@ -216,6 +258,7 @@ export class LoadedFrames {
 
   /** Moves the entries of each stretch by as much as the compaction moved the stretch. */
   private _moveByStretch(moves: readonly number[], firstEntries: readonly number[]): void {
+    this._backToBack = false;
     const offsets = this._ownOffsets();
     for (let i = 0; i < moves.length; i++) {
       const moved = moves[i] as number;
@@ -253,6 +296,8 @@ export class LoadedFrames {
     const kept = decoded === undefined ? undefined : new Map<number, unknown>();
     let to = 0;
     let moved = 0;
+    let backToBack = true;
+    let end = 0;
     for (let entry = 0; entry < this._entries; entry++) {
       const start = this._at[entry]!;
       if (start === -1) continue;
@@ -261,7 +306,10 @@ export class LoadedFrames {
       at[moved] = to;
       lengths[moved] = length;
       keys[moved] = this._keys[entry]!;
-      offsets[moved] = this._offsetOf(entry);
+      const offset = this._offsetOf(entry);
+      if (moved > 0 && offset !== end) backToBack = false;
+      end = offset + length;
+      offsets[moved] = offset;
       if (decoded?.has(entry)) kept?.set(moved, decoded.get(entry));
       to += length;
       moved++;
@@ -273,6 +321,8 @@ export class LoadedFrames {
     this._offsets = offsets;
     this._decoded = kept;
     this._entries = moved;
+    this._left = 0;
+    this._backToBack = backToBack;
     this._rehash(Math.max(16, 2 ** Math.ceil(Math.log2(moved * 2 + 1))));
   }
 
@@ -324,6 +374,10 @@ export class LoadedFrames {
   private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
     if (this._entries === this._at.length) this._grow();
     const entry = this._entries++;
+    // A deletion's frame between two, or a later frame of an earlier key, parts them.
+    if (entry > 0 && this._at[entry - 1]! + this._lengths[entry - 1]! !== at) {
+      this._backToBack = false;
+    }
     this._at[entry] = at;
     this._lengths[entry] = length;
     this._keys[entry] = key;
@@ -373,6 +427,7 @@ export class LoadedFrames {
 
   private _leave(entry: number): void {
     this._at[entry] = -1;
+    this._left++;
     this._decoded?.delete(entry);
   }
 
@@ -415,11 +470,11 @@ export function isStretchOfLoadedFrames(frame: Frame): boolean {
 }
 
 interface CompactionWindow {
-  readonly stretches: readonly Frame[];
+  readonly stretches: Frame[];
   /** Where each stretch began in the file the compaction replaces. */
-  readonly starts: readonly number[];
+  readonly starts: number[];
   /** The entry of each stretch's first frame; the entries of a stretch follow it. */
-  readonly firstEntries: readonly number[];
+  readonly firstEntries: number[];
   /** The frames made of entries of the stretches since, and those entries. */
   readonly taken: Frame[];
   readonly takenEntries: number[];
