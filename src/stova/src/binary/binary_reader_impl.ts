@@ -39,7 +39,7 @@ export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
 /**
  * Decodes frames and typed values from one buffer (for a box file, the whole file).
  * While a frame is decoded, `limit` confines reads to that frame's key and value. The frames
- * `loadFrame` gives decode their values from here on first use.
+ * `frameAt` makes of checked frames decode their values from here on first use.
  */
 export class BinaryReaderImpl implements BinaryReader, ValueSource {
   readonly buffer: Uint8Array;
@@ -219,7 +219,7 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
     }
   }
 
-  /** The value of the frame at `at` that `loadFrame` checked; leaves the reader as it was. */
+  /** The value of the frame at `at` that `checkFrame` checked; leaves the reader as it was. */
   valueAt(at: number, length: number): unknown {
     const { offset, limit } = this;
     const keyStart = at + FRAME_LENGTH_BYTES;
