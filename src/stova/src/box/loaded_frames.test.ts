@@ -37,6 +37,34 @@ const shape: fc.Arbitrary<Shape> = fc.oneof(
   },
 );
 
+/**
+ * Integer keys that ascend, as a file written in key order holds them, some frames deletions
+ * of keys not held, then any frames: the keys held are found without a hash table until the
+ * first key that does not ascend.
+ */
+const ascendingThenAny: fc.Arbitrary<Shape[]> = fc
+  .tuple(
+    fc.constantFrom(0, 1, 2 ** 32 - 40),
+    fc.array(fc.record({ gap: fc.integer({ min: 1, max: 3 }), deleted: fc.boolean() }), {
+      maxLength: 30,
+    }),
+    fc.array(shape, { maxLength: 20 }),
+    fc.array(fc.nat(), { maxLength: 5 }),
+  )
+  .map(([first, steps, rest, repeats]) => {
+    let key = first - 1;
+    const ascending = steps.map(({ gap, deleted }): Shape => {
+      key += gap;
+      return deleted ? { key, deleted: true } : { key, value: `v${key}` };
+    });
+    // Frames again for keys of the ascending ones, as later writes to them give.
+    const again = repeats.flatMap((n): Shape[] => {
+      const earlier = ascending[n % Math.max(1, ascending.length)];
+      return earlier === undefined ? [] : [{ key: earlier.key, value: n }];
+    });
+    return [...ascending, ...again, ...rest];
+  });
+
 /** The frames' image and the table loaded from it, as a box file is loaded. */
 function load(shapes: readonly Shape[], seed: number) {
   const writer = new BinaryWriterImpl(registry);
@@ -78,12 +106,20 @@ describe("LoadedFrames", () => {
   it("holds the last frame of each key, by its bytes alone, and gives each once", () => {
     fc.assert(
       fc.property(
-        fc.array(shape, { maxLength: 60 }),
+        fc.oneof(fc.array(shape, { maxLength: 60 }), ascendingThenAny),
         fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 2 ** 32 - 1 })),
-        fc.array(fc.constantFrom(...KEYS), { maxLength: 20 }),
-        (shapes, seed, taken) => {
+        fc.array(fc.oneof(fc.constantFrom(...KEYS), fc.nat({ max: 40 })), { maxLength: 20 }),
+        fc.nat(),
+        (shapes, seed, someKeys, pick) => {
           const { loaded, displacedLengths, bytes } = load(shapes, seed);
           const expected = replay(bytes);
+          const keysInFile = shapes.map((s) => s.key);
+          // Keys of the file and keys near them, held or not, in an order of their own.
+          const taken = [
+            ...someKeys,
+            ...keysInFile,
+            ...keysInFile.map((k) => (typeof k === "number" ? k + 1 : `${k}.`)),
+          ].filter((_, i) => (i * 7 + pick) % 3 !== 0);
           expect(displacedLengths).toEqual(expected.displacedLengths);
           expect(loaded.displaced).toBe(displacedLengths.length);
           expect(loaded.count).toBe(expected.live.size);
@@ -104,12 +140,16 @@ describe("LoadedFrames", () => {
     );
   });
 
-  it("finds nothing for what no stored key can be, and the key 0 for -0", () => {
+  it.each([
+    ["a hash table", ["\ufffd", "x".repeat(255)]],
+    ["keys that ascend", [1, 4294967295]],
+  ])("finds nothing for what no stored key can be, by %s, and the key 0 for -0", (_, others) => {
+    const [middle, last] = others as [Key, Key];
     const { loaded } = load(
       [
         { key: 0, value: "zero" },
-        { key: "\ufffd", value: "replacement" },
-        { key: "x".repeat(255), value: "longest" },
+        { key: middle, value: "middle" },
+        { key: last, value: "last" },
       ],
       0,
     );
@@ -119,27 +159,33 @@ describe("LoadedFrames", () => {
     }
     const zero = loaded.take(-0);
     expect(Object.is(zero?.key, 0)).toBe(true);
-    expect(loaded.take("x".repeat(255))?.value).toBe("longest");
+    expect(loaded.take(last)?.value).toBe("last");
     expect(loaded.count).toBe(1);
   });
 
-  it("keeps its frames through the growth of its table, and a copy of their bytes alone", () => {
-    // Frames of 14 bytes, more of them than the table first has slots for.
-    const shapes = Array.from(
-      { length: 6000 },
-      (_, i): Shape => ({
-        key: i % 50 === 0 ? `${i}` : i,
-        value: null,
-      }),
-    );
-    const { loaded, bytes } = load([...shapes, ...shapes.slice(0, 1000)], 0);
-    const expected = replay(bytes).live;
-    const copy = new BinaryReaderImpl(new Uint8Array(loaded.heldBytes()), registry);
-    loaded.moveTo(copy);
-    bytes.fill(0);
-    for (const [key, frame] of expected) {
-      expect(described(loaded.take(key))).toEqual(described(frame));
-    }
-    expect(loaded.count).toBe(0);
-  });
+  it.each([
+    // Every key written, then the first thousand again: a hash table finds them.
+    ["a hash table", (i: number): Key => (i < 6000 ? i : i - 6000)],
+    // Integer keys in order, then a text key: found by their order until that one comes.
+    ["keys that ascend", (i: number): Key => (i < 6999 ? i : "last")],
+  ])(
+    "keeps its frames, found by %s, through its growth and a copy of their bytes alone",
+    (_, keyOf) => {
+      // Frames of 14 bytes, more of them than the table is first sized for.
+      const shapes = Array.from(
+        { length: 7000 },
+        (_, i): Shape => ({ key: keyOf(i), value: null }),
+      );
+      const { loaded, bytes } = load(shapes, 0);
+      const expected = replay(bytes).live;
+      expect(loaded.count).toBe(expected.size);
+      const copy = new BinaryReaderImpl(new Uint8Array(loaded.heldBytes()), registry);
+      loaded.moveTo(copy);
+      bytes.fill(0);
+      for (const [key, frame] of expected) {
+        expect(described(loaded.take(key))).toEqual(described(frame));
+      }
+      expect(loaded.count).toBe(0);
+    },
+  );
 });

@@ -20,17 +20,25 @@ const encoder = new TextEncoder();
  * The live frames of a box file as it was loaded that nothing has used since, held without
  * an object each: where each lies in the file image, its length, its key (an integer key
  * itself, a text key as its bytes in the image) and, once they differ, its offset in the box
- * file, in typed arrays; found through an open-addressing hash table of the keys. A frame's
- * `Frame` record is made when its key is first used, and the frame leaves this table then:
- * the keystore holds it from there on. A key is never decoded to find its frame.
+ * file, in typed arrays. While the keys come as integers that ascend, as a file written in
+ * key order gives them, a frame is found by a binary search of the keys; the first key that
+ * does not ascend builds an open-addressing hash table of all the keys, which finds frames
+ * from then on. A frame's `Frame` record is made when its key is first used, and the frame
+ * leaves this table then: the keystore holds it from there on. A key is never decoded to find
+ * its frame.
  */
 export class LoadedFrames {
   /** Frames held. */
   count = 0;
   /** Frames displaced while loading: by a later frame of the same key, or a deletion. */
   displaced = 0;
+  /**
+   * Whether the keys of the entries taken in are integers that ascend with the entries: then
+   * no entry shares its key, and no hash table is kept.
+   */
+  private _ascending = true;
   /** Each entry's number plus one, or EMPTY or REMOVED; a power of two long. */
-  private _slots: Int32Array;
+  private _slots = new Int32Array(0);
   /** Slots that are not EMPTY, REMOVED ones included: the probes pass them all. */
   private _usedSlots = 0;
   /** Entries taken in so far; an entry is held until `_at` marks it gone. */
@@ -72,7 +80,6 @@ export class LoadedFrames {
     this._at = new Float64Array(capacity);
     this._lengths = new Uint32Array(capacity);
     this._keys = new Float64Array(capacity);
-    this._slots = new Int32Array(2 ** Math.ceil(Math.log2(capacity * 2)));
   }
 
   /**
@@ -93,8 +100,20 @@ export class LoadedFrames {
           (bytes[keyAt + 3]! << 16) |
           (bytes[keyAt + 4]! << 24)) >>>
         0;
+      if (this._ascending) {
+        const entries = this._entries;
+        // Above every key held: there is no frame to displace.
+        if (entries === 0 || key > this._keys[entries - 1]!) {
+          if (kind === FrameKind.deletion) return -1;
+          this._append(at, length, key, kind, value);
+          this.count++;
+          return -1;
+        }
+        this._startHashing();
+      }
       hash = hashInteger(key, this._seed);
     } else {
+      if (this._ascending) this._startHashing();
       const count = bytes[keyAt + 1]!;
       key = -1 - count;
       hash = hashBytes(bytes, keyAt + 2, count, this._seed);
@@ -125,10 +144,16 @@ export class LoadedFrames {
 
   /** The frame of `key`, which leaves this table; undefined when it holds none. */
   take(key: Key): Frame | undefined {
-    const slot = this._slotOf(key);
-    if (slot < 0) return undefined;
-    const entry = this._slots[slot]! - 1;
-    this._slots[slot] = REMOVED;
+    let entry: number;
+    if (this._ascending) {
+      entry = this._ascendingEntryOf(key);
+      if (entry === -1) return undefined;
+    } else {
+      const slot = this._slotOf(key);
+      if (slot < 0) return undefined;
+      entry = this._slots[slot]! - 1;
+      this._slots[slot] = REMOVED;
+    }
     this.count--;
     // -0 finds the frame of 0, whose key is 0.
     return this._leaveAsFrame(entry, typeof key === "number" ? key >>> 0 : key);
@@ -136,6 +161,10 @@ export class LoadedFrames {
 
   /** The offset in the box file of the frame held for `key`, or -1 when none is held. */
   offsetOf(key: Key): number {
+    if (this._ascending) {
+      const entry = this._ascendingEntryOf(key);
+      return entry === -1 ? -1 : this._offsetOf(entry);
+    }
     const slot = this._slotOf(key);
     return slot < 0 ? -1 : this._offsetOf(this._slots[slot]! - 1);
   }
@@ -323,7 +352,31 @@ export class LoadedFrames {
     this._entries = moved;
     this._left = 0;
     this._backToBack = backToBack;
-    this._rehash(Math.max(16, 2 ** Math.ceil(Math.log2(moved * 2 + 1))));
+    // The entries keep their order, and with it keys that ascend.
+    if (!this._ascending) this._rehash(Math.max(16, 2 ** Math.ceil(Math.log2(moved * 2 + 1))));
+  }
+
+  /** The entry held for `key` while the keys ascend, found by a binary search; -1 for none. */
+  private _ascendingEntryOf(key: Key): number {
+    // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
+    if (typeof key !== "number" || key >>> 0 !== key) return -1;
+    const keys = this._keys;
+    let low = 0;
+    let high = this._entries - 1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      const held = keys[middle]!;
+      if (held < key) low = middle + 1;
+      else if (held > key) high = middle - 1;
+      else return this._at[middle] === -1 ? -1 : middle;
+    }
+    return -1;
+  }
+
+  /** Leaves the ascending keys for a hash table of every entry held, sized for the capacity. */
+  private _startHashing(): void {
+    this._ascending = false;
+    this._rehash(2 ** Math.ceil(Math.log2(this._at.length * 2)));
   }
 
   /** The slot of the entry held for `key`, or -1 for none. */
