@@ -33,12 +33,24 @@ function entries(count: number, keyOf: (i: number) => number, first = 0): [numbe
   return Array.from({ length: count }, (_, j) => [keyOf(first + j), taskText(first + j)]);
 }
 
+/** The keys 0 to count - 1 in an order of their own, the same in every run. */
+function shuffledKeys(count: number): number[] {
+  const keys = Array.from({ length: count }, (_, i) => i);
+  let seed = 42;
+  for (let i = count - 1; i > 0; i--) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    const j = seed % (i + 1);
+    [keys[i], keys[j]] = [keys[j] as number, keys[i] as number];
+  }
+  return keys;
+}
+
 let box: Box<unknown> | undefined;
 /** A box that stays open through the compactions, as an application keeps its box open. */
 let appBox: Box<unknown> | undefined;
-const openBox = async () => {
+const openBox = async (name = "box") => {
   Stova.init(home);
-  box = await Stova.openBox("box");
+  box = await Stova.openBox(name);
 };
 const closeBox = async () => {
   await box?.close();
@@ -64,6 +76,17 @@ try {
 
   const image = await appendedBytes(entries(FRAMES, (i) => i));
   await writeFile(boxFile, image);
+  // Keys that ascend through the file are found without a hash table; these are not.
+  const order = shuffledKeys(FRAMES);
+  await writeFile(
+    boxFileOf(home, "shuffled"),
+    await appendedBytes(entries(FRAMES, (i) => order[i] as number)),
+  );
+  const shuffled = "stova, keys in random order";
+  const checkOpened = async () => {
+    if (box?.length !== FRAMES) throw new Error(`Opened ${box?.length} entries.`);
+    await closeBox();
+  };
   const openFloor = "readFile + zlib.crc32";
   const opens = await alternate(
     [
@@ -71,14 +94,8 @@ try {
         name: openFloor,
         run: async () => crc32(await readFile(boxFile)),
       },
-      {
-        name: "stova",
-        run: openBox,
-        finish: async () => {
-          if (box?.length !== FRAMES) throw new Error(`Opened ${box?.length} entries.`);
-          await closeBox();
-        },
-      },
+      { name: "stova", run: () => openBox(), finish: checkOpened },
+      { name: shuffled, run: () => openBox("shuffled"), finish: checkOpened },
     ],
     ROUNDS,
   );
@@ -154,7 +171,9 @@ try {
   addRow({
     workload: `Opening a box of ${FRAMES.toLocaleString("en-US")} entries (${megabytes(image.length)})`,
     stova: `${formatDuration(timeSpread(opens, "stova").median)}, ${formatRatio(openRatio)} of \`readFile\` + native \`zlib.crc32\``,
-    others: [],
+    others: [
+      `the same keys in random order ${formatDuration(timeSpread(opens, shuffled).median)}, ${formatRatio(ratioSpread(opens, shuffled, openFloor))}`,
+    ],
   });
   addRow({
     workload: "Compacting a box file that is 90 % dead",
