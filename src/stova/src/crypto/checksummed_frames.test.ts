@@ -172,31 +172,65 @@ describe("checksummedFramesEnd", () => {
     );
   });
 
+  /** Checks the frames, rearranged and then damaged, a run at a time and frame by frame. */
+  const stopsWhereFrameByFrameStops = (
+    good: Uint8Array[],
+    rearrangements: Rearrangement[],
+    damages: Damage[],
+    runBytes: number,
+  ) => {
+    const frames = rearrangements.reduce(rearranged, good);
+    const frameStarts = frames.map((_, i) => totalLength(frames.slice(0, i)));
+    const bytes = damages.reduce(
+      (image, change) => damaged(image, frameStarts, change),
+      join(frames),
+    );
+    const { stop, starts, badChecksum } = frameByFrame(bytes);
+    const checksummed = checksummedFramesEnd(bytes, runBytes);
+    expect(frameByFrame(bytes, checksummed).stop).toBe(stop);
+    // Known good only where every frame holds, and from frame to frame.
+    expect(checksummed).toBeLessThanOrEqual(stop);
+    expect(starts).toContain(checksummed);
+    // Up to a frame cut short, every frame holds: all of them are known good.
+    if (!badChecksum) expect(checksummed).toBe(stop);
+  };
+  const runBytes = fc.oneof(fc.constant(RUN_BYTES), fc.integer({ min: 1, max: 2000 }));
+
   it("with checking every frame after it, stops exactly where checking each frame alone stops", () => {
     fc.assert(
       fc.property(
         fc.array(frameBody.map(frameAround), { maxLength: 40 }),
         fc.array(rearrangement, { maxLength: 2 }),
         fc.array(damage, { maxLength: 3 }),
-        fc.oneof(fc.constant(RUN_BYTES), fc.integer({ min: 1, max: 2000 })),
-        (good, rearrangements, damages, runBytes) => {
-          const frames = rearrangements.reduce(rearranged, good);
-          const frameStarts = frames.map((_, i) => totalLength(frames.slice(0, i)));
-          const bytes = damages.reduce(
-            (image, change) => damaged(image, frameStarts, change),
-            join(frames),
-          );
-          const { stop, starts, badChecksum } = frameByFrame(bytes);
-          const checksummed = checksummedFramesEnd(bytes, runBytes);
-          expect(frameByFrame(bytes, checksummed).stop).toBe(stop);
-          // Known good only where every frame holds, and from frame to frame.
-          expect(checksummed).toBeLessThanOrEqual(stop);
-          expect(starts).toContain(checksummed);
-          // Up to a frame cut short, every frame holds: all of them are known good.
-          if (!badChecksum) expect(checksummed).toBe(stop);
-        },
+        runBytes,
+        stopsWhereFrameByFrameStops,
       ),
       { numRuns: 3000 },
+    );
+  });
+
+  it("stops there too over long runs of frames of one length, some lengths coming back", () => {
+    // Runs of up to 150 frames of up to 12 lengths: more runs and lengths than get tables.
+    const runsOfOneLength = fc
+      .array(fc.record({ size: fc.nat(11), count: fc.integer({ min: 1, max: 150 }) }), {
+        maxLength: 14,
+      })
+      .map((runs) =>
+        runs.flatMap(({ size, count }, run) =>
+          Array.from({ length: count }, (_, i) =>
+            frameAround(Uint8Array.from({ length: size * 3 }, (_, j) => run * 131 + i * 7 + j)),
+          ),
+        ),
+      );
+    fc.assert(
+      fc.property(
+        runsOfOneLength,
+        fc.array(rearrangement, { maxLength: 2 }),
+        fc.array(damage, { maxLength: 3 }),
+        runBytes,
+        stopsWhereFrameByFrameStops,
+      ),
+      { numRuns: 300 },
     );
   });
 

@@ -95,14 +95,28 @@ export function shifted(crc: number, byteCount: number): number {
       table = multiplicationTable(byteShiftFactor(digit * 16 ** k));
       digitTables[at] = table;
     }
-    d =
-      table[d & 0xff]! ^
-      table[256 + ((d >>> 8) & 0xff)]! ^
-      table[512 + ((d >>> 16) & 0xff)]! ^
-      table[768 + (d >>> 24)]!;
+    d = multiplied(table, d);
   }
   return d;
 }
+
+/** `d` times the factor of `table`, mod P. */
+function multiplied(table: Int32Array, d: number): number {
+  return (
+    table[d & 0xff]! ^
+    table[256 + ((d >>> 8) & 0xff)]! ^
+    table[512 + ((d >>> 16) & 0xff)]! ^
+    table[768 + (d >>> 24)]!
+  );
+}
+
+/**
+ * Frames of one length often come in long runs (entries of one shape): after this many in a
+ * row, the shift by their length gets a table of its own, one step instead of one a digit.
+ */
+const RUN_FOR_LENGTH_TABLE = 64;
+/** Tables of lengths per image at most: no file can make building them cost much. */
+const MAX_LENGTH_TABLES = 8;
 
 /**
  * How far from its start `bytes` holds whole frames whose checksums are known to hold,
@@ -119,12 +133,30 @@ export function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): n
   let runStart = 0;
   let at = 0;
   let expected = 0;
+  const lengthTables = new Map<number, Int32Array>();
+  let lastLength = -1;
+  let inARow = 0;
+  let lengthTable: Int32Array | undefined;
   for (;;) {
     const available = end - at;
     const length = available < FRAME_LENGTH_BYTES ? 0 : view.getUint32(at, LITTLE_ENDIAN);
     const whole = length >= MIN_FRAME_LENGTH && length <= available;
     if (whole) {
-      expected = FRAME_RESIDUE ^ shifted(expected, length);
+      if (length !== lastLength) {
+        lastLength = length;
+        inARow = 1;
+        lengthTable = lengthTables.get(length);
+      } else if (
+        lengthTable === undefined &&
+        ++inARow === RUN_FOR_LENGTH_TABLE &&
+        lengthTables.size < MAX_LENGTH_TABLES
+      ) {
+        lengthTable = multiplicationTable(byteShiftFactor(length));
+        lengthTables.set(length, lengthTable);
+      }
+      const moved =
+        lengthTable === undefined ? shifted(expected, length) : multiplied(lengthTable, expected);
+      expected = FRAME_RESIDUE ^ moved;
       at += length;
     }
     if (at > runStart && (!whole || at - runStart >= runBytes)) {
