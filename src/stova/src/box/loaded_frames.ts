@@ -6,6 +6,8 @@ import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_fo
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
 
+/** In `_at`, an entry that has left; no frame of an image starts there. */
+const LEFT = 0xffffffff;
 /** A slot that never held an entry: a probe ends there. */
 const EMPTY = 0;
 /** A slot whose entry left: a probe goes on past it. */
@@ -43,9 +45,13 @@ export class LoadedFrames {
   private _usedSlots = 0;
   /** Entries taken in so far; an entry is held until `_at` marks it gone. */
   private _entries = 0;
-  /** Where each entry's frame starts in the image; -1 once it has left. */
-  private _at: Float64Array;
-  private _lengths: Uint32Array;
+  /**
+   * Where each entry's frame starts in the image, LEFT once it has left; its length is the
+   * frame's own length field there.
+   */
+  private _at: Uint32Array;
+  /** Where the frame of the last entry taken in ends in the image. */
+  private _appendEnd = 0;
   /** Each integer key itself, or for a text key -1 minus the number of its UTF-8 bytes. */
   private _keys: Float64Array;
   /** Each entry's offset in the box file, once that is not where it lies in the image. */
@@ -77,8 +83,7 @@ export class LoadedFrames {
   ) {
     // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
     const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
-    this._at = new Float64Array(capacity);
-    this._lengths = new Uint32Array(capacity);
+    this._at = new Uint32Array(capacity);
     this._keys = new Float64Array(capacity);
   }
 
@@ -94,12 +99,7 @@ export class LoadedFrames {
     let key: number;
     let hash: number;
     if (bytes[keyAt] === KeyKind.uint32) {
-      key =
-        (bytes[keyAt + 1]! |
-          (bytes[keyAt + 2]! << 8) |
-          (bytes[keyAt + 3]! << 16) |
-          (bytes[keyAt + 4]! << 24)) >>>
-        0;
+      key = uint32At(bytes, keyAt + 1);
       if (this._ascending) {
         const entries = this._entries;
         // Above every key held: there is no frame to displace.
@@ -122,7 +122,7 @@ export class LoadedFrames {
     let displaced = -1;
     if (slot >= 0) {
       const entry = this._slots[slot]! - 1;
-      displaced = this._lengths[entry]!;
+      displaced = this._lengthOf(entry);
       this._leave(entry);
       this.displaced++;
       if (kind === FrameKind.deletion) {
@@ -174,7 +174,7 @@ export class LoadedFrames {
     const frames: Frame[] = [];
     const at = this._at;
     for (let entry = 0; entry < this._entries; entry++) {
-      if (at[entry] !== -1) frames.push(this._leaveAsFrame(entry, undefined));
+      if (at[entry] !== LEFT) frames.push(this._leaveAsFrame(entry, undefined));
     }
     this._slots.fill(EMPTY);
     this._usedSlots = 0;
@@ -210,7 +210,6 @@ export class LoadedFrames {
    */
   private _stretchesOfAll(window: CompactionWindow): void {
     const fileOffsets = this._offsets ?? this._at;
-    const lengths = this._lengths;
     const shift = this._shift;
     const last = this._entries - 1;
     for (let first = 0; first <= last; ) {
@@ -220,10 +219,11 @@ export class LoadedFrames {
       let high = last;
       while (low < high) {
         const middle = (low + high + 1) >> 1;
-        if (fileOffsets[middle]! + shift + lengths[middle]! - start <= WINDOW_SIZE) low = middle;
+        const ends = fileOffsets[middle]! + shift + this._lengthOf(middle);
+        if (ends - start <= WINDOW_SIZE) low = middle;
         else high = middle - 1;
       }
-      const end = fileOffsets[low]! + shift + lengths[low]!;
+      const end = fileOffsets[low]! + shift + this._lengthOf(low);
       this._addStretch(window, first, start, end - start);
       first = low + 1;
     }
@@ -234,16 +234,16 @@ export class LoadedFrames {
     // The walk uses locals alone: it runs too seldom for its code to be hot.
     const entries = this._entries;
     const at = this._at;
-    const lengths = this._lengths;
+    const image = this._image.buffer;
     const fileOffsets = this._offsets ?? at;
     const shift = this._shift;
     let first = -1;
     let start = 0;
     let end = -1;
     for (let entry = 0; entry < entries; entry++) {
-      if (at[entry] === -1) continue;
+      if (at[entry] === LEFT) continue;
       const offset = fileOffsets[entry]! + shift;
-      const length = lengths[entry]!;
+      const length = uint32At(image, at[entry]!);
       // No longer than a compaction's reads, which a longer one would make as long.
       if (first === -1 || offset !== end || end - start + length > WINDOW_SIZE) {
         if (first !== -1) this._addStretch(window, first, start, end - start);
@@ -303,7 +303,7 @@ export class LoadedFrames {
   heldBytes(): number {
     let bytes = 0;
     for (let entry = 0; entry < this._entries; entry++) {
-      if (this._at[entry] !== -1) bytes += this._lengths[entry]!;
+      if (this._at[entry] !== LEFT) bytes += this._lengthOf(entry);
     }
     return bytes;
   }
@@ -317,8 +317,7 @@ export class LoadedFrames {
     const from = this._image.buffer;
     const target = copy.buffer;
     const count = this.count;
-    const at = new Float64Array(count);
-    const lengths = new Uint32Array(count);
+    const at = new Uint32Array(count);
     const keys = new Float64Array(count);
     const offsets = new Float64Array(count);
     const decoded = this._decoded;
@@ -329,11 +328,10 @@ export class LoadedFrames {
     let end = 0;
     for (let entry = 0; entry < this._entries; entry++) {
       const start = this._at[entry]!;
-      if (start === -1) continue;
-      const length = this._lengths[entry]!;
+      if (start === LEFT) continue;
+      const length = uint32At(from, start);
       target.set(from.subarray(start, start + length), to);
       at[moved] = to;
-      lengths[moved] = length;
       keys[moved] = this._keys[entry]!;
       const offset = this._offsetOf(entry);
       if (moved > 0 && offset !== end) backToBack = false;
@@ -345,7 +343,7 @@ export class LoadedFrames {
     }
     this._image = copy;
     this._at = at;
-    this._lengths = lengths;
+    this._appendEnd = to;
     this._keys = keys;
     this._offsets = offsets;
     this._decoded = kept;
@@ -368,7 +366,7 @@ export class LoadedFrames {
       const held = keys[middle]!;
       if (held < key) low = middle + 1;
       else if (held > key) high = middle - 1;
-      else return this._at[middle] === -1 ? -1 : middle;
+      else return this._at[middle] === LEFT ? -1 : middle;
     }
     return -1;
   }
@@ -428,11 +426,9 @@ export class LoadedFrames {
     if (this._entries === this._at.length) this._grow();
     const entry = this._entries++;
     // A deletion's frame between two, or a later frame of an earlier key, parts them.
-    if (entry > 0 && this._at[entry - 1]! + this._lengths[entry - 1]! !== at) {
-      this._backToBack = false;
-    }
+    if (entry > 0 && this._appendEnd !== at) this._backToBack = false;
+    this._appendEnd = at + length;
     this._at[entry] = at;
-    this._lengths[entry] = length;
     this._keys[entry] = key;
     if (kind === FrameKind.decoded) {
       this._decoded ??= new Map();
@@ -455,7 +451,7 @@ export class LoadedFrames {
 
   private _frameOf(entry: number, key: Key): Frame {
     const at = this._at[entry]!;
-    const length = this._lengths[entry]!;
+    const length = this._lengthOf(entry);
     const offset = this._offsetOf(entry);
     const decoded = this._decoded;
     if (decoded?.has(entry)) return Frame.read(key, decoded.get(entry), length, offset);
@@ -474,20 +470,24 @@ export class LoadedFrames {
 
   /** Offsets of their own, from where the frames lie in the image, once the two part. */
   private _ownOffsets(): Float64Array {
-    this._offsets ??= this._at.slice();
+    this._offsets ??= Float64Array.from(this._at);
     return this._offsets;
   }
 
+  /** The length of a held entry's frame, from the frame's length field in the image. */
+  private _lengthOf(entry: number): number {
+    return uint32At(this._image.buffer, this._at[entry]!);
+  }
+
   private _leave(entry: number): void {
-    this._at[entry] = -1;
+    this._at[entry] = LEFT;
     this._left++;
     this._decoded?.delete(entry);
   }
 
   private _grow(): void {
     const capacity = this._at.length * 2;
-    this._at = grown(this._at, new Float64Array(capacity));
-    this._lengths = grown(this._lengths, new Uint32Array(capacity));
+    this._at = grown(this._at, new Uint32Array(capacity));
     this._keys = grown(this._keys, new Float64Array(capacity));
     if (this._offsets !== undefined)
       this._offsets = grown(this._offsets, new Float64Array(capacity));
@@ -499,7 +499,7 @@ export class LoadedFrames {
     const image = this._image.buffer;
     for (let entry = 0; entry < this._entries; entry++) {
       const at = this._at[entry]!;
-      if (at === -1) continue;
+      if (at === LEFT) continue;
       const key = this._keys[entry]!;
       const hash =
         key >= 0
@@ -548,6 +548,13 @@ function stretchOf(firstEntries: readonly number[], entry: number): number {
 function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
   to.set(from);
   return to;
+}
+
+/** The little-endian 32-bit number at `at`. */
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
 }
 
 /** Spreads every bit of a 32-bit word over all of them (MurmurHash3's finalizer), a bijection. */
