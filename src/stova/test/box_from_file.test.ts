@@ -1,12 +1,14 @@
 // A box opened from its file holds its entries as the file's bytes until they are used: it must
 // answer every read, write, rollback and compaction exactly as a box whose entries were all
 // written in this session does.
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { useCompactionStrategy } from "../../../test/reliability/box_harness.ts";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
+import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
+import { Frame } from "../src/binary/frame.ts";
 import type { Key } from "../src/binary/key.ts";
 import type { Box } from "../src/box/box.ts";
 import { boxFiles } from "../src/box/box_files.ts";
@@ -338,6 +340,35 @@ describe("compactions one after another of a box opened from its file", () => {
     // The last compaction left the live frames alone, each once.
     expect(internals(last, "box").keystore.deletedEntries).toBe(0);
     await reopened.close();
+  });
+});
+
+describe("a compaction of a box whose file holds a deletion of a key it never held", () => {
+  it.each([
+    ["integer keys that ascend", [1, 2, 3]],
+    ["keys in a hash table", ["c", "b", "a"]],
+  ])("keeps the loaded frames of %s around it, and not the deletion", async (_, keys) => {
+    // A file no box of this engine writes, but a box must open: frames parted by nothing
+    // that a loaded entry leaves behind.
+    const [first, second, third] = keys as [Key, Key, Key];
+    const writer = new BinaryWriterImpl(new StovaImpl());
+    const live = [Frame.value(first, "one"), Frame.value(second, "two"), Frame.value(third, "3")];
+    writer.writeFrame(live[0] as Frame);
+    writer.writeFrame(Frame.deletion("never held"));
+    for (const frame of live.slice(1)) writer.writeFrame(frame);
+    writeFileSync(boxFiles(fixture.dir, "box").box, writer.toBytes());
+    const { root } = fixture.root();
+    const box = await root.openBox("box");
+    // A dead frame for the compaction to drop, left by a key that was not loaded.
+    await box.put("y", "dead");
+    await box.put("y", "live");
+    await box.compact();
+    await box.close();
+    expect(await fixture.framesInFile("box")).toEqual(
+      [...live, Frame.value("y", "live")].map((frame) =>
+        expect.objectContaining({ key: frame.key, value: frame.value, deleted: false }),
+      ),
+    );
   });
 });
 
