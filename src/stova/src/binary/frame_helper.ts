@@ -1,6 +1,6 @@
 import type { Keystore } from "../box/keystore.ts";
 import type { LoadedFrames } from "../box/loaded_frames.ts";
-import { checksummedFramesEnd } from "../crypto/checksummed_frames.ts";
+import { checkedRunEnd } from "../crypto/checksummed_frames.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
 import { BinaryReaderImpl, FrameKind } from "./binary_reader_impl.ts";
 
@@ -21,10 +21,18 @@ export class FrameHelper {
     const loaded = keystore.length === 0 ? keystore.startLoading(reader) : undefined;
     const end = bytes.length;
     let deadBytes = 0;
-    const checksummed = checksummedFramesEnd(bytes);
+    const lengthTables = new Map<number, Int32Array>();
+    let checksummed = 0;
+    let checkingRuns = true;
     try {
       while (reader.offset < end) {
         const start = reader.offset;
+        // Each run's checksums are checked as its frames are reached, while its bytes are in
+        // the cache; after a run that does not hold, each frame is checked on its own.
+        if (start === checksummed && checkingRuns) {
+          checksummed = checkedRunEnd(bytes, start, lengthTables);
+          checkingRuns = checksummed !== start;
+        }
         const kind = reader.checkFrame(checksummed);
         if (kind === undefined) return start;
         const length = reader.offset - start;

@@ -120,50 +120,64 @@ const MAX_LENGTH_TABLES = 8;
 
 /**
  * How far from its start `bytes` holds whole frames whose checksums are known to hold,
- * checked `runBytes` at a time with the platform's CRC-32; 0 where none is installed. The
- * walk over the length fields stops where a frame reading would: at a length below the
- * smallest frame or past the end. Every frame that ends at or before the result holds; the
- * first frame after it, if any, does not have to be bad: the run it is in holds a bad one.
+ * checked `runBytes` at a time with the platform's CRC-32; 0 where none is installed.
  */
 export function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): number {
+  const lengthTables = new Map<number, Int32Array>();
+  let end = 0;
+  for (;;) {
+    const runEnd = checkedRunEnd(bytes, end, lengthTables, runBytes);
+    if (runEnd === end) return end;
+    end = runEnd;
+  }
+}
+
+/**
+ * Checks the checksums of the run of whole frames of about `runBytes` that starts at `from`,
+ * a frame's start, with one call of the platform's CRC-32: gives the run's end if they all
+ * hold, else `from`, as it does where no frame starts there or no CRC-32 is installed. A
+ * reader that checks each run as it reaches it reads the run while its bytes are still in the
+ * processor's cache. The walk over the length fields stops where a frame reading would: at a
+ * length below the smallest frame or past the end. `lengthTables` keeps the shifts by the
+ * lengths of long runs of frames of one length from run to run.
+ */
+export function checkedRunEnd(
+  bytes: Uint8Array,
+  from: number,
+  lengthTables: Map<number, Int32Array>,
+  runBytes = RUN_BYTES,
+): number {
   const native = Crc32.native;
-  if (native === undefined) return 0;
+  if (native === undefined) return from;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
-  let runStart = 0;
-  let at = 0;
+  const runEnd = from + runBytes;
+  let at = from;
   let expected = 0;
-  const lengthTables = new Map<number, Int32Array>();
   let lastLength = -1;
   let inARow = 0;
   let lengthTable: Int32Array | undefined;
-  for (;;) {
+  while (at < runEnd) {
     const available = end - at;
     const length = available < FRAME_LENGTH_BYTES ? 0 : view.getUint32(at, LITTLE_ENDIAN);
-    const whole = length >= MIN_FRAME_LENGTH && length <= available;
-    if (whole) {
-      if (length !== lastLength) {
-        lastLength = length;
-        inARow = 1;
-        lengthTable = lengthTables.get(length);
-      } else if (
-        lengthTable === undefined &&
-        ++inARow === RUN_FOR_LENGTH_TABLE &&
-        lengthTables.size < MAX_LENGTH_TABLES
-      ) {
-        lengthTable = multiplicationTable(byteShiftFactor(length));
-        lengthTables.set(length, lengthTable);
-      }
-      const moved =
-        lengthTable === undefined ? shifted(expected, length) : multiplied(lengthTable, expected);
-      expected = FRAME_RESIDUE ^ moved;
-      at += length;
+    if (length < MIN_FRAME_LENGTH || length > available) break;
+    if (length !== lastLength) {
+      lastLength = length;
+      inARow = 1;
+      lengthTable = lengthTables.get(length);
+    } else if (
+      lengthTable === undefined &&
+      ++inARow === RUN_FOR_LENGTH_TABLE &&
+      lengthTables.size < MAX_LENGTH_TABLES
+    ) {
+      lengthTable = multiplicationTable(byteShiftFactor(length));
+      lengthTables.set(length, lengthTable);
     }
-    if (at > runStart && (!whole || at - runStart >= runBytes)) {
-      if (native(bytes.subarray(runStart, at)) !== expected >>> 0) return runStart;
-      runStart = at;
-      expected = 0;
-    }
-    if (!whole) return at;
+    const moved =
+      lengthTable === undefined ? shifted(expected, length) : multiplied(lengthTable, expected);
+    expected = FRAME_RESIDUE ^ moved;
+    at += length;
   }
+  if (at === from || native(bytes.subarray(from, at)) !== expected >>> 0) return from;
+  return at;
 }
