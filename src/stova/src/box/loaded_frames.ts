@@ -20,9 +20,9 @@ const encoder = new TextEncoder();
 
 /**
  * The live frames of a box file as it was loaded that nothing has used since, held without
- * an object each: where each lies in the file image, its length, its key (an integer key
- * itself, a text key as its bytes in the image) and, once they differ, its offset in the box
- * file, in typed arrays. While the keys come as integers that ascend, as a file written in
+ * an object each: where each lies in the file image (whose length field gives its length),
+ * its key (an integer key itself, a text key as its bytes in the image) and, once they
+ * differ, its offset in the box file, in typed arrays. While the keys come as integers that ascend, as a file written in
  * key order gives them, a frame is found by a binary search of the keys; the first key that
  * does not ascend builds an open-addressing hash table of all the keys, which finds frames
  * from then on. A frame's `Frame` record is made when its key is first used, and the frame
