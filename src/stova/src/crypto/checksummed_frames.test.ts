@@ -7,8 +7,22 @@ import { Frame } from "../binary/frame.ts";
 import { FrameHelper } from "../binary/frame_helper.ts";
 import { ChangeNotifier } from "../box/change_notifier.ts";
 import { Keystore } from "../box/keystore.ts";
-import { checksummedFramesEnd, FRAME_RESIDUE, RUN_BYTES, shifted } from "./checksummed_frames.ts";
+import { checkedRunEnd, FRAME_RESIDUE, RUN_BYTES, shifted } from "./checksummed_frames.ts";
 import { Crc32 } from "./crc32.ts";
+
+/**
+ * How far from its start `bytes` holds whole frames whose checksums are known to hold, checked
+ * run after run as the open checks them; 0 where no CRC-32 is installed.
+ */
+function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): number {
+  const lengthTables = new Map<number, Int32Array>();
+  let end = 0;
+  for (;;) {
+    const runEnd = checkedRunEnd(bytes, end, lengthTables, runBytes);
+    if (runEnd === end) return end;
+    end = runEnd;
+  }
+}
 
 const installed = Crc32.native;
 beforeEach(() => Crc32.useNative(crc32));

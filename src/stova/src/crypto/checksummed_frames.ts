@@ -119,20 +119,6 @@ const RUN_FOR_LENGTH_TABLE = 64;
 const MAX_LENGTH_TABLES = 8;
 
 /**
- * How far from its start `bytes` holds whole frames whose checksums are known to hold,
- * checked `runBytes` at a time with the platform's CRC-32; 0 where none is installed.
- */
-export function checksummedFramesEnd(bytes: Uint8Array, runBytes = RUN_BYTES): number {
-  const lengthTables = new Map<number, Int32Array>();
-  let end = 0;
-  for (;;) {
-    const runEnd = checkedRunEnd(bytes, end, lengthTables, runBytes);
-    if (runEnd === end) return end;
-    end = runEnd;
-  }
-}
-
-/**
  * Checks the checksums of the run of whole frames of about `runBytes` that starts at `from`,
  * a frame's start, with one call of the platform's CRC-32: gives the run's end if they all
  * hold, else `from`, as it does where no frame starts there or no CRC-32 is installed. A
