@@ -210,43 +210,37 @@ describe("checksummedFramesEnd", () => {
   };
   const runBytes = fc.oneof(fc.constant(RUN_BYTES), fc.integer({ min: 1, max: 2000 }));
 
-  it("with checking every frame after it, stops exactly where checking each frame alone stops", () => {
-    fc.assert(
-      fc.property(
-        fc.array(frameBody.map(frameAround), { maxLength: 40 }),
-        fc.array(rearrangement, { maxLength: 2 }),
-        fc.array(damage, { maxLength: 3 }),
-        runBytes,
-        stopsWhereFrameByFrameStops,
-      ),
-      { numRuns: 3000 },
-    );
-  });
-
-  it("stops there too over long runs of frames of one length, some lengths coming back", () => {
-    // Runs of up to 150 frames of up to 12 lengths: more runs and lengths than get tables.
-    const runsOfOneLength = fc
-      .array(fc.record({ size: fc.nat(11), count: fc.integer({ min: 1, max: 150 }) }), {
-        maxLength: 14,
-      })
-      .map((runs) =>
-        runs.flatMap(({ size, count }, run) =>
-          Array.from({ length: count }, (_, i) =>
-            frameAround(Uint8Array.from({ length: size * 3 }, (_, j) => run * 131 + i * 7 + j)),
-          ),
+  // Runs of up to 150 frames of up to 12 lengths: more runs and lengths than get tables.
+  const runsOfOneLength = fc
+    .array(fc.record({ size: fc.nat(11), count: fc.integer({ min: 1, max: 150 }) }), {
+      maxLength: 14,
+    })
+    .map((runs) =>
+      runs.flatMap(({ size, count }, run) =>
+        Array.from({ length: count }, (_, i) =>
+          frameAround(Uint8Array.from({ length: size * 3 }, (_, j) => run * 131 + i * 7 + j)),
         ),
-      );
-    fc.assert(
-      fc.property(
-        runsOfOneLength,
-        fc.array(rearrangement, { maxLength: 2 }),
-        fc.array(damage, { maxLength: 3 }),
-        runBytes,
-        stopsWhereFrameByFrameStops,
       ),
-      { numRuns: 300 },
     );
-  });
+
+  it.each([
+    ["frames of any lengths", fc.array(frameBody.map(frameAround), { maxLength: 40 }), 3000],
+    ["long runs of frames of one length, some lengths coming back", runsOfOneLength, 300],
+  ] as const)(
+    "over %s, with checking every frame after it, stops exactly where checking each frame alone stops",
+    (_, frames, numRuns) => {
+      fc.assert(
+        fc.property(
+          frames,
+          fc.array(rearrangement, { maxLength: 2 }),
+          fc.array(damage, { maxLength: 3 }),
+          runBytes,
+          stopsWhereFrameByFrameStops,
+        ),
+        { numRuns },
+      );
+    },
+  );
 
   it("finds every single damaged byte of a frame in the run that holds it", () => {
     const frames = Array.from({ length: 60 }, (_, i) =>
