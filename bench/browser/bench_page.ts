@@ -19,7 +19,9 @@ declare global {
   }
 }
 
-const counts = { awaited: 200, together: 1_000, opened: 10_000 };
+// The awaited puts are a multiple of 61, the overwrites of one key between two compactions, so
+// that every round holds as many compactions as any other and their share of a put is its own.
+const counts = { awaited: 244, together: 1_000, opened: 10_000 };
 
 const taskList = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 3 === 0]);
 
