@@ -582,6 +582,28 @@ describe("StorageBackendVm: fields set once", () => {
 });
 
 describe("StorageBackendVm: closing", () => {
+  it.each([
+    ["part of its frame", "half" as const],
+    ["its whole frame", Number.MAX_SAFE_INTEGER],
+  ])(
+    "cuts off %s that a failed write left behind, when cutting it off failed at the time",
+    async (_, partial) => {
+      const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
+      const session = await openSession(fileSystem, testDir.dir);
+      await put(session, "kept", 0);
+      fileSystem.failOn({ operation: "write", nth: 1, partial });
+      fileSystem.failOn({ operation: "truncate", nth: 1 });
+      await expect(put(session, "failed", "x".repeat(50))).rejects.toBeInstanceOf(InjectedFault);
+      // Nothing is appended after it: the close is the last chance to cut its bytes off.
+      await closeSession(session);
+      expect((await stat(boxFile())).size).toBe(session.backend.writeOffset);
+      const reopened = await openSession(nodeFileSystem, testDir.dir);
+      expect(entriesOf(reopened)).toEqual([["kept", 0]]);
+      expect(recoveryLines()).toBe(0);
+      await closeSession(reopened);
+    },
+  );
+
   it("closes a backend whose opening failed without touching the lock file", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await writeFile(boxFile(), new Uint8Array(0));
