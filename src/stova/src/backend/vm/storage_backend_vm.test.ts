@@ -16,6 +16,7 @@ import {
   FaultInjectingFileSystem,
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
+import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
 import type { Key } from "../../binary/key.ts";
 import { boxFiles } from "../../box/box_files.ts";
@@ -336,6 +337,11 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
   /** 30 puts of 100 kB values in three groups, the i-th value filled with byte i + 1. */
   const marked = (i: number) => new Uint8Array(100_000).fill(i + 1);
   const markOf = (i: number) => new Uint8Array(64).fill(i + 1);
+  /** An entry of `marked` values as its key, length and whether it is whole: a deep comparison of 3 MB would take seconds. */
+  const marks = ([key, value]: [unknown, unknown]) => {
+    const bytes = value as Uint8Array;
+    return [key, bytes.length, bytes.every((b) => b === (key as number) + 1)];
+  };
 
   it.each([
     { what: "a write of the first group, which fails alone", failing: 3 },
@@ -357,16 +363,32 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
       expect(session.backend.writeOffset).toBe((await stat(boxFile())).size);
       await closeSession(session);
       const reopened = await openSession(nodeFileSystem, testDir.dir);
-      // Each value whole, as its marks: a deep comparison of 3 MB would take seconds.
-      const marks = ([key, value]: [unknown, unknown]) => {
-        const bytes = value as Uint8Array;
-        return [key, bytes.length, bytes.every((b) => b === (key as number) + 1)];
-      };
       expect(entriesOf(reopened).map(marks)).toEqual(kept.map((i) => [i, 100_000, true]));
       expect(recoveryLines()).toBe(0);
       await closeSession(reopened);
     },
   );
+
+  it("append a group started behind a failed one again, also where the failed one's writes, appended again, end where it began", async () => {
+    // In memory, a write lands as it is made: the second group is in the file before the
+    // first one's failure cuts the file back, and its writes must not settle on bytes cut off.
+    const memory = new PowerCutFileSystem();
+    const fileSystem = new FaultInjectingFileSystem(memory);
+    const session = await openSession(fileSystem, testDir.dir);
+    // The first group's append fails once, after half of it; each of its writes alone succeeds.
+    fileSystem.failOn({ operation: "write", nth: 1, partial: "half" });
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) => put(session, i, marked(i))),
+    );
+    expect(outcomes.every((o) => o.status === "fulfilled")).toBe(true);
+    await closeSession(session);
+    const reopened = await openSession(memory, testDir.dir);
+    expect(entriesOf(reopened).map(marks)).toEqual(
+      Array.from({ length: 30 }, (_, i) => [i, 100_000, true]),
+    );
+    expect(recoveryLines()).toBe(0);
+    await closeSession(reopened);
+  });
 
   it("hold, for bursts of large writes with failing writes and cuts, exactly the writes that succeeded, in call order", async () => {
     const write = fc.record({
