@@ -160,6 +160,17 @@ export function describeFileSystemConformance(
         expect(await readText("to")).toBe("new");
       });
 
+      it("renames a file onto itself, changing nothing, and a handle on it goes on working", async () => {
+        await writeFile("same", "abc");
+        const handle = await open("same", "append");
+
+        await fs.renameFile(at("same"), at("same"));
+        await handle.write(text("de"));
+
+        expect(decode(await handle.readAt(0, 5))).toBe("abcde");
+        expect(await readText("same")).toBe("abcde");
+      });
+
       it("renames to a free name", async () => {
         await writeFile("from", "moved");
 
@@ -232,6 +243,19 @@ export function describeFileSystemConformance(
 
         expect(await readText("f")).toBe("abXYef");
         expect(handle.position()).toBe(4);
+      });
+
+      it("opens one file twice at once, and lets go of it once both handles are closed", async () => {
+        await writeFile("twice", "abc");
+
+        const [first, second] = await Promise.all([open("twice", "append"), open("twice", "read")]);
+
+        expect(decode(await first.readAt(0, 3))).toBe("abc");
+        expect(decode(await second.readAt(0, 3))).toBe("abc");
+        await first.close();
+        await second.close();
+        await fs.deleteFile(at("twice"));
+        expect(await fs.fileExists(at("twice"))).toBe(false);
       });
 
       it('"readWriteTruncate" creates a missing file, empties an existing one', async () => {
