@@ -109,6 +109,22 @@ describe("OpfsFileSystem", () => {
     }
   });
 
+  it("reports a file that closeAndDelete could not delete, and gives up the lock all the same", async () => {
+    const elsewhere = OpfsFileSystem.start();
+    const holder = await open(`${root}/box.lock`, "readWriteTruncate");
+    await holder.lock();
+    const held = await elsewhere.open(`${root}/box.lock`, "read");
+    try {
+      await expect(holder.closeAndDelete()).rejects.toMatchObject({ code: "EBUSY" });
+    } finally {
+      await held.close();
+    }
+
+    expect(await fs.fileExists(`${root}/box.lock`)).toBe(true);
+    const next = await open(`${root}/box.lock`, "readWriteTruncate");
+    await next.lock();
+  });
+
   it("holds the file while any of our handles is open, and lets go after the last", async () => {
     await writeFile(`${root}/f`, "abc");
     const first = await open(`${root}/f`, "read");
