@@ -82,6 +82,9 @@ export function describeFileSystemConformance(
         expect(await fs.directoryExists(at("f"))).toBe(false);
         expect(await fs.fileExists(at("d"))).toBe(false);
         expect(await fs.directoryExists(at("missing/deeper"))).toBe(false);
+        // A path through a file names nothing, rather than failing.
+        expect(await fs.directoryExists(at("f/deeper"))).toBe(false);
+        expect(await fs.fileExists(at("f/deeper"))).toBe(false);
       });
     });
 
