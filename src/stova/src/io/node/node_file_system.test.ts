@@ -72,6 +72,24 @@ describe("NodeFileSystem", () => {
       }
     });
 
+    it("is not taken, nor opened again, when the handle is closed while it is being taken", async () => {
+      const path = `${root}/box.lock`;
+      const late = await fs.open(path, "readWriteTruncate");
+      await fs.deleteFile(path);
+
+      const locking = late.lock();
+      await late.close();
+
+      await expect(locking).rejects.toMatchObject({ code: "EBADF" });
+      await expect(late.length()).rejects.toMatchObject({ code: "EBADF" });
+      const next = await fs.open(path, "readWriteTruncate");
+      try {
+        await next.lock();
+      } finally {
+        await next.close();
+      }
+    });
+
     it("is replaced by one that another holder has locked: refused at once", async () => {
       const path = `${root}/box.lock`;
       const late = await fs.open(path, "readWriteTruncate");
@@ -115,6 +133,19 @@ describe("NodeFileSystem", () => {
         await third.close();
       }
     });
+  });
+
+  it("closes a handle once the write it has under way in the thread pool has ended", async () => {
+    const handle = await new NodeFileSystem({ blocking: false }).open(`${root}/f`, "append");
+    const bytes = new Uint8Array(4 << 20).fill(7);
+
+    const writing = handle.write(bytes);
+    await handle.close();
+    await writing;
+
+    const written = await fs.readFile(`${root}/f`);
+    expect(written.length).toBe(bytes.length);
+    expect(written.every((byte) => byte === 7)).toBe(true);
   });
 
   it("reads a file as a plain Uint8Array, so that slice copies", async () => {
