@@ -337,7 +337,10 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
   /** 30 puts of 100 kB values in three groups, the i-th value filled with byte i + 1. */
   const marked = (i: number) => new Uint8Array(100_000).fill(i + 1);
   const markOf = (i: number) => new Uint8Array(64).fill(i + 1);
-  /** An entry of `marked` values as its key, length and whether it is whole: a deep comparison of 3 MB would take seconds. */
+  /**
+   * An entry of `marked` values as its key, its length and whether it is whole: a deep
+   * comparison of 3 MB would take seconds.
+   */
   const marks = ([key, value]: [unknown, unknown]) => {
     const bytes = value as Uint8Array;
     return [key, bytes.length, bytes.every((b) => b === (key as number) + 1)];
