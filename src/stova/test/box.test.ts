@@ -529,18 +529,20 @@ describe("compaction", () => {
   }
 
   it.each([
-    { live: 1, compactsAt: 61 },
-    { live: 406, compactsAt: 61 },
-    { live: 407, compactsAt: undefined },
+    { live: 1, writes: 61, compactsAt: 61 },
+    { live: 406, writes: 61, compactsAt: 61 },
+    { live: 407, writes: 61, compactsAt: undefined },
+    // 63 of 420 is exactly 0.15, which is not more than 0.15.
+    { live: 420, writes: 64, compactsAt: 64 },
   ])(
     "with $live live entries, compacts at dead frame $compactsAt",
-    async ({ live, compactsAt }) => {
-      const { write, keystore, box } = await overwriteUntilCompacted(live, 61);
+    async ({ live, writes, compactsAt }) => {
+      const { write, keystore, box } = await overwriteUntilCompacted(live, writes);
       expect(write).toBe(compactsAt);
-      expect(keystore.deletedEntries).toBe(compactsAt === undefined ? 61 : 0);
+      expect(keystore.deletedEntries).toBe(compactsAt === undefined ? writes : 0);
 
       const frames = await fixture.framesInFile("box");
-      expect(frames.length).toBe(compactsAt === undefined ? live + 61 : live);
+      expect(frames.length).toBe(compactsAt === undefined ? live + writes : live);
       const liveLengths = [...keystore.frames].reduce((sum, f) => sum + (f.length ?? 0), 0);
       if (compactsAt !== undefined) {
         expect(statSync(files().box).size).toBe(liveLengths);
