@@ -9,6 +9,7 @@ import { boxFiles } from "../src/box/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
+import { classType } from "../src/registry/value_type.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
@@ -226,6 +227,30 @@ describe("refused input", () => {
     await box.close();
     const { box: reopened } = await openBox();
     expect(reopened.keys).toEqual([0, 4294967295, "", longest]);
+  });
+
+  it.each([
+    ["a text key of 300 bytes", "k".repeat(300)],
+    ["2 ** 33", 2 ** 33],
+    ["-1", -1],
+  ])("refuses %s written by an adapter with the key error, storing nothing", async (_, key) => {
+    class Reference {
+      constructor(readonly key: Key) {}
+    }
+    const { root, fs } = fixture.root();
+    root.registerAdapter<Reference>({
+      typeId: 40,
+      valueType: classType(Reference),
+      read: (reader) => new Reference(reader.readKey()),
+      write: (writer, value) => writer.writeKey(value.key),
+    });
+    const box = await root.openBox("box");
+    await expect(box.put("ref", new Reference(key))).rejects.toThrow(/^Invalid key /);
+    await box.put("fine", new Reference("k"));
+    expect(box.keys).toEqual(["fine"]);
+    expect(fs.countOf("write")).toBe(1);
+    await box.close();
+    expect((await root.openBox("box")).get("fine")).toEqual(new Reference("k"));
   });
 
   it("refuses a value the file cannot hold with the encoder's error, leaving the box as it was", async () => {

@@ -121,14 +121,33 @@ describe("BinaryWriterImpl frames and keys", () => {
     expect(writer.offset).toBe(257);
   });
 
-  it.each([
-    ["null", null],
-    ["undefined", undefined],
-    ["a fraction", 1.5],
-    ["a list", [1]],
-  ])("refuses %s as a key with a platform error", (_name, key) => {
+  // Adapters write keys too: each of these used to be cut to fit and read back as another key.
+  it.each<[string, unknown, string]>([
+    ["null", null, "Invalid key null: a key must be an integer or a text, not null."],
+    [
+      "undefined",
+      undefined,
+      "Invalid key undefined: a key must be an integer or a text, not undefined.",
+    ],
+    ["a fraction", 1.5, "Invalid key 1.5: a number key must be an integer."],
+    ["a list", [1], "Invalid key Array: a key must be an integer or a text, not Array."],
+    ["-1", -1, "Invalid key -1: an integer key must be from 0 to 4294967295."],
+    ["2 ** 33", 2 ** 33, "Invalid key 8589934592: an integer key must be from 0 to 4294967295."],
+    [
+      "a text of 300 bytes",
+      "k".repeat(300),
+      `Invalid key ${JSON.stringify("k".repeat(40))}…: a text key may take at most 255 bytes of UTF-8.`,
+    ],
+    [
+      "a lone surrogate",
+      "a\uD800",
+      'Invalid key "a\\ud800": a text key must be well-formed Unicode, without lone surrogates.',
+    ],
+  ])("refuses %s as a key, as the box does, and writes nothing", (_name, key, message) => {
     const writer = new BinaryWriterImpl(builtInRegistry());
-    expect(() => writer.writeKey(key as never)).toThrow(TypeError);
+    writer.writeByte(7);
+    expect(() => writer.writeKey(key as never)).toThrow(new StovaError(message));
+    expect(hex(writer.toBytes())).toBe("07");
   });
 
   it("keeps earlier bytes when a batch grows past the first buffer", () => {

@@ -137,7 +137,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     try {
       this._reserveBytes(FRAME_LENGTH_BYTES);
       this._offset += FRAME_LENGTH_BYTES;
-      this.writeKey(frame.key);
+      // The box checked the key before it made the frame.
+      this._writeKey(frame.key);
       if (!frame.deleted) this._write(frame.value, 0);
       const length = this._offset - start + CHECKSUM_BYTES;
       if (length > MAX_UINT32) {
@@ -154,9 +155,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  /** Range and length of keys are the box's to check; this only refuses what is not a key. */
+  /**
+   * Refuses, as the box does, a key that the key encoding cannot hold: an adapter's key
+   * would otherwise be cut to fit and read back as another key.
+   */
   writeKey(key: Key): void {
-    if (key === null || key === undefined) throw new TypeError("A key must not be null.");
+    checkKey(key);
+    this._writeKey(key);
+  }
+
+  private _writeKey(key: Key): void {
     if (typeof key === "string") {
       this._reserveBytes(2 + 3 * key.length);
       const start = this._offset;
@@ -164,11 +172,9 @@ export class BinaryWriterImpl implements BinaryWriter {
       const count = this._encodeUtf8(key);
       this._buffer[start] = KeyKind.utf8;
       this._buffer[start + 1] = count;
-    } else if (typeof key === "number" && Number.isInteger(key)) {
+    } else {
       this.writeByte(KeyKind.uint32);
       this.writeUint32(key);
-    } else {
-      throw new TypeError(`Unsupported key type: ${typeName(key)}. A key is an integer or a text.`);
     }
   }
 
@@ -513,12 +519,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeByte(name.length);
     this._reserveBytes(name.length);
     for (let i = 0; i < name.length; i++) this._buffer[this._offset++] = name.charCodeAt(i);
-    for (const key of list.keys) {
-      // The same rule as for the box's own keys: a key read back changed would name another
-      // entry, and a text key's length byte would wrap.
-      checkKey(key);
-      this.writeKey(key);
-    }
+    for (const key of list.keys) this.writeKey(key);
   }
 }
 

@@ -15,10 +15,14 @@ export function checkKey(key: unknown): asserts key is Key {
   if (problem !== undefined) throw new StovaError(`Invalid key ${describeKey(key)}: ${problem}`);
 }
 
+/** Whether `key` is an integer key: an integer from 0 to 4294967295 (-0 is the key 0). */
+export function isIntegerKey(key: unknown): key is number {
+  return typeof key === "number" && key >>> 0 === key;
+}
+
 function keyProblem(key: unknown): string | undefined {
   if (typeof key === "number") {
-    // True exactly for the integers 0 to 4294967295.
-    if (key >>> 0 === key) return undefined;
+    if (isIntegerKey(key)) return undefined;
     return Number.isInteger(key)
       ? `an integer key must be from 0 to ${MAX_UINT32}.`
       : "a number key must be an integer.";

@@ -5,6 +5,7 @@ import type { Key } from "../binary/key.ts";
 import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
+import { isIntegerKey } from "./box_key.ts";
 
 /** In `_at`, an entry that has left; no frame of an image starts there. */
 const LEFT = 0xffffffff;
@@ -356,8 +357,7 @@ export class LoadedFrames {
 
   /** The entry held for `key` while the keys ascend, found by a binary search; -1 for none. */
   private _ascendingEntryOf(key: Key): number {
-    // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
-    if (typeof key !== "number" || key >>> 0 !== key) return -1;
+    if (!isIntegerKey(key)) return -1;
     const keys = this._keys;
     let low = 0;
     let high = this._entries - 1;
@@ -380,8 +380,7 @@ export class LoadedFrames {
   /** The slot of the entry held for `key`, or -1 for none. */
   private _slotOf(key: Key): number {
     if (typeof key === "number") {
-      // True exactly for the integers 0 to 4294967295, and -0, which is the key 0.
-      if (key >>> 0 !== key) return -1;
+      if (!isIntegerKey(key)) return -1;
       const integer = key >>> 0;
       return Math.max(-1, this._probe(hashInteger(integer, this._seed), integer, lookedUp, 0));
     }
