@@ -8,9 +8,7 @@ import type { Key } from "../../src/stova/src/binary/key.ts";
 import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_impl.ts";
 
 function registry(): TypeRegistryImpl {
-  const types = new TypeRegistryImpl();
-  for (const adapter of builtInAdapters()) types.registerAdapter(adapter);
-  return types;
+  return new TypeRegistryImpl(builtInAdapters());
 }
 
 /** The live entries of a box file: the last frame of each key, deletions applied. */

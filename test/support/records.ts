@@ -5,9 +5,7 @@ import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_imp
 
 /** A registry with the engine's built-in adapters, the list the engine root registers. */
 export function builtInRegistry(): TypeRegistryImpl {
-  const registry = new TypeRegistryImpl();
-  for (const adapter of builtInAdapters()) registry.registerAdapter(adapter);
-  return registry;
+  return new TypeRegistryImpl(builtInAdapters());
 }
 
 /** A frame around `body` (key and value bytes): its length in front, a matching checksum behind. */

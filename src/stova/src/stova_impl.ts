@@ -29,8 +29,7 @@ export class StovaImpl extends TypeRegistryImpl {
   private _homeDirectory: string | undefined;
 
   constructor() {
-    super();
-    this._registerDefaultAdapters();
+    super(builtInAdapters());
   }
 
   /** Sets the directory of the box files, on the platform's file system unless one is given. */
@@ -140,9 +139,5 @@ export class StovaImpl extends TypeRegistryImpl {
       );
     }
     return box as unknown as Box<V>;
-  }
-
-  private _registerDefaultAdapters(): void {
-    for (const adapter of builtInAdapters()) this.registerAdapter(adapter);
   }
 }

@@ -70,9 +70,36 @@ describe("TypeRegistryImpl", () => {
     (typeId) => {
       expect(() =>
         new TypeRegistryImpl().registerAdapter(adapter(typeId, classType(Shape))),
-      ).toThrow(StovaError);
+      ).toThrow(
+        new StovaError(
+          `Cannot register an adapter with typeId ${typeId}: it must be from 13 to 255.`,
+        ),
+      );
     },
   );
+
+  it.each([16, 17, 18])(
+    "refuses the built-in adapters' type id %d, keeping the built-in adapter",
+    (typeId) => {
+      const registry = builtInRegistry();
+      const builtIn = registry.findAdapterForTypeId(typeId);
+      expect(() => registry.registerAdapter(adapter(typeId, classType(Shape)))).toThrow(
+        new StovaError(
+          `Cannot register an adapter with typeId ${typeId}: ids 16 to 18 belong to the built-in adapters, so an application adapter takes one from 13 to 15 or 19 to 255.`,
+        ),
+      );
+      expect(registry.findAdapterForTypeId(typeId)).toBe(builtIn);
+      expect(registry.findAdapterForValue(new Shape())).toBeUndefined();
+    },
+  );
+
+  it("takes an application adapter under each of the ids 13 to 15 and 19 to 255", () => {
+    const registry = builtInRegistry();
+    for (const typeId of [13, 14, 15, 19, 255]) {
+      registry.registerAdapter(adapter(typeId, classType(Shape)));
+      expect(registry.findAdapterForTypeId(typeId)?.typeId).toBe(typeId);
+    }
+  });
 
   it("writes and reads an application kind through its adapter", () => {
     const registry = new TypeRegistryImpl();
