@@ -90,6 +90,20 @@ describe("the engine root", () => {
     expect(readdirSync(fixture.dir)).toEqual([]);
   });
 
+  it("refuses a box name holding a lone surrogate, which would share another name's files", async () => {
+    const { root, fs } = fixture.root();
+    await expect(root.openBox("list\uD800")).rejects.toThrow(
+      new StovaError(
+        'Invalid box name "list\\ud800": a box name must be well-formed Unicode, without lone surrogates.',
+      ),
+    );
+    await expect(root.openBox("\uDBFFlist")).rejects.toThrow(/^Invalid box name /);
+    expect(fs.operationCount).toBe(0);
+    const paired = await root.openBox("list\uD83D\uDE00");
+    await paired.put("k", 1);
+    expect(root.box("LIST\uD83D\uDE00")).toBe(paired);
+  });
+
   it("names the limit of a box name's length, which leaves room for every file of the box", async () => {
     const { root } = fixture.root();
     await expect(root.openBox("n".repeat(300))).rejects.toThrow(

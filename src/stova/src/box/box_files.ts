@@ -49,13 +49,20 @@ export const MAX_BOX_NAME_BYTES =
 
 /**
  * Refuses a box name that names no file of its own in the home directory: the name becomes
- * part of its file paths, so a separator or a dot name would reach outside it, and a name
- * too long for the file system would fail half way through an opening.
+ * part of its file paths, so a separator or a dot name would reach outside it, a lone
+ * surrogate would name another box's files, and a name too long for the file system would
+ * fail half way through an opening.
  */
 export function checkBoxName(name: string): void {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw new StovaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must not be empty, "." or "..", nor contain "/", "\\" or NUL.`,
+    );
+  }
+  // A lone surrogate becomes U+FFFD in a file name, so names differing only there share files.
+  if (!name.isWellFormed()) {
+    throw new StovaError(
+      `Invalid box name ${JSON.stringify(name)}: a box name must be well-formed Unicode, without lone surrogates.`,
     );
   }
   if (name.length > MAX_BOX_NAME_BYTES / 3 && utf8Length(name) > MAX_BOX_NAME_BYTES) {
