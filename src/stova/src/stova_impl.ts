@@ -32,8 +32,16 @@ export class StovaImpl extends TypeRegistryImpl {
     super(builtInAdapters());
   }
 
-  /** Sets the directory of the box files, on the platform's file system unless one is given. */
+  /**
+   * Sets the directory of the box files, on the platform's file system unless one is given.
+   * Refused while a box is open or opening: its name would then stand for files in two homes.
+   */
   init(path?: string, fileSystem: FileSystem = defaultFileSystem()): void {
+    if (this._openBoxes.size > 0 || this._pendingOpenings.size > 0) {
+      throw new StovaError(
+        "Cannot init Stova while boxes are open or opening. Close every box first.",
+      );
+    }
     this._homeDirectory = path;
     this._backendManager = BackendManager.select(fileSystem);
   }

@@ -130,6 +130,28 @@ describe("the engine root", () => {
     ]);
   });
 
+  it("refuses init while a box is open or opening, keeping the home of its boxes", async () => {
+    const { root, fs } = fixture.root();
+    const refused = new StovaError(
+      "Cannot init Stova while boxes are open or opening. Close every box first.",
+    );
+    const elsewhere = fixture.path("elsewhere");
+    const opening = root.openBox("first");
+    expect(() => root.init(elsewhere, fs)).toThrow(refused);
+    const first = await opening;
+    expect(() => root.init(elsewhere, fs)).toThrow(refused);
+    const second = await root.openBox("second");
+    await second.put("k", 1);
+    await second.close();
+    expect(statSync(boxFiles(fixture.dir, "second").box).size).toBeGreaterThan(0);
+    expect(await root.openBox("first")).toBe(first);
+    await first.close();
+
+    root.init(elsewhere, fs);
+    await (await root.openBox("first")).put("k", 2);
+    expect(statSync(boxFiles(elsewhere, "first").box).size).toBeGreaterThan(0);
+  });
+
   it("keeps its boxes in files of Node's file system when given none", async () => {
     const root = new StovaImpl();
     root.init(fixture.dir);
