@@ -25,7 +25,13 @@ export default defineConfig({
             enabled: true,
             headless: true,
             provider: playwright({
-              launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+              launchOptions: {
+                // Looked up when the browser starts, so that the other projects run without one.
+                get executablePath() {
+                  return chromiumPath();
+                },
+                args: chromiumArgs,
+              },
             }),
             instances: [{ browser: "chromium" }],
             screenshotFailures: false,
