@@ -41,6 +41,6 @@ export { LockUnavailableError } from "./src/io/lock_unavailable_error.ts";
 export { StovaListImpl } from "./src/object/stova_list_impl.ts";
 export type { TypeAdapter } from "./src/registry/type_adapter.ts";
 export { anyType, bigintType, classType, type ValueType } from "./src/registry/value_type.ts";
-export { StovaError } from "./src/stova_error.ts";
+export { StovaError, type StovaErrorCode } from "./src/stova_error.ts";
 export type { Subscription } from "./src/util/event_stream.ts";
 export type { StovaImpl };

@@ -65,7 +65,10 @@ describe("decoding hostile frames", () => {
       const image = frameAround([...INT_KEY, ...nestedValueBytes(100_000, container)]);
 
       expect(() => new BinaryReaderImpl(image, registry).readFrame(0)).toThrow(
-        new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`),
+        new StovaError(
+          `Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+          "DAMAGED_FILE",
+        ),
       );
     },
   );

@@ -1,6 +1,52 @@
+/**
+ * What a `StovaError` is about, for a program to branch on; each message says the rest.
+ * The codes are stable: a message may gain detail, a code keeps its meaning.
+ */
+export type StovaErrorCode =
+  /** A box used after its `close()`. */
+  | "BOX_CLOSED"
+  /** `Stova.box(name)` of a box that is not open. */
+  | "BOX_NOT_FOUND"
+  /** A box asked for with another value type than it was opened with. */
+  | "BOX_TYPE_MISMATCH"
+  /** A box name that names no file of its own. */
+  | "BAD_BOX_NAME"
+  /** A key the key encoding cannot hold. */
+  | "BAD_KEY"
+  /** A value the box or the value encoding cannot hold; nothing of the write is stored. */
+  | "BAD_VALUE"
+  /** An entry of `putAll` that is not a [key, value] pair. */
+  | "BAD_ENTRY"
+  /** An adapter under a type id it may not take. */
+  | "BAD_ADAPTER"
+  /** A box opened before `Stova.init` gave the engine a home directory. */
+  | "NOT_INITIALIZED"
+  /** `Stova.init` while boxes are open or opening. */
+  | "BOXES_OPEN"
+  /** A write from inside one of the box's own listeners. */
+  | "WRITE_IN_LISTENER"
+  /** A linked object list used while the box of its objects is not open. */
+  | "LIST_BOX_NOT_OPEN"
+  /** A box file whose checksummed bytes cannot be read, or that changed under a compaction. */
+  | "DAMAGED_FILE"
+  /** A value of a type id that no adapter is registered for. */
+  | "UNKNOWN_TYPE_ID"
+  /** A box whose file a failed compaction left unusable; open the box again. */
+  | "BOX_FILE_LOST"
+  /** A fault of the engine itself. */
+  | "INTERNAL";
+
 /** The engine's one error type: misuse of the engine and damaged data. */
 export class StovaError extends Error {
   override readonly name = "StovaError";
+
+  constructor(
+    message: string,
+    readonly code: StovaErrorCode,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 
   override toString(): string {
     return `StovaError: ${this.message}`;

@@ -40,6 +40,7 @@ export class StovaImpl extends TypeRegistryImpl {
     if (this._openBoxes.size > 0 || this._pendingOpenings.size > 0) {
       throw new StovaError(
         "Cannot init Stova while boxes are open or opening. Close every box first.",
+        "BOXES_OPEN",
       );
     }
     this._homeDirectory = path;
@@ -139,11 +140,15 @@ export class StovaImpl extends TypeRegistryImpl {
     const n = name.toLowerCase();
     const box = this._openBoxes.get(n);
     if (box === undefined) {
-      throw new StovaError("Box not found. Did you forget to call Stova.openBox()?");
+      throw new StovaError(
+        "Box not found. Did you forget to call Stova.openBox()?",
+        "BOX_NOT_FOUND",
+      );
     }
     if (box.valueType !== type) {
       throw new StovaError(
         `The box "${n}" is already open and of type Box<${box.valueType.name}>.`,
+        "BOX_TYPE_MISMATCH",
       );
     }
     return box as unknown as Box<V>;

@@ -212,7 +212,7 @@ describe("refused input", () => {
     [true, "Invalid key true: a key must be an integer or a text, not boolean."],
   ])("names the key %s and the rule it breaks", async (key, message) => {
     const { box } = await openBox();
-    await expect(box.put(key as Key, 1)).rejects.toThrow(new StovaError(message));
+    await expect(box.put(key as Key, 1)).rejects.toThrow(new StovaError(message, "BAD_KEY"));
   });
 
   it("accepts the keys at the limits and keeps them across a reopen", async () => {
@@ -285,7 +285,10 @@ describe("refused input", () => {
     const { box, fs } = await openBox();
     const entries = [["fine", 1], entry] as unknown as [Key, unknown][];
     await expect(box.putAll(entries)).rejects.toThrow(
-      new StovaError(`Cannot put ${shown}: an entry of putAll must be a [key, value] pair.`),
+      new StovaError(
+        `Cannot put ${shown}: an entry of putAll must be a [key, value] pair.`,
+        "BAD_ENTRY",
+      ),
     );
     expect(box.keys).toEqual([]);
     expect(fs.countOf("write")).toBe(0);
@@ -311,10 +314,10 @@ describe("refused input", () => {
   ])("refuses %s that contains itself, saying so", async (_, make) => {
     const { box } = await openBox();
     await expect(box.put("cycle", make())).rejects.toThrow(
-      new StovaError("Cannot write, the value contains itself."),
+      new StovaError("Cannot write, the value contains itself.", "BAD_VALUE"),
     );
     await expect(box.put("deep", nestedValue(600))).rejects.toThrow(
-      new StovaError("Cannot write, values nest deeper than 512 levels."),
+      new StovaError("Cannot write, values nest deeper than 512 levels.", "BAD_VALUE"),
     );
     expect(box.keys).toEqual([]);
   });
@@ -801,6 +804,7 @@ describe("a listener that writes", () => {
         expect(refusal).toEqual(
           new StovaError(
             'Cannot write to the box "box" from inside one of its listeners; write after the event instead, for example from a microtask.',
+            "WRITE_IN_LISTENER",
           ),
         );
       }

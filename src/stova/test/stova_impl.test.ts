@@ -5,7 +5,9 @@ import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.
 import { boxFiles } from "../src/box/box_files.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
-import { StovaError } from "../src/stova_error.ts";
+import { StovaListImpl } from "../src/object/stova_list_impl.ts";
+import { classType } from "../src/registry/value_type.ts";
+import { StovaError, type StovaErrorCode } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 import { defaultFileSystem } from "../stova.ts";
 
@@ -51,7 +53,7 @@ describe("the engine root", () => {
 
   it("finds no box that was never opened or has closed", async () => {
     const { root } = fixture.root();
-    expect(() => root.box("never")).toThrow(new StovaError(NOT_FOUND));
+    expect(() => root.box("never")).toThrow(new StovaError(NOT_FOUND, "BOX_NOT_FOUND"));
     const box = await root.openBox("closing");
     await box.close();
     expect(root.isBoxOpen("closing")).toBe(false);
@@ -95,6 +97,7 @@ describe("the engine root", () => {
     await expect(root.openBox("list\uD800")).rejects.toThrow(
       new StovaError(
         'Invalid box name "list\\ud800": a box name must be well-formed Unicode, without lone surrogates.',
+        "BAD_BOX_NAME",
       ),
     );
     await expect(root.openBox("\uDBFFlist")).rejects.toThrow(/^Invalid box name /);
@@ -109,6 +112,7 @@ describe("the engine root", () => {
     await expect(root.openBox("n".repeat(300))).rejects.toThrow(
       new StovaError(
         `Invalid box name "${"n".repeat(40)}…": a box name may take at most 216 bytes of UTF-8, so that its files fit the file system's limit of 255 bytes per name.`,
+        "BAD_BOX_NAME",
       ),
     );
     const longest = "ü".repeat(108);
@@ -134,6 +138,7 @@ describe("the engine root", () => {
     const { root, fs } = fixture.root();
     const refused = new StovaError(
       "Cannot init Stova while boxes are open or opening. Close every box first.",
+      "BOXES_OPEN",
     );
     const elsewhere = fixture.path("elsewhere");
     const opening = root.openBox("first");
@@ -255,5 +260,77 @@ describe("an opening of a box that is closing", () => {
     expect(reopened.keys).toEqual(["in flight", "kept"]);
     await reopened.put("after", 3);
     expect(root.box("box")).toBe(reopened);
+  });
+});
+
+describe("StovaError codes", () => {
+  class Unregistered {}
+
+  it.each<[StovaErrorCode, (root: StovaImpl) => unknown]>([
+    [
+      "BOX_CLOSED",
+      async (root) => {
+        const box = await root.openBox("closed");
+        await box.close();
+        return box.get("k");
+      },
+    ],
+    ["BOX_NOT_FOUND", (root) => root.box("never")],
+    [
+      "BOX_TYPE_MISMATCH",
+      async (root) => {
+        await root.openBox("typed", ValueTypes.string);
+        return root.box("typed");
+      },
+    ],
+    ["BAD_BOX_NAME", (root) => root.openBox("a/b")],
+    ["BAD_KEY", async (root) => (await root.openBox("box")).put(-1, 1)],
+    ["BAD_VALUE", async (root) => (await root.openBox("box")).put("k", new Unregistered())],
+    [
+      "BAD_VALUE",
+      async (root) => (await root.openBox("names", ValueTypes.string)).put("k", 1 as never),
+    ],
+    ["BAD_ENTRY", async (root) => (await root.openBox("box")).putAll(["ab" as never])],
+    [
+      "BAD_ADAPTER",
+      (root) =>
+        root.registerAdapter({
+          typeId: 17,
+          valueType: classType(Unregistered),
+          read: () => new Unregistered(),
+          write: () => {},
+        }),
+    ],
+    ["NOT_INITIALIZED", () => new StovaImpl().openBox("box")],
+    [
+      "BOXES_OPEN",
+      async (root) => {
+        await root.openBox("box");
+        root.init(fixture.dir);
+      },
+    ],
+    [
+      "WRITE_IN_LISTENER",
+      async (root) => {
+        const box = await root.openBox("box");
+        let refused: unknown;
+        box.watch(() => {
+          box.put("inner", 1).catch((error: unknown) => {
+            refused = error;
+          });
+        });
+        await box.put("outer", 1);
+        throw refused;
+      },
+    ],
+    ["LIST_BOX_NOT_OPEN", (root) => new StovaListImpl("elsewhere", [1], root).length],
+  ])("%s", async (code, misuse) => {
+    const { root } = fixture.root();
+    const error = await (async () => misuse(root))().then(
+      () => undefined,
+      (thrown: unknown) => thrown,
+    );
+    expect(error).toBeInstanceOf(StovaError);
+    expect((error as StovaError).code).toBe(code);
   });
 });

@@ -26,6 +26,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
     if (text.length > MAX_BYTE_COUNT) {
       throw new StovaError(
         `Cannot write a big integer of ${text.length} characters: at most ${MAX_BYTE_COUNT} fit.`,
+        "BAD_VALUE",
       );
     }
     writer.writeByte(text.length);

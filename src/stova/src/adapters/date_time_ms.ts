@@ -7,7 +7,7 @@ const MAX_DATE_MILLISECONDS = 8.64e15;
 /** Milliseconds since the epoch of a date about to be written; an invalid date is refused. */
 export function millisecondsToWrite(date: Date): number {
   const ms = date.getTime();
-  if (Number.isNaN(ms)) throw new StovaError("Cannot write an invalid date.");
+  if (Number.isNaN(ms)) throw new StovaError("Cannot write an invalid date.", "BAD_VALUE");
   return ms;
 }
 

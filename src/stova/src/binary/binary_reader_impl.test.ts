@@ -100,7 +100,7 @@ describe("BinaryReaderImpl.readFrame", () => {
     [
       "key type 2",
       "02 00 00 00 00",
-      new StovaError("Unsupported key type. Frame might be corrupted."),
+      new StovaError("Unsupported key type. Frame might be corrupted.", "DAMAGED_FILE"),
     ],
     [
       "a value running past the frame",
@@ -186,6 +186,7 @@ describe("BinaryReaderImpl values", () => {
     expect(() => readBody(body)).toThrow(
       new StovaError(
         `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        "UNKNOWN_TYPE_ID",
       ),
     );
   });

@@ -385,7 +385,10 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
   private _readFiniteDouble(): number {
     const x = this.readDouble();
     if (!Number.isFinite(x)) {
-      throw new StovaError(`Cannot read ${x} as an integer. Frame might be corrupted.`);
+      throw new StovaError(
+        `Cannot read ${x} as an integer. Frame might be corrupted.`,
+        "DAMAGED_FILE",
+      );
     }
     return x;
   }
@@ -498,17 +501,21 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 }
 
 function nestingTooDeep(): StovaError {
-  return new StovaError(`Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+  return new StovaError(
+    `Cannot read, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+    "DAMAGED_FILE",
+  );
 }
 
 function unknownTypeId(typeId: number): StovaError {
   return new StovaError(
     `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+    "UNKNOWN_TYPE_ID",
   );
 }
 
 function unsupportedKeyType(): StovaError {
-  return new StovaError("Unsupported key type. Frame might be corrupted.");
+  return new StovaError("Unsupported key type. Frame might be corrupted.", "DAMAGED_FILE");
 }
 
 /** The high bit of each of four bytes, read as a little-endian 32-bit word. */

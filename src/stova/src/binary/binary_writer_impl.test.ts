@@ -146,7 +146,7 @@ describe("BinaryWriterImpl frames and keys", () => {
   ])("refuses %s as a key, as the box does, and writes nothing", (_name, key, message) => {
     const writer = new BinaryWriterImpl(builtInRegistry());
     writer.writeByte(7);
-    expect(() => writer.writeKey(key as never)).toThrow(new StovaError(message));
+    expect(() => writer.writeKey(key as never)).toThrow(new StovaError(message, "BAD_KEY"));
     expect(hex(writer.toBytes())).toBe("07");
   });
 
@@ -400,7 +400,7 @@ describe("BinaryWriterImpl.writeString", () => {
           );
         } else {
           expect(() => writer.writeString(value, false)).toThrow(
-            new StovaError("Cannot write a text that holds an unpaired surrogate."),
+            new StovaError("Cannot write a text that holds an unpaired surrogate.", "BAD_VALUE"),
           );
           expect(writer.offset).toBe(1);
         }

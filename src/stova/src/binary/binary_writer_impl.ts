@@ -144,6 +144,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (length > MAX_UINT32) {
         throw new StovaError(
           `Cannot write, the frame would be ${length} bytes, more than 32 bits can count.`,
+          "BAD_VALUE",
         );
       }
       this._view.setUint32(start, length, LITTLE_ENDIAN);
@@ -219,9 +220,12 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _tooDeep(value: unknown, depth: number): StovaError {
     const path = this._path.slice(0, depth);
     if (path.includes(value) || new Set(path).size < path.length) {
-      return new StovaError("Cannot write, the value contains itself.");
+      return new StovaError("Cannot write, the value contains itself.", "BAD_VALUE");
     }
-    return new StovaError(`Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`);
+    return new StovaError(
+      `Cannot write, values nest deeper than ${MAX_NESTING_DEPTH} levels.`,
+      "BAD_VALUE",
+    );
   }
 
   /** A text as a typed value: its type byte, its count and its UTF-8 bytes. */
@@ -334,6 +338,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (entry === undefined) {
       throw new StovaError(
         `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+        "BAD_VALUE",
       );
     }
     this.writeByte(entry.typeId);
@@ -348,7 +353,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeInt(n: number | bigint): void {
     if (typeof n === "number" && !Number.isInteger(n)) {
-      throw new StovaError(`Cannot write ${n} as an integer.`);
+      throw new StovaError(`Cannot write ${n} as an integer.`, "BAD_VALUE");
     }
     this.writeDouble(Number(n));
   }
@@ -413,7 +418,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     for (let i = 0; i < count; i++) {
       const n = list[i];
       if (typeof n !== "number" || !Number.isInteger(n)) {
-        throw new StovaError(`Cannot write, an integer list holds ${describe(n)} at index ${i}.`);
+        throw new StovaError(
+          `Cannot write, an integer list holds ${describe(n)} at index ${i}.`,
+          "BAD_VALUE",
+        );
       }
       this._view.setFloat64(this._offset, n, LITTLE_ENDIAN);
       this._offset += 8;
@@ -433,6 +441,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (typeof x !== "number") {
         throw new StovaError(
           `Cannot write, a floating-point list holds ${describe(x)} at index ${i}.`,
+          "BAD_VALUE",
         );
       }
       this._view.setFloat64(this._offset, x, LITTLE_ENDIAN);
@@ -447,7 +456,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     for (let i = 0; i < count; i++) {
       const b = list[i];
       if (typeof b !== "boolean") {
-        throw new StovaError(`Cannot write, a boolean list holds ${describe(b)} at index ${i}.`);
+        throw new StovaError(
+          `Cannot write, a boolean list holds ${describe(b)} at index ${i}.`,
+          "BAD_VALUE",
+        );
       }
       this._buffer[this._offset++] = b ? 1 : 0;
     }
@@ -459,7 +471,10 @@ export class BinaryWriterImpl implements BinaryWriter {
     for (let i = 0; i < count; i++) {
       const text = list[i];
       if (typeof text !== "string") {
-        throw new StovaError(`Cannot write, a text list holds ${describe(text)} at index ${i}.`);
+        throw new StovaError(
+          `Cannot write, a text list holds ${describe(text)} at index ${i}.`,
+          "BAD_VALUE",
+        );
       }
       this.writeString(text);
     }
@@ -506,12 +521,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (name.length > MAX_BYTE_COUNT) {
       throw new StovaError(
         `Cannot write a linked list of box "${name}": a box name has at most ${MAX_BYTE_COUNT} characters.`,
+        "BAD_VALUE",
       );
     }
     for (let i = 0; i < name.length; i++) {
       if (name.charCodeAt(i) > MAX_BYTE_COUNT) {
         throw new StovaError(
           `Cannot write a linked list of box "${name}": its name holds a character above code ${MAX_BYTE_COUNT}.`,
+          "BAD_VALUE",
         );
       }
     }
@@ -555,11 +572,11 @@ function encodeRest(text: string, from: number, buffer: Uint8Array, at: number):
 }
 
 function countTooLarge(count: number): StovaError {
-  return new StovaError(`Cannot write, a count of ${count} does not fit in 32 bits.`);
+  return new StovaError(`Cannot write, a count of ${count} does not fit in 32 bits.`, "BAD_VALUE");
 }
 
 function unpairedSurrogate(): StovaError {
-  return new StovaError("Cannot write a text that holds an unpaired surrogate.");
+  return new StovaError("Cannot write a text that holds an unpaired surrogate.", "BAD_VALUE");
 }
 
 function typeName(value: unknown): string {

@@ -149,7 +149,7 @@ describe("FrameHelper.framesFromBytes", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const bytes = join(good, frameAround([2, 0, 0, 0, 0]));
     expect(() => helper.framesFromBytes(bytes, keystore, registry)).toThrow(
-      new StovaError("Unsupported key type. Frame might be corrupted."),
+      new StovaError("Unsupported key type. Frame might be corrupted.", "DAMAGED_FILE"),
     );
     expect(keystore.length).toBe(2);
   });

@@ -65,7 +65,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   }
 
   checkOpen(): void {
-    if (!this._isOpen) throw new StovaError("Box has already been closed.");
+    if (!this._isOpen) throw new StovaError("Box has already been closed.", "BOX_CLOSED");
   }
 
   /** Not an `async` function: thousands of puts may be pending, each would add a promise. */
@@ -138,6 +138,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     if (!this.valueType.includes(value)) {
       throw new StovaError(
         `Cannot put ${kindOf(value)} under key ${describeKey(key)}: the box "${this.name}" is of type Box<${this.valueType.name}>.`,
+        "BAD_VALUE",
       );
     }
     return Frame.value(key, value);

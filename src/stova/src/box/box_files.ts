@@ -57,17 +57,20 @@ export function checkBoxName(name: string): void {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw new StovaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must not be empty, "." or "..", nor contain "/", "\\" or NUL.`,
+      "BAD_BOX_NAME",
     );
   }
   // A lone surrogate becomes U+FFFD in a file name, so names differing only there share files.
   if (!name.isWellFormed()) {
     throw new StovaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must be well-formed Unicode, without lone surrogates.`,
+      "BAD_BOX_NAME",
     );
   }
   if (name.length > MAX_BOX_NAME_BYTES / 3 && utf8Length(name) > MAX_BOX_NAME_BYTES) {
     throw new StovaError(
       `Invalid box name ${JSON.stringify(`${name.slice(0, 40)}…`)}: a box name may take at most ${MAX_BOX_NAME_BYTES} bytes of UTF-8, so that its files fit the file system's limit of ${MAX_FILE_NAME_BYTES} bytes per name.`,
+      "BAD_BOX_NAME",
     );
   }
 }

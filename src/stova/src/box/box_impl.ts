@@ -59,6 +59,7 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
       if (!Array.isArray(entry) || entry.length !== 2) {
         throw new StovaError(
           `Cannot put ${describeEntry(entry)}: an entry of putAll must be a [key, value] pair.`,
+          "BAD_ENTRY",
         );
       }
       const [key, value] = entry;

@@ -12,7 +12,8 @@ const MAX_KEY_BYTES = MAX_BYTE_COUNT;
  */
 export function checkKey(key: unknown): asserts key is Key {
   const problem = keyProblem(key);
-  if (problem !== undefined) throw new StovaError(`Invalid key ${describeKey(key)}: ${problem}`);
+  if (problem !== undefined)
+    throw new StovaError(`Invalid key ${describeKey(key)}: ${problem}`, "BAD_KEY");
 }
 
 /** Whether `key` is an integer key: an integer from 0 to 4294967295 (-0 is the key 0). */

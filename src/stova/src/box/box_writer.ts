@@ -83,6 +83,7 @@ export class BoxWriter {
     if (this.keystore.notifier.isAnnouncing) {
       throw new StovaError(
         `Cannot write to the box "${this.name}" from inside one of its listeners; write after the event instead, for example from a microtask.`,
+        "WRITE_IN_LISTENER",
       );
     }
   }

@@ -16,7 +16,7 @@ class FakeBox implements LinkedBox {
   };
 
   checkOpen(): void {
-    if (!this.isOpen) throw new StovaError("Box has already been closed.");
+    if (!this.isOpen) throw new StovaError("Box has already been closed.", "BOX_CLOSED");
   }
 
   get(key: Key): unknown {
@@ -29,7 +29,10 @@ class FakeEngine implements BoxLookup {
   readonly getBoxWithoutCheckInternal = vi.fn((name: string) => this.boxes.get(name.toLowerCase()));
 }
 
-const notOpen = new StovaError('To use this list, you have to open the box "Things" first.');
+const notOpen = new StovaError(
+  'To use this list, you have to open the box "Things" first.',
+  "LIST_BOX_NOT_OPEN",
+);
 
 describe("StovaListImpl", () => {
   it("with no keys reads as empty without looking its box up", () => {
@@ -109,7 +112,7 @@ describe("StovaListImpl", () => {
     const list = new StovaListImpl("things", [1], engine);
     expect(() => list.length).toThrow(TypeError);
     box.isOpen = false;
-    expect(() => list.length).toThrow(new StovaError("Box has already been closed."));
+    expect(() => list.length).toThrow(new StovaError("Box has already been closed.", "BOX_CLOSED"));
   });
 
   it("read through a reader is bound to the reader's registry when it looks boxes up", () => {

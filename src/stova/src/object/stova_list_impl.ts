@@ -30,7 +30,10 @@ export class StovaListImpl extends DelegatingListViewMixin<StovaObject> {
     if (this._box !== undefined) return this._box;
     const box = this.engine.getBoxWithoutCheckInternal?.(this.boxName);
     if (box === undefined) {
-      throw new StovaError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new StovaError(
+        `To use this list, you have to open the box "${this.boxName}" first.`,
+        "LIST_BOX_NOT_OPEN",
+      );
     }
     this._box = box;
     return box;

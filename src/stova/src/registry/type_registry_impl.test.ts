@@ -73,6 +73,7 @@ describe("TypeRegistryImpl", () => {
       ).toThrow(
         new StovaError(
           `Cannot register an adapter with typeId ${typeId}: it must be from 13 to 255.`,
+          "BAD_ADAPTER",
         ),
       );
     },
@@ -86,6 +87,7 @@ describe("TypeRegistryImpl", () => {
       expect(() => registry.registerAdapter(adapter(typeId, classType(Shape)))).toThrow(
         new StovaError(
           `Cannot register an adapter with typeId ${typeId}: ids 16 to 18 belong to the built-in adapters, so an application adapter takes one from 13 to 15 or 19 to 255.`,
+          "BAD_ADAPTER",
         ),
       );
       expect(registry.findAdapterForTypeId(typeId)).toBe(builtIn);

@@ -32,12 +32,14 @@ export class TypeRegistryImpl implements TypeRegistry {
     if (!Number.isInteger(typeId) || typeId < FIRST_ADAPTER_TYPE_ID || typeId > LAST_TYPE_ID) {
       throw new StovaError(
         `Cannot register an adapter with typeId ${typeId}: it must be from ${FIRST_ADAPTER_TYPE_ID} to ${LAST_TYPE_ID}.`,
+        "BAD_ADAPTER",
       );
     }
     // Values stored by a built-in adapter would read back as the application's kind.
     if (BUILT_IN_TYPE_IDS.has(typeId)) {
       throw new StovaError(
         `Cannot register an adapter with typeId ${typeId}: ids 16 to 18 belong to the built-in adapters, so an application adapter takes one from 13 to 15 or 19 to 255.`,
+        "BAD_ADAPTER",
       );
     }
     this._register(adapter);

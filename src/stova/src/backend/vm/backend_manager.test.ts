@@ -18,7 +18,10 @@ describe("BackendManager", () => {
   it("refuses an absent home directory without touching the file system", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await expect(BackendManager.select(fileSystem).open("box", undefined)).rejects.toThrow(
-      new StovaError("You need to initialize Stova or provide a path to store the box."),
+      new StovaError(
+        "You need to initialize Stova or provide a path to store the box.",
+        "NOT_INITIALIZED",
+      ),
     );
     expect(fileSystem.operationCount).toBe(0);
   });

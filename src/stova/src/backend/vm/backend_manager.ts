@@ -18,7 +18,10 @@ export class BackendManager {
   /** `name` is already lower-cased; `path` is the engine's home directory. */
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (path === undefined) {
-      throw new StovaError("You need to initialize Stova or provide a path to store the box.");
+      throw new StovaError(
+        "You need to initialize Stova or provide a path to store the box.",
+        "NOT_INITIALIZED",
+      );
     }
     const files = boxFiles(path, name);
     // Leaves an existing directory alone: one call either way.

@@ -181,7 +181,7 @@ describe("compaction", () => {
       );
       await truncate(boxFile(), session.backend.writeOffset - 3);
       const cut = new Uint8Array(await readFile(boxFile()));
-      const eof = new StovaError("Could not compact box: Unexpected EOF.");
+      const eof = new StovaError("Could not compact box: Unexpected EOF.", "DAMAGED_FILE");
       await expect(compact(session)).rejects.toThrow(eof);
       expect(new Uint8Array(await readFile(boxFile()))).toEqual(cut);
       expect(session.backend.compactionScheduled).toBe(false);

@@ -588,7 +588,7 @@ describe("StorageBackendVm: fields set once", () => {
     (field) => {
       const backend = new StorageBackendVm(nodeFileSystem, files());
       expect(() => backend[field]).toThrow(
-        new StovaError(`Field '${field}' has not been initialized.`),
+        new StovaError(`Field '${field}' has not been initialized.`, "INTERNAL"),
       );
     },
   );

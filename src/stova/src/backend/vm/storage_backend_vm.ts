@@ -126,7 +126,7 @@ export class StorageBackendVm implements StorageBackend {
 
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
     if (this._registry !== undefined) {
-      throw new StovaError("Field 'registry' has already been initialized.");
+      throw new StovaError("Field 'registry' has already been initialized.", "INTERNAL");
     }
     this._registry = registry;
     if (!this._holdsLock) await this.lock();
@@ -443,6 +443,7 @@ export class StorageBackendVm implements StorageBackend {
       // where the frames are not.
       this._lostFile = new StovaError(
         "Box file is unavailable after a failed compaction. Open the box again.",
+        "BOX_FILE_LOST",
         { cause: error },
       );
       throw error;
@@ -528,7 +529,7 @@ async function copyFrames(
   const writer = new BufferedFileWriter(target);
   for (let i = 0; i < frames.length; ) {
     const { bytes, start, end } = await reader.readWindow(frames, i);
-    if (end === i) throw new StovaError("Could not compact box: Unexpected EOF.");
+    if (end === i) throw new StovaError("Could not compact box: Unexpected EOF.", "DAMAGED_FILE");
     const runs = runsOf(frames, i, end);
     for (let r = 0; r < runs.length; r += 2) {
       const from = (runs[r] as number) - start;
@@ -572,6 +573,7 @@ function lengthOf(frame: Frame): number {
 }
 
 function required<T>(value: T | undefined, field: string): T {
-  if (value === undefined) throw new StovaError(`Field '${field}' has not been initialized.`);
+  if (value === undefined)
+    throw new StovaError(`Field '${field}' has not been initialized.`, "INTERNAL");
   return value;
 }
