@@ -7,7 +7,7 @@
  *   await box.put("TODOLIST", [["Make tutorial", false]]);
  *   box.get("TODOLIST");
  */
-import { StovaImpl } from "./src/stova_impl.ts";
+import { type OpenBoxOptions, StovaImpl } from "./src/stova_impl.ts";
 
 /** The engine root that the whole program shares. */
 export const Stova: StovaImpl = new StovaImpl();
@@ -43,4 +43,4 @@ export type { TypeAdapter } from "./src/registry/type_adapter.ts";
 export { anyType, bigintType, classType, type ValueType } from "./src/registry/value_type.ts";
 export { StovaError, type StovaErrorCode } from "./src/stova_error.ts";
 export type { Subscription } from "./src/util/event_stream.ts";
-export type { StovaImpl };
+export type { OpenBoxOptions, StovaImpl };

@@ -10,6 +10,21 @@ import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
 import { StovaError } from "./stova_error.ts";
 
+/** How a box is opened. */
+export interface OpenBoxOptions {
+  /**
+   * Opens a box whose file holds a frame that keeps its checksum but cannot be read (which
+   * otherwise fails the opening with a "DAMAGED_FILE" error) by cutting the file at that
+   * frame, as a damaged tail is cut: the bytes cut off, good frames after it included, are
+   * saved beside the box file first.
+   */
+  readonly cutAtUnreadableFrame?: boolean;
+}
+
+function isValueType(value: object): value is ValueType<unknown> {
+  return typeof (value as ValueType<unknown>).includes === "function";
+}
+
 /**
  * The engine root: opens boxes by name (once per name, however openings interleave, and only
  * once a close of that name has ended), hands open boxes out after checking their value type,
@@ -47,11 +62,21 @@ export class StovaImpl extends TypeRegistryImpl {
     this._backendManager = BackendManager.select(fileSystem);
   }
 
-  /** Opens the box, or gives the one already open; without `type` the box holds any value. */
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>>;
-  openBox<V>(name: string, type?: ValueType<V>): Promise<Box<V>> {
-    return this._openBox(name, type ?? (anyType as ValueType<V>));
+  /**
+   * Opens the box, or gives the one already open (whose options were those of its opening);
+   * without `type` the box holds any value.
+   */
+  openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
+  openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;
+  openBox<V>(
+    name: string,
+    typeOrOptions?: ValueType<V> | OpenBoxOptions,
+    options: OpenBoxOptions = {},
+  ): Promise<Box<V>> {
+    if (typeOrOptions === undefined || !isValueType(typeOrOptions)) {
+      return this._openBox(name, anyType as ValueType<V>, typeOrOptions ?? options);
+    }
+    return this._openBox(name, typeOrOptions, options);
   }
 
   /** The open box of that name, which must have been opened with exactly this `type`. */
@@ -99,7 +124,11 @@ export class StovaImpl extends TypeRegistryImpl {
     return StovaImpl._defaultBackendManager;
   }
 
-  private async _openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>> {
+  private async _openBox<V>(
+    name: string,
+    type: ValueType<V>,
+    options: OpenBoxOptions,
+  ): Promise<Box<V>> {
     const n = name.toLowerCase();
     checkBoxName(n);
     for (let closing = this._closings.get(n); closing !== undefined; ) {
@@ -112,7 +141,7 @@ export class StovaImpl extends TypeRegistryImpl {
       await pending;
       return this._getBoxInternal(n, type);
     }
-    const opening = this._openNewBox(n, type);
+    const opening = this._openNewBox(n, type, options);
     this._pendingOpenings.set(n, opening);
     try {
       return await opening;
@@ -121,11 +150,15 @@ export class StovaImpl extends TypeRegistryImpl {
     }
   }
 
-  private async _openNewBox<V>(n: string, type: ValueType<V>): Promise<Box<V>> {
+  private async _openNewBox<V>(
+    n: string,
+    type: ValueType<V>,
+    options: OpenBoxOptions,
+  ): Promise<Box<V>> {
     const backend = await this._manager.open(n, this._homeDirectory);
     const box = new BoxImpl(this, n, backend, type);
     try {
-      await box.initialize();
+      await box.initialize(options.cutAtUnreadableFrame === true);
     } catch (error) {
       // Released before the failure is reported, so that trying again finds the files free;
       // the caller learns of the load's error, not of the cleanup's.

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, statSync } from "node:fs";
+import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
@@ -489,18 +489,43 @@ describe("a box opened from its file", () => {
     return openBox();
   }
 
-  it("fails to open on a checksum-valid frame whose value cannot be decoded, and lets go of its files", async () => {
+  it("fails to open on a checksum-valid frame whose value cannot be decoded, naming box and frame, leaving the file and letting go of it", async () => {
     const { box } = await openBox();
     await box.put("good", 1);
     await box.close();
+    const goodBytes = statSync(files().box).size;
     // A text of malformed UTF-8 behind the text key "bad", with a checksum that matches.
     const bad = frameAround([1, 3, 0x62, 0x61, 0x64, 4, 2, 0, 0, 0, 0xc3, 0x28]);
     appendFileSync(files().box, bad);
+    appendFileSync(files().box, readFileSync(files().box).subarray(0, goodBytes));
+    const before = readFileSync(files().box);
     const { root } = fixture.root();
-    await expect(root.openBox("box")).rejects.toThrow(TypeError);
-    expect(existsSync(files().lock)).toBe(false);
+    const failure = await root.openBox("box").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StovaError);
+    expect(failure).toMatchObject({
+      code: "DAMAGED_FILE",
+      message: `Cannot open the box "box": the frame at offset ${goodBytes} of its file holds a matching checksum but cannot be read (The encoded data was not valid for encoding utf-8). The file is left as it is; open the box with { cutAtUnreadableFrame: true } to cut it there, saving the bytes cut off beside it.`,
+      cause: expect.any(TypeError),
+    });
+    expect(readFileSync(files().box)).toEqual(before);
+    expect(readdirSync(fixture.dir)).toEqual(["box.stova"]);
     expect(root.isBoxOpen("box")).toBe(false);
     expect(fixture.consoleLog.mock.calls).toEqual([]);
+
+    // Asked to, the opening cuts the box at that frame as a recovery does, saving the rest.
+    const cut = await root.openBox("box", { cutAtUnreadableFrame: true });
+    expect(cut.keys).toEqual(["good"]);
+    expect(statSync(files().box).size).toBe(goodBytes);
+    const saved = readdirSync(fixture.dir).find((name) => name.includes(".damaged-"));
+    expect(readFileSync(fixture.path(saved ?? ""))).toEqual(before.subarray(goodBytes));
+    expect(fixture.consoleLog.mock.calls).toEqual([
+      [
+        `Recovering corrupted box. The ${before.length - goodBytes} bytes cut off its end are saved in ${fixture.path(saved ?? "")}.`,
+      ],
+    ]);
+    await cut.put("after", 2);
+    await cut.close();
+    expect((await root.openBox("box")).keys).toEqual(["after", "good"]);
   });
 
   it("answers every read from memory, reading each value from the file image once", async () => {

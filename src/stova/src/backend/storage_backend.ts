@@ -7,8 +7,18 @@ export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
-  /** Takes the box's lock and reads the box file into `keystore`; runs once, while the box opens. */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  /**
+   * Takes the box's lock and reads the box file into `keystore`; runs once, while the box
+   * opens. A frame whose checksum holds but whose contents cannot be read fails it with
+   * `UnreadableFrameError`, the file untouched, or with `cutUnreadable` is cut off with the
+   * rest of the file behind it, as a damaged tail is.
+   */
+  initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    lazy: boolean,
+    cutUnreadable?: boolean,
+  ): Promise<void>;
   /**
    * Encodes the frames, setting each frame's `length`, and queues their append; completes when
    * they are in the file, or fails leaving the file as it was. An encoding error is thrown at

@@ -10,7 +10,7 @@ import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import { FrameHelper } from "./frame_helper.ts";
+import { FrameHelper, UnreadableFrameError } from "./frame_helper.ts";
 import { DateTime } from "./value_kinds.ts";
 
 const registry = builtInRegistry();
@@ -93,17 +93,31 @@ describe("FrameHelper.framesFromBytes", () => {
   ];
 
   it.each(undecodable)(
-    "fails the load on %s, with the error decoding it raises, keeping the frames before it",
+    "fails the load on %s, naming the frame's offset and the error decoding it raises, keeping the frames before it",
     (_, value) => {
       const bad = frameAround([0, 0, 0, 0, 0, ...value]);
       const decodingError = catching(() => new BinaryReaderImpl(bad, registry).readFrame(0));
       expect(decodingError).toBeInstanceOf(Error);
       const keystore = new Keystore(new ChangeNotifier());
-      expect(() => helper.framesFromBytes(join(good, bad), keystore, registry)).toThrow(
-        decodingError as Error,
-      );
-      expect(catching(() => helper.framesFromBytes(join(good, bad), keystore, registry))).toEqual(
-        decodingError,
+      const error = catching(() => helper.framesFromBytes(join(good, bad), keystore, registry));
+      expect(error).toBeInstanceOf(UnreadableFrameError);
+      expect(error).toMatchObject({
+        code: "DAMAGED_FILE",
+        offset: good.length,
+        cause: decodingError,
+        message: `The frame at offset ${good.length} cannot be read: ${(decodingError as Error).message}`,
+      });
+      expect(keystore.length).toBe(2);
+    },
+  );
+
+  it.each(undecodable)(
+    "with cutUnreadable, ends the load at %s like a damaged frame",
+    (_, value) => {
+      const bad = frameAround([0, 0, 0, 0, 0, ...value]);
+      const keystore = new Keystore(new ChangeNotifier());
+      expect(helper.framesFromBytes(join(good, bad, good), keystore, registry, true)).toBe(
+        good.length,
       );
       expect(keystore.length).toBe(2);
     },
@@ -145,12 +159,13 @@ describe("FrameHelper.framesFromBytes", () => {
     expect(keystore.get(1)?.offset).toBe(bytes.length - (keystore.get(1)?.length ?? 0));
   });
 
-  it("lets a decoding error of a frame whose checksum matched pass, keeping the frames before it", () => {
+  it("names the frame of an unknown key type whose checksum matched, keeping the frames before it", () => {
     const keystore = new Keystore(new ChangeNotifier());
     const bytes = join(good, frameAround([2, 0, 0, 0, 0]));
-    expect(() => helper.framesFromBytes(bytes, keystore, registry)).toThrow(
-      new StovaError("Unsupported key type. Frame might be corrupted.", "DAMAGED_FILE"),
-    );
+    expect(catching(() => helper.framesFromBytes(bytes, keystore, registry))).toMatchObject({
+      offset: good.length,
+      cause: new StovaError("Unsupported key type. Frame might be corrupted.", "DAMAGED_FILE"),
+    });
     expect(keystore.length).toBe(2);
   });
 });

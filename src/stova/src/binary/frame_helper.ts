@@ -2,10 +2,29 @@ import type { Keystore } from "../box/keystore.ts";
 import type { LoadedFrames } from "../box/loaded_frames.ts";
 import { checkedRunEnd } from "../crypto/checksummed_frames.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
+import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl, FrameKind } from "./binary_reader_impl.ts";
 
 /** Loading announces nothing; one options object serves every frame. */
 const unannounced = { notify: false };
+
+/**
+ * A frame whose checksum holds but whose key or value cannot be read: not a torn write, so
+ * not cut off unasked. `cause`: the error that decoding it raised.
+ */
+export class UnreadableFrameError extends StovaError {
+  /** What is wrong with the frame: the message of the decoding error. */
+  readonly reason: string;
+
+  constructor(
+    readonly offset: number,
+    cause: unknown,
+  ) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The frame at offset ${offset} cannot be read: ${reason}`, "DAMAGED_FILE", { cause });
+    this.reason = reason;
+  }
+}
 
 /** Decodes a box file image that is already in memory. */
 export class FrameHelper {
@@ -13,9 +32,16 @@ export class FrameHelper {
    * Hands every good frame of `bytes` to `keystore`, in file order and unannounced, each
    * checked but left as bytes in `bytes` until it is first used: into an empty keystore
    * without an object for it, its key undecoded too. Gives -1 when the image ended exactly
-   * after a good frame, else where the first bad frame starts.
+   * after a good frame, else where the first bad frame starts. A frame whose checksum holds
+   * but whose contents cannot be read raises `UnreadableFrameError`, or, with
+   * `cutUnreadable`, counts as the first bad frame.
    */
-  framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
+  framesFromBytes(
+    bytes: Uint8Array,
+    keystore: Keystore,
+    registry: TypeRegistry,
+    cutUnreadable = false,
+  ): number {
     const reader = new BinaryReaderImpl(bytes, registry);
     // A keystore that holds entries already takes frames that displace them, one by one.
     const loaded = keystore.length === 0 ? keystore.startLoading(reader) : undefined;
@@ -33,7 +59,14 @@ export class FrameHelper {
           checksummed = checkedRunEnd(bytes, start, lengthTables);
           checkingRuns = checksummed !== start;
         }
-        const kind = reader.checkFrame(checksummed);
+        let kind: FrameKind | undefined;
+        try {
+          kind = reader.checkFrame(checksummed);
+        } catch (error) {
+          if (!cutUnreadable) throw new UnreadableFrameError(start, error);
+          reader.limit = reader.bufferLength;
+          return start;
+        }
         if (kind === undefined) return start;
         const length = reader.offset - start;
         const displaced =

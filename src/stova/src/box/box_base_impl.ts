@@ -1,5 +1,6 @@
 import type { StorageBackend } from "../backend/storage_backend.ts";
 import { Frame } from "../binary/frame.ts";
+import { UnreadableFrameError } from "../binary/frame_helper.ts";
 import type { Key } from "../binary/key.ts";
 import type { ValueType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
@@ -59,9 +60,22 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     return this._isOpen;
   }
 
-  /** Takes the box's lock and loads the box file into the keystore. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.engine, this.keystore, this.lazy);
+  /**
+   * Takes the box's lock and loads the box file into the keystore. A frame that holds its
+   * checksum but cannot be read fails the opening, naming the box and the frame, unless
+   * `cutUnreadable` asks to cut the box there.
+   */
+  async initialize(cutUnreadable = false): Promise<void> {
+    try {
+      await this.backend.initialize(this.engine, this.keystore, this.lazy, cutUnreadable);
+    } catch (error) {
+      if (!(error instanceof UnreadableFrameError)) throw error;
+      throw new StovaError(
+        `Cannot open the box "${this.name}": the frame at offset ${error.offset} of its file holds a matching checksum but cannot be read (${error.reason}). The file is left as it is; open the box with { cutAtUnreadableFrame: true } to cut it there, saving the bytes cut off beside it.`,
+        "DAMAGED_FILE",
+        { cause: error.cause },
+      );
+    }
   }
 
   checkOpen(): void {

@@ -16,7 +16,9 @@ export class FrameIoHelper extends FrameHelper {
     length: number,
     keystore: Keystore,
     registry: TypeRegistry,
+    cutUnreadable = false,
   ): Promise<number> {
-    return this.framesFromBytes(await this.readFile(file, length), keystore, registry);
+    const bytes = await this.readFile(file, length);
+    return this.framesFromBytes(bytes, keystore, registry, cutUnreadable);
   }
 }

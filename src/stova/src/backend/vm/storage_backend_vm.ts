@@ -124,7 +124,12 @@ export class StorageBackendVm implements StorageBackend {
     this._holdsLock = true;
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+  async initialize(
+    registry: TypeRegistry,
+    keystore: Keystore,
+    _lazy: boolean,
+    cutUnreadable = false,
+  ): Promise<void> {
     if (this._registry !== undefined) {
       throw new StovaError("Field 'registry' has already been initialized.", "INTERNAL");
     }
@@ -135,6 +140,7 @@ export class StorageBackendVm implements StorageBackend {
       this.writeOffset,
       keystore,
       registry,
+      cutUnreadable,
     );
     if (recoveryOffset !== -1) await this._recover(recoveryOffset);
   }
