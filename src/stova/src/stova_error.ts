@@ -31,6 +31,8 @@ export type StovaErrorCode =
   | "DAMAGED_FILE"
   /** A value of a type id that no adapter is registered for. */
   | "UNKNOWN_TYPE_ID"
+  /** A write that would grow the box file past the most bytes a box file may hold. */
+  | "BOX_TOO_LARGE"
   /** A box whose file a failed compaction left unusable; open the box again. */
   | "BOX_FILE_LOST"
   /** A fault of the engine itself. */

@@ -3,6 +3,7 @@ import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
 import type { BoxFiles } from "../../box/box_files.ts";
 import type { Keystore } from "../../box/keystore.ts";
+import { boxFileLimits } from "../../io/box_file_limits.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
 import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
@@ -67,6 +68,8 @@ export class StorageBackendVm implements StorageBackend {
   private _inOrderOnly = 0;
   /** How often the file was cut back: a write started before a cut may have been cut off. */
   private _cuts = 0;
+  /** The bytes of the writes queued whose appends have not ended: the file may grow by that. */
+  private _bytesNotAppended = 0;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -189,10 +192,19 @@ export class StorageBackendVm implements StorageBackend {
     const group = this._openGroup ?? this._queueGroup();
     const start = group.writer.offset;
     encodeFrames(group.writer, frames);
+    const bytes = group.writer.offset - start;
+    if (this.writeOffset + this._bytesNotAppended + bytes > boxFileLimits.maxBoxFileBytes) {
+      group.writer.cutBack(start);
+      throw new StovaError(
+        `Cannot write ${bytes} bytes: the box file would grow past ${boxFileLimits.maxBoxFileBytes} bytes, the most a box file may hold.`,
+        "BOX_TOO_LARGE",
+      );
+    }
     if (!stage()) {
       group.writer.cutBack(start);
       return undefined;
     }
+    this._bytesNotAppended += bytes;
     const written = group.add(frames, start);
     if (group.isFull && this._openGroup === group) {
       this._openGroup = undefined;
@@ -269,6 +281,7 @@ export class StorageBackendVm implements StorageBackend {
         this._inOrderOnly--;
       }
     } finally {
+      this._bytesNotAppended -= group.writer.offset;
       this._keepWriter(group.writer);
     }
   }
