@@ -7,10 +7,14 @@
  *   await box.put("TODOLIST", [["Make tutorial", false]]);
  *   box.get("TODOLIST");
  */
-import { type OpenBoxOptions, StovaImpl } from "./src/stova_impl.ts";
+import type { Stova as StovaRoot } from "./src/stova.ts";
+import { StovaImpl } from "./src/stova_impl.ts";
+
+/** The engine root as programs use it: its public operations only. */
+export type Stova = StovaRoot;
 
 /** The engine root that the whole program shares. */
-export const Stova: StovaImpl = new StovaImpl();
+export const Stova: Stova = new StovaImpl();
 
 /** The platform's file system: Node's under Node, the origin private file system in a browser. */
 export { defaultFileSystem } from "#default-file-system";
@@ -41,6 +45,6 @@ export { LockUnavailableError } from "./src/io/lock_unavailable_error.ts";
 export { StovaListImpl } from "./src/object/stova_list_impl.ts";
 export type { TypeAdapter } from "./src/registry/type_adapter.ts";
 export { anyType, bigintType, classType, type ValueType } from "./src/registry/value_type.ts";
+export type { OpenBoxOptions } from "./src/stova.ts";
 export { StovaError, type StovaErrorCode } from "./src/stova_error.ts";
 export type { Subscription } from "./src/util/event_stream.ts";
-export type { OpenBoxOptions, StovaImpl };

@@ -94,7 +94,7 @@ Stova.init(home);
 const box = await Stova.openBox("Tasks");
 await box.put("TODOLIST", [["Buy milk", false], ["Call mum", true]]);
 await box.putAll([[7, 2n ** 70n], ["when", new Date(0)]]);
-const misuse = await box.put(-1, 1).catch((error) => error instanceof StovaError);
+const misuse = await box.put(-1, 1).catch((error) => error instanceof StovaError && error.code);
 await box.close();
 const again = await Stova.openBox("tasks");
 console.log(JSON.stringify({
@@ -105,6 +105,7 @@ console.log(JSON.stringify({
   misuse,
   file: boxFiles(home, "Tasks").box,
   lockError: new LockUnavailableError("x").code,
+  registryInternals: ["unregisterBox", "closingBox"].filter((name) => name in Stova),
 }));
 await again.close();
 `,
@@ -122,9 +123,10 @@ await again.close();
       big: String(2n ** 70n),
       when: 0,
       keys: [7, "TODOLIST", "when"],
-      misuse: true,
+      misuse: "BAD_KEY",
       file: join(home, "tasks.stova"),
       lockError: "EAGAIN",
+      registryInternals: [],
     });
     expect(readdirSync(home)).toEqual(["tasks.stova"]);
   });
@@ -135,7 +137,7 @@ await again.close();
   ])("type-checks a consumer's code with tsc, under %s module resolution", (_, resolution) => {
     writeFileSync(
       join(project, "consumer.ts"),
-      `import { type Box, type Key, Stova, ValueTypes } from "stova";
+      `import { type Box, type Key, Stova, type StovaErrorCode, ValueTypes } from "stova";
 Stova.init("/documents");
 const names: Box<string> = await Stova.openBox("names", ValueTypes.string);
 const key: Key = "a";
@@ -144,7 +146,20 @@ const name: string | null = names.get(key);
 await names.put("b", 5);
 // @ts-expect-error: a key is an integer or a text.
 names.get(true);
-export { name };
+const recovered: Box<unknown> = await Stova.openBox("names", { cutAtUnreadableFrame: true });
+const code: StovaErrorCode = "DAMAGED_FILE";
+const root: Stova = Stova;
+// @ts-expect-error: the registry's own bookkeeping is not the program's to call.
+root.unregisterBox("names");
+// @ts-expect-error: nor is a record of a close.
+root.closingBox("names", Promise.resolve());
+// @ts-expect-error: nor is the lookup that skips the box's type.
+root.getBoxWithoutCheckInternal("names");
+// @ts-expect-error: nor are the adapter lookups of the encoder.
+root.findAdapterForTypeId(17);
+// @ts-expect-error: ...for reading and for writing.
+root.findAdapterForValue(1n);
+export { code, name, recovered };
 `,
     );
     const config = join(project, "tsconfig.json");

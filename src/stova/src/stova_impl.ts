@@ -2,24 +2,14 @@ import { defaultFileSystem } from "#default-file-system";
 import { builtInAdapters } from "./adapters/built_in_adapters.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
-import type { BoxBaseImpl } from "./box/box_base_impl.ts";
+import type { BoxBaseImpl, BoxRegistration } from "./box/box_base_impl.ts";
 import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
+import type { OpenBoxOptions, Stova } from "./stova.ts";
 import { StovaError } from "./stova_error.ts";
-
-/** How a box is opened. */
-export interface OpenBoxOptions {
-  /**
-   * Opens a box whose file holds a frame that keeps its checksum but cannot be read (which
-   * otherwise fails the opening with a "DAMAGED_FILE" error) by cutting the file at that
-   * frame, as a damaged tail is cut: the bytes cut off, good frames after it included, are
-   * saved beside the box file first.
-   */
-  readonly cutAtUnreadableFrame?: boolean;
-}
 
 function isValueType(value: object): value is ValueType<unknown> {
   return typeof (value as ValueType<unknown>).includes === "function";
@@ -31,7 +21,7 @@ function isValueType(value: object): value is ValueType<unknown> {
  * and is the type registry, with the built-in adapters, that every box file is encoded and
  * decoded with.
  */
-export class StovaImpl extends TypeRegistryImpl {
+export class StovaImpl extends TypeRegistryImpl implements Stova {
   private static _defaultBackendManager: BackendManager | undefined;
 
   /** Keyed by the lower-cased name, from the end of a successful opening until the box closes. */
@@ -90,32 +80,33 @@ export class StovaImpl extends TypeRegistryImpl {
     return this._openBoxes.has(name.toLowerCase());
   }
 
+  /** The open box of that name, whatever its value type; for linked lists and the engine's tests. */
   getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
     return this._openBoxes.get(name.toLowerCase());
   }
 
   /**
-   * Forgets the open box of that name; called by a box while it closes. Openings under way
-   * keep their record until they end, so that no second opening of the name can overlap them.
+   * What the box `n` tells the registry as it closes. Its close is recorded as under way:
+   * until it has ended, the box's files and lock are still the closing box's, so an opening
+   * of the name waits for it and then opens afresh. Openings under way keep their record
+   * until they end, so that no second opening of the name can overlap them.
    */
-  unregisterBox(name: string): void {
-    this._openBoxes.delete(name.toLowerCase());
-  }
-
-  /**
-   * Records a close of that box under way: until it has ended, the box's files and lock are
-   * still the closing box's, so an opening of the name waits for it and then opens afresh.
-   */
-  closingBox(name: string, closing: Promise<void>): void {
-    const n = name.toLowerCase();
-    const ended = closing.then(
-      () => {},
-      () => {},
-    );
-    this._closings.set(n, ended);
-    void ended.then(() => {
-      if (this._closings.get(n) === ended) this._closings.delete(n);
-    });
+  private _registration(n: string, box: () => BoxBaseImpl<unknown>): BoxRegistration {
+    return {
+      closing: (closing) => {
+        const ended = closing.then(
+          () => {},
+          () => {},
+        );
+        this._closings.set(n, ended);
+        void ended.then(() => {
+          if (this._closings.get(n) === ended) this._closings.delete(n);
+        });
+      },
+      closed: () => {
+        if (this._openBoxes.get(n) === box()) this._openBoxes.delete(n);
+      },
+    };
   }
 
   private get _manager(): BackendManager {
@@ -156,7 +147,13 @@ export class StovaImpl extends TypeRegistryImpl {
     options: OpenBoxOptions,
   ): Promise<Box<V>> {
     const backend = await this._manager.open(n, this._homeDirectory);
-    const box = new BoxImpl(this, n, backend, type);
+    const box: BoxImpl<V> = new BoxImpl(
+      this,
+      n,
+      backend,
+      type,
+      this._registration(n, () => box as BoxBaseImpl<unknown>),
+    );
     try {
       await box.initialize(options.cutAtUnreadableFrame === true);
     } catch (error) {

@@ -2,9 +2,9 @@ import type { StorageBackend } from "../backend/storage_backend.ts";
 import { Frame } from "../binary/frame.ts";
 import { UnreadableFrameError } from "../binary/frame_helper.ts";
 import type { Key } from "../binary/key.ts";
+import type { TypeRegistry } from "../registry/type_registry.ts";
 import type { ValueType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
-import type { StovaImpl } from "../stova_impl.ts";
 import { EventStream, type Subscription } from "../util/event_stream.ts";
 import type { Box } from "./box.ts";
 import { checkKey, describeKey } from "./box_key.ts";
@@ -16,6 +16,14 @@ import {
 } from "./default_compaction_strategy.ts";
 import { Keystore } from "./keystore.ts";
 import { kindOf } from "./kind_of.ts";
+
+/** How a box tells the registry that opened it of its close. */
+export interface BoxRegistration {
+  /** The close has begun; until `closing` settles, the box's files are still its own. */
+  closing(closing: Promise<void>): void;
+  /** The box has left: its name no longer finds it. */
+  closed(): void;
+}
 
 /**
  * What every box has: its name, value type, keystore, backend and writer; loading and
@@ -30,12 +38,17 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   readonly writer: BoxWriter;
   private _isOpen = true;
 
-  /** Touches no file: the engine root initialises the box right after making it. */
+  /**
+   * Touches no file: the engine root initialises the box right after making it. `engine`:
+   * the type registry the box file is encoded with; `registration`: how the box leaves the
+   * registry that opened it.
+   */
   constructor(
-    readonly engine: StovaImpl,
+    readonly engine: TypeRegistry,
     readonly name: string,
     readonly backend: StorageBackend,
     readonly valueType: ValueType<V>,
+    private readonly _registration: BoxRegistration,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
     this.writer = new BoxWriter(name, this.keystore, backend);
@@ -136,13 +149,13 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     if (!this._isOpen) return Promise.resolve();
     this._isOpen = false;
     const closing = this._close();
-    this.engine.closingBox(this.name, closing);
+    this._registration.closing(closing);
     return closing;
   }
 
   private async _close(): Promise<void> {
     await this.keystore.close();
-    this.engine.unregisterBox(this.name);
+    this._registration.closed();
     await this.backend.close();
   }
 
