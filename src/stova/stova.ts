@@ -31,7 +31,7 @@ export {
   IntList,
   StringList,
 } from "./src/binary/value_kinds.ts";
-export type { Box } from "./src/box/box.ts";
+export type { Box, EntriesOptions } from "./src/box/box.ts";
 export { type BoxFiles, boxFiles } from "./src/box/box_files.ts";
 export { BoxEvent } from "./src/box/change_notifier.ts";
 export { ValueTypes } from "./src/box/value_types.ts";

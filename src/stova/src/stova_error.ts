@@ -15,6 +15,8 @@ export type StovaErrorCode =
   | "BAD_KEY"
   /** A value the box or the value encoding cannot hold; nothing of the write is stored. */
   | "BAD_VALUE"
+  /** Range options of `entries` that name no range: a bound given twice, a bad limit. */
+  | "BAD_RANGE"
   /** An entry of `putAll` that is not a [key, value] pair. */
   | "BAD_ENTRY"
   /** An adapter under a type id it may not take. */

@@ -3,6 +3,18 @@ import type { ValueType } from "../registry/value_type.ts";
 import type { Subscription } from "../util/event_stream.ts";
 import type { BoxEvent } from "./change_notifier.ts";
 
+/** Which entries `Box.entries` gives, in the range options of the level ecosystem. */
+export interface EntriesOptions {
+  readonly gt?: Key;
+  readonly gte?: Key;
+  readonly lt?: Key;
+  readonly lte?: Key;
+  /** Against key order: from the upper end down. */
+  readonly reverse?: boolean;
+  /** At most this many entries, counted from the end the walk starts at; no limit when not given. */
+  readonly limit?: number;
+}
+
 /**
  * An open, named key-value collection. Reads answer from memory at once; writes are visible
  * at once and their promises settle when the file holds them (or the write was undone).
@@ -25,6 +37,12 @@ export interface Box<V> {
   readonly values: V[];
   readonly length: number;
   readonly isEmpty: boolean;
+  /**
+   * The entries as [key, value] pairs, in key order (or against it with `reverse`), with
+   * keys after `gt` (or from `gte`) and before `lt` (or up to `lte`), at most `limit` of them.
+   * A live view read from memory: each step goes to the entry after the last one given.
+   */
+  entries(options?: EntriesOptions): IterableIterator<[Key, V]>;
 
   put(key: Key, value: V): Promise<void>;
   /** Writes every entry with one append, in the iteration order of `entries`. */

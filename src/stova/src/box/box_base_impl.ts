@@ -6,7 +6,7 @@ import type { TypeRegistry } from "../registry/type_registry.ts";
 import type { ValueType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
 import { EventStream, type Subscription } from "../util/event_stream.ts";
-import type { Box } from "./box.ts";
+import type { Box, EntriesOptions } from "./box.ts";
 import { checkKey, describeKey } from "./box_key.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
@@ -61,6 +61,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   abstract get values(): V[];
   abstract get length(): number;
   abstract get isEmpty(): boolean;
+  abstract entries(options?: EntriesOptions): IterableIterator<[Key, V]>;
   abstract putAll(entries: Iterable<readonly [Key, V]>): Promise<void>;
   abstract deleteAll(keys: Iterable<Key>): Promise<void>;
   /**

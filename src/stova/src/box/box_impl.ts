@@ -1,6 +1,8 @@
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
 import { StovaError } from "../stova_error.ts";
+import type { Bound, KeyRange } from "../util/indexable_skip_list.ts";
+import type { EntriesOptions } from "./box.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
 import { checkKey } from "./box_key.ts";
 import { kindOf } from "./kind_of.ts";
@@ -40,6 +42,21 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
   get values(): V[] {
     this.checkOpen();
     return Array.from(this.keystore.frames, (frame) => frame.value as V);
+  }
+
+  entries(options: EntriesOptions = {}): IterableIterator<[Key, V]> {
+    this.checkOpen();
+    return this._entries(keyRange(options), entriesLimit(options.limit));
+  }
+
+  private *_entries(range: KeyRange<Key>, limit: number): Generator<[Key, V], void, undefined> {
+    let given = 0;
+    if (given === limit) return;
+    for (const [key, frame] of this.keystore.range(range)) {
+      yield [key, frame.value as V];
+      if (++given === limit) return;
+      this.checkOpen();
+    }
   }
 
   get length(): number {
@@ -92,4 +109,42 @@ function describeEntry(entry: unknown): string {
   if (typeof entry === "string") return `the text ${JSON.stringify(entry.slice(0, 40))}`;
   if (Array.isArray(entry)) return `an array of ${entry.length} elements`;
   return kindOf(entry);
+}
+
+/** The keys that `options` take in, refusing a bound given twice or one that is no key. */
+function keyRange({ gt, gte, lt, lte, reverse = false }: EntriesOptions): KeyRange<Key> {
+  return {
+    lower: bound(gt, gte, "gt", "gte"),
+    upper: bound(lt, lte, "lt", "lte"),
+    reverse: reverse === true,
+  };
+}
+
+function bound(
+  exclusive: Key | undefined,
+  inclusive: Key | undefined,
+  exclusiveName: string,
+  inclusiveName: string,
+): Bound<Key> | undefined {
+  if (exclusive !== undefined && inclusive !== undefined) {
+    throw new StovaError(
+      `Invalid range: give ${exclusiveName} or ${inclusiveName}, not both.`,
+      "BAD_RANGE",
+    );
+  }
+  const key = exclusive ?? inclusive;
+  if (key === undefined) return undefined;
+  checkKey(key);
+  return { key, inclusive: exclusive === undefined };
+}
+
+function entriesLimit(limit: number | undefined): number {
+  if (limit === undefined || limit === Number.POSITIVE_INFINITY) return -1;
+  if (!Number.isSafeInteger(limit) || limit < 0) {
+    throw new StovaError(
+      `Invalid range: limit must be a whole number of entries, 0 or more, not ${String(limit)}.`,
+      "BAD_RANGE",
+    );
+  }
+  return limit;
 }

@@ -1,7 +1,7 @@
 import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { Frame } from "../binary/frame.ts";
 import type { Key } from "../binary/key.ts";
-import { type Comparator, IndexableSkipList } from "../util/indexable_skip_list.ts";
+import { type Comparator, IndexableSkipList, type KeyRange } from "../util/indexable_skip_list.ts";
 import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
@@ -149,6 +149,12 @@ export class Keystore {
   get frames(): Iterable<Frame> {
     this._takeAllLoaded();
     return this._entries.values;
+  }
+
+  /** The live frames with keys in `range`, by key, in key order or in reverse; a live view. */
+  range(range: KeyRange<Key>): Iterable<[Key, Frame]> {
+    this._takeAllLoaded();
+    return this._entries.range(range);
   }
 
   /**

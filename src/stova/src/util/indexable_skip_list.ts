@@ -56,6 +56,8 @@ export class IndexableSkipList<K, V> {
   private _height = 1;
   /** The value of every entry, by key; the nodes hold the same values once linked. */
   private readonly _values = new Map<K, V>();
+  /** Counts the nodes linked in or taken out, so that a walk in progress can tell. */
+  private _changes = 0;
   /** Whether the levels hold every entry of `_values`; once they do, they are kept so. */
   private _linked = true;
   /** xorshift32 state; never 0. */
@@ -101,6 +103,63 @@ export class IndexableSkipList<K, V> {
   /** Every value in key order, as a live view. */
   get values(): Iterable<V> {
     return new _ValueIterable(this);
+  }
+
+  /**
+   * The entries from `lower` to `upper` (either open when not given), in key order or, with
+   * `reverse`, against it: a live view whose every step goes to the entry after (or before)
+   * the last one given, as the map holds them then.
+   */
+  *range({ lower, upper, reverse = false }: KeyRange<K> = {}): Generator<[K, V], void, undefined> {
+    const head = this.head;
+    if (reverse) {
+      let node =
+        upper === undefined ? this._lastNode() : this._lastBefore(upper.key, upper.inclusive);
+      while (node !== head && this._within(node, lower, -1)) {
+        yield [node.key, node.value];
+        node = this._lastBefore(node.key, false);
+      }
+      return;
+    }
+    const start = lower === undefined ? head : this._lastBefore(lower.key, !lower.inclusive);
+    let node = start.next[0] as Link<K, V>;
+    while (node !== null && this._within(node, upper, 1)) {
+      const changes = this._changes;
+      yield [node.key, node.value];
+      // A node taken out of the levels still links to where its successors were.
+      const from = changes === this._changes ? node : this._lastBefore(node.key, true);
+      node = from.next[0] as Link<K, V>;
+    }
+  }
+
+  /** Whether `node` lies on the inner side of `bound`: before it for `side` 1, after for -1. */
+  private _within(node: _Node<K, V>, bound: Bound<K> | undefined, side: 1 | -1): boolean {
+    if (bound === undefined) return true;
+    const order = this.comparator(node.key, bound.key) * side;
+    return order < 0 || (order === 0 && bound.inclusive);
+  }
+
+  /** The last node, or the head of an empty map. */
+  private _lastNode(): _Node<K, V> {
+    this._link();
+    return this._tails[0] as _Node<K, V>;
+  }
+
+  /** The last node whose key sorts before `key`, or also equals it when `inclusive`; else the head. */
+  private _lastBefore(key: K, inclusive: boolean): _Node<K, V> {
+    this._link();
+    const comparator = this.comparator;
+    let current = this._head;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = current.next[level] as Link<K, V>;
+      while (next !== null) {
+        const order = comparator(next.key, key);
+        if (order > 0 || (order === 0 && !inclusive)) break;
+        current = next;
+        next = current.next[level] as Link<K, V>;
+      }
+    }
+    return current;
   }
 
   /** Every value, in no particular order, without building the levels. */
@@ -163,6 +222,7 @@ export class IndexableSkipList<K, V> {
       return old;
     }
     if (!values.delete(key)) return undefined;
+    this._changes++;
     const node = this._findPredecessors(key) as _Node<K, V>;
     const predecessors = this._predecessors;
     const next = node.next;
@@ -222,6 +282,7 @@ export class IndexableSkipList<K, V> {
       this._height++;
     }
     const node = new _Node(key, value, top + 1);
+    this._changes++;
     const next = node.next;
     for (let level = 0; level <= top; level++) {
       const previous = predecessors[level] as _Node<K, V>;
@@ -280,6 +341,19 @@ export class IndexableSkipList<K, V> {
     const level = Math.clz32(this._random);
     return Math.min(level, maxLevel);
   }
+}
+
+/** One end of a key range: its key, and whether the key itself lies in the range. */
+export interface Bound<K> {
+  readonly key: K;
+  readonly inclusive: boolean;
+}
+
+/** A range of keys, either end open when not given, walked in key order or in reverse. */
+export interface KeyRange<K> {
+  readonly lower?: Bound<K>;
+  readonly upper?: Bound<K>;
+  readonly reverse?: boolean;
 }
 
 /** Walks level 0 from a start node; each step lands on the next node. */
