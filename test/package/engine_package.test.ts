@@ -137,7 +137,7 @@ await again.close();
   ])("type-checks a consumer's code with tsc, under %s module resolution", (_, resolution) => {
     writeFileSync(
       join(project, "consumer.ts"),
-      `import { type Box, type Key, Stova, type StovaErrorCode, ValueTypes } from "stova";
+      `import { type Box, type Key, Stova, type StovaErrorCode, StovaListImpl, ValueTypes } from "stova";
 Stova.init("/documents");
 const names: Box<string> = await Stova.openBox("names", ValueTypes.string);
 const key: Key = "a";
@@ -149,6 +149,7 @@ names.get(true);
 const recovered: Box<unknown> = await Stova.openBox("names", { cutAtUnreadableFrame: true });
 const code: StovaErrorCode = "DAMAGED_FILE";
 const root: Stova = Stova;
+const linked = new StovaListImpl("names", ["a"], Stova);
 // @ts-expect-error: the registry's own bookkeeping is not the program's to call.
 root.unregisterBox("names");
 // @ts-expect-error: nor is a record of a close.
@@ -159,7 +160,7 @@ root.getBoxWithoutCheckInternal("names");
 root.findAdapterForTypeId(17);
 // @ts-expect-error: ...for reading and for writing.
 root.findAdapterForValue(1n);
-export { code, name, recovered };
+export { code, linked, name, recovered };
 `,
     );
     const config = join(project, "tsconfig.json");

@@ -1,4 +1,5 @@
 import type { Key } from "../binary/key.ts";
+import type { Stova } from "../stova.ts";
 import { StovaError } from "../stova_error.ts";
 import { DelegatingListViewMixin } from "../util/delegating_list_view_mixin.ts";
 import type { BoxLookup, LinkedBox } from "./linked_box.ts";
@@ -21,14 +22,15 @@ export class StovaListImpl extends DelegatingListViewMixin<StovaObject> {
     /** As stored in the file; the engine compares box names lower-cased. */
     readonly boxName: string,
     readonly keys: readonly Key[],
-    private readonly engine: BoxLookup,
+    /** The engine root whose boxes hold the objects: `Stova`, whose type hides the lookup. */
+    private readonly engine: BoxLookup | Stova,
   ) {
     super();
   }
 
   get box(): LinkedBox {
     if (this._box !== undefined) return this._box;
-    const box = this.engine.getBoxWithoutCheckInternal?.(this.boxName);
+    const box = (this.engine as BoxLookup).getBoxWithoutCheckInternal?.(this.boxName);
     if (box === undefined) {
       throw new StovaError(
         `To use this list, you have to open the box "${this.boxName}" first.`,
