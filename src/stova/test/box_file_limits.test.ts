@@ -1,4 +1,5 @@
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
+import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { boxFiles } from "../src/box/box_files.ts";
@@ -43,6 +44,44 @@ describe("a box file too long for one read", () => {
     const again = await root.openBox("box");
     expect(new Map(again.keys.map((key) => [key, again.get(key)]))).toEqual(expected);
   });
+});
+
+describe("a box file of more than 4 GiB", () => {
+  // A sparse file: 65 frames of a 64 MiB byte array of zeros under one key, whose zeros are
+  // holes, so that the disk holds a few kilobytes of it.
+  it("opens, read in pieces, with the live value of its last frame", async () => {
+    const count = 64 << 20;
+    const frames = 65;
+    const header = new Uint8Array(14);
+    const view = new DataView(header.buffer);
+    const frameLength = header.length + count + 4;
+    view.setUint32(0, frameLength, true);
+    header.set([0, 7, 0, 0, 0, 5], 4);
+    view.setUint32(10, count, true);
+    const checksum = new Uint8Array(4);
+    new DataView(checksum.buffer).setUint32(0, crc32(new Uint8Array(count), crc32(header)), true);
+    const file = openSync(boxFile(), "w");
+    try {
+      for (let i = 0; i < frames; i++) {
+        writeSync(file, header, 0, header.length, i * frameLength);
+        writeSync(file, checksum, 0, 4, i * frameLength + frameLength - 4);
+      }
+    } finally {
+      closeSync(file);
+    }
+    expect(statSync(boxFile()).size).toBe(frames * frameLength);
+    expect(frames * frameLength).toBeGreaterThan(2 ** 32);
+
+    const { root } = fixture.root();
+    const box = await root.openBox("box");
+    expect(box.keys).toEqual([7]);
+    const value = box.get(7) as Uint8Array;
+    expect(value.length).toBe(count);
+    expect([value[0], value[count - 1]]).toEqual([0, 0]);
+    expect(internals(root, "box").keystore.deletedEntries).toBe(frames - 1);
+    await box.close();
+    expect(fixture.consoleLog.mock.calls).toEqual([]);
+  }, 120_000);
 });
 
 describe("the most bytes a box file may hold", () => {
