@@ -6,7 +6,7 @@ import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl, FrameKind } from "./binary_reader_impl.ts";
 
 /** Loading announces nothing; one options object serves every frame. */
-const unannounced = { notify: false };
+export const unannounced = { notify: false };
 
 /**
  * A frame whose checksum holds but whose key or value cannot be read: not a torn write, so

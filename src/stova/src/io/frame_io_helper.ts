@@ -1,14 +1,11 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { Frame } from "../binary/frame.ts";
-import { FrameHelper, UnreadableFrameError } from "../binary/frame_helper.ts";
+import { FrameHelper, UnreadableFrameError, unannounced } from "../binary/frame_helper.ts";
 import { FRAME_LENGTH_BYTES, LITTLE_ENDIAN } from "../binary/record_format.ts";
 import type { Keystore } from "../box/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry.ts";
 import { boxFileLimits } from "./box_file_limits.ts";
 import type { RandomAccessFile } from "./file_system.ts";
-
-/** Loading announces nothing. */
-const unannounced = { notify: false };
 
 /** Reads a whole box file into a keystore: in one piece, or a longer one in pieces. */
 export class FrameIoHelper extends FrameHelper {
