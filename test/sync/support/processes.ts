@@ -102,6 +102,7 @@ function spawnScript(name: string, script: string, args: string[]): LineProcess 
 }
 
 export interface ServerProcess {
+  readonly pid: number;
   readonly port: number;
   readonly url: string;
   /** All it printed, on stdout and stderr. */
@@ -115,14 +116,17 @@ export async function startServer(options: {
   db: string;
   port?: number;
   redisPort?: number;
+  /** More of its options. */
+  args?: readonly string[];
 }): Promise<ServerProcess> {
-  const args = ["--port", String(options.port ?? 0), "--db", options.db];
+  const args = ["--port", String(options.port ?? 0), "--db", options.db, ...(options.args ?? [])];
   if (options.redisPort !== undefined) {
     args.push("--redis", `redis://127.0.0.1:${options.redisPort}`);
   }
   const server = spawnScript("sync server", "server/main.ts", args);
   const port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
   return {
+    pid: server.child.pid as number,
     port: Number(port),
     url: `ws://127.0.0.1:${port}`,
     output: () => server.lines.join("\n") + server.errorOutput,
