@@ -72,7 +72,8 @@ export class TokenBucket {
   wait(now: number): number {
     this._tokens = Math.min(this._rate, this._tokens + ((now - this._at) * this._rate) / 1000);
     this._at = now;
-    return this._tokens >= 0 ? 0 : (-this._tokens * 1000) / this._rate;
+    // A debt this small is the rounding of a wait just served.
+    return this._tokens > -1e-9 ? 0 : (-this._tokens * 1000) / this._rate;
   }
 }
 

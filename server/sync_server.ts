@@ -75,7 +75,13 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   if (options.redis !== undefined) {
     const redis = new Redis(options.redis);
     extensions.push(redis);
-    checks.push({ name: "redis", check: async () => void (await redis.pub.ping()) });
+    checks.push({
+      name: "redis",
+      async check() {
+        if (redis.pub.status !== "ready") throw new Error(`not connected (${redis.pub.status})`);
+        await redis.pub.ping();
+      },
+    });
   }
   const metrics: Metrics = new Metrics({
     connections: () => guards.connections,
