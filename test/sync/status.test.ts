@@ -33,10 +33,15 @@ it("answers live, ready and its counters on the same port as the lists", async (
   intruder.send(auth(await listIdOf(session.pairing.secret), newSecret()));
   await intruder.closed;
 
-  const [status, metrics] = await get(server, "/metrics");
+  // The intruder's socket is gone once the server has seen its close.
+  let [status, metrics] = await get(server, "/metrics");
+  for (let tries = 0; !/^sync_websockets 1$/m.test(metrics) && tries < 100; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    [status, metrics] = await get(server, "/metrics");
+  }
   expect(status).toBe(200);
-  expect(metrics).toMatch(/^sync_lists_open 1$/m);
   expect(metrics).toMatch(/^sync_websockets 1$/m);
+  expect(metrics).toMatch(/^sync_lists_open 1$/m);
   expect(metrics).toMatch(/^sync_messages_total [1-9]\d*$/m);
   expect(metrics).toMatch(/^sync_refusals_total\{reason="wrong-secret"\} 1$/m);
   expect(metrics).toMatch(/^sync_refusals_total\{reason="malformed"\} 0$/m);
