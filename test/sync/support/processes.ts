@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { toolPath } from "../../../scripts/tools.ts";
 import type { Pairing } from "../../../src/sync/sync.ts";
 import type { DeviceState, Request } from "./device_process.ts";
 
@@ -213,11 +214,11 @@ export interface RedisProcess {
   readonly port: number;
 }
 
-/** Debian's redis-server on a free loopback port, keeping nothing on disk. */
+/** A redis-server (REDIS_SERVER, or the one on PATH) on a free loopback port, keeping nothing on disk. */
 export async function startRedis(dir: string): Promise<RedisProcess> {
   const port = await freePort();
   const child = spawn(
-    "redis-server",
+    toolPath("redis-server"),
     [
       "--port",
       String(port),
