@@ -1,4 +1,5 @@
 /** The server's counters, in Prometheus's text format for `/metrics`. */
+import type { Extension } from "@hocuspocus/server";
 import { type Refusal, refusalReasons } from "./limits.ts";
 
 /** Upper bounds of the store latency histogram, in seconds. */
@@ -89,4 +90,24 @@ export class Metrics {
     ]);
     return `${lines.join("\n")}\n`;
   }
+}
+
+/**
+ * Times each store of a list, from the first store hook to the end of the last: it runs
+ * before every other extension. A store that fails ends without `afterStoreDocument`; the
+ * store itself counts it (`storeFailed`).
+ */
+export function storeTiming(metrics: Metrics): Extension {
+  const started = new Map<string, number>();
+  return {
+    priority: 1000,
+    async onStoreDocument({ documentName }) {
+      started.set(documentName, performance.now());
+    },
+    async afterStoreDocument({ documentName }) {
+      const start = started.get(documentName);
+      started.delete(documentName);
+      if (start !== undefined) metrics.stored((performance.now() - start) / 1000);
+    },
+  };
 }

@@ -16,7 +16,7 @@ import { type HealthCheck, serveStatus } from "./health.ts";
 import { defaultLimits } from "./limits.ts";
 import { holdsListSecret } from "./list_auth.ts";
 import { log } from "./log.ts";
-import { Metrics } from "./metrics.ts";
+import { Metrics, storeTiming } from "./metrics.ts";
 import type { ServerOptions } from "./options.ts";
 
 export type SyncServerOptions = ServerOptions;
@@ -89,7 +89,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     listsOpen: () => server.hocuspocus.getDocumentsCount(),
   });
   const guards: Guards = new Guards(limits, metrics);
-  extensions.push(storageSettings(sqlite, metrics), guards.extension);
+  extensions.push(storageSettings(sqlite, metrics), storeTiming(metrics), guards.extension);
   const server = new Server(
     {
       port: options.port,

@@ -46,6 +46,12 @@ it("answers live, ready and its counters on the same port as the lists", async (
   expect(metrics).toMatch(/^sync_refusals_total\{reason="wrong-secret"\} 1$/m);
   expect(metrics).toMatch(/^sync_refusals_total\{reason="malformed"\} 0$/m);
   expect(metrics).toMatch(/^# TYPE sync_store_seconds histogram$/m);
+  // The server stores a list a little after its last edit.
+  for (let tries = 0; !/^sync_store_seconds_count [1-9]/m.test(metrics) && tries < 200; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    [, metrics] = await get(server, "/metrics");
+  }
+  expect(metrics).toMatch(/^sync_store_seconds_bucket\{le="\+Inf"\} [1-9]/m);
   await until(() => server.output().includes("refused reason=wrong-secret"), "the refusal logged");
   expect(server.output()).not.toContain(session.pairing.secret);
 });
