@@ -19,8 +19,6 @@ import { log } from "./log.ts";
 import { Metrics, storeTiming } from "./metrics.ts";
 import type { ServerOptions } from "./options.ts";
 
-export type SyncServerOptions = ServerOptions;
-
 export interface SyncServer {
   /** The port it listens on (the one picked when asked for port 0). */
   readonly port: number;
@@ -67,7 +65,7 @@ function storageSettings(sqlite: SQLite, metrics: Metrics): Extension {
   };
 }
 
-export async function startSyncServer(options: SyncServerOptions): Promise<SyncServer> {
+export async function startSyncServer(options: ServerOptions): Promise<SyncServer> {
   const limits = { ...defaultLimits, ...options.limits };
   const sqlite = new SQLite({ database: options.db });
   const checks: HealthCheck[] = [{ name: "database", check: () => sqliteReachable(sqlite) }];
