@@ -32,7 +32,27 @@ export class ConnectionGuard {
     this._deadlines.delete(socket);
   }
 
+  /**
+   * The socket now speaks WebSocket: until it opens a list, every byte it sends counts
+   * against the budget, so that no message it has not finished sending (up to the size
+   * limit) waits in memory either.
+   */
+  upgraded(socket: Socket): void {
+    let read = 0;
+    const count = (chunk: Buffer) => {
+      if (!this._deadlines.has(socket)) {
+        socket.off("data", count);
+        return;
+      }
+      read += chunk.length;
+      if (read > this._limits.unauthenticatedBytes) this.refuse(socket, "unauthenticated-bytes");
+    };
+    socket.on("data", count);
+  }
+
+  /** Cuts the socket off for `reason`, unless it is gone already. */
   refuse(socket: Socket, reason: Refusal): void {
+    if (socket.destroyed) return;
     this._refused(reason, socket.remoteAddress ?? "unknown");
     socket.destroy();
   }

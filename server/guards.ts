@@ -25,9 +25,10 @@ export class Guards {
   /** Guards the server's connections from now on (call it before it listens). */
   watch(server: Server): void {
     const limits = this._limits;
-    this._tcp = new ConnectionGuard(server.httpServer, limits, (reason, address) =>
+    const tcp = new ConnectionGuard(server.httpServer, limits, (reason, address) =>
       this._refused(reason, address),
     );
+    this._tcp = tcp;
     // In place of Hocuspocus's own handler, which logs each socket error with its stack.
     server.webSocketServer.removeAllListeners("connection");
     server.webSocketServer.on("connection", (socket: WebSocket, request: IncomingMessage) => {
@@ -38,6 +39,7 @@ export class Guards {
         refused: (reason) => this._refused(reason, address),
       });
       this._messages.set(request.socket, guard);
+      tcp.upgraded(request.socket);
       // Hocuspocus listens on the socket once for every list open on it.
       socket.setMaxListeners(Number.POSITIVE_INFINITY);
       socket.on("error", (error: Error & { code?: string }) => {

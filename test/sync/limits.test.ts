@@ -75,6 +75,20 @@ it.each([
   expect(await refusals(server, "unauthenticated-bytes", 1)).toHaveLength(1);
 });
 
+it("holds no more than 64 KiB of a message that a connection without a list is sending", async () => {
+  const server = await serve();
+  const list = await newList();
+  const clients = Array.from({ length: 64 }, () => new RawClient(server.url));
+  await Promise.all(clients.map((client) => client.opened()));
+  const before = memoryOf(server.pid).now;
+  const almostTooLarge = updateMessage(list.id, addTask("bulk", 4 * MiB - 1024));
+  for (const client of clients) client.send(almostTooLarge);
+  await Promise.race([Promise.all(clients.map((client) => client.closed)), sleep(10_000)]);
+  expect(clients.every((client) => client.closedByServer)).toBe(true);
+  expect(memoryOf(server.pid).peak - before).toBeLessThan(48 * MiB);
+  expect(await refusals(server, "unauthenticated-bytes", 64)).toHaveLength(64);
+});
+
 it("cuts off connections that never open a list after 10 s and holds 64 of one address", async () => {
   const server = await serve();
   const baseline = descriptorsOf(server.pid);
