@@ -6,8 +6,9 @@ export interface Limits {
   /** The largest WebSocket message accepted, in bytes; a larger one ends the connection. */
   readonly maxMessageBytes: number;
   /**
-   * How many bytes a connection may send for lists it has not yet opened with their
-   * secret; past that it is cut off. What it sends meanwhile waits in memory.
+   * How many bytes a connection may send before it has opened a list with its secret, and
+   * then for lists it has not opened; past that it is cut off. What it sends for a list
+   * not yet opened waits in memory until it is.
    */
   readonly unauthenticatedBytes: number;
   /** Messages a connection may send each second on average; beyond, it is read slower. */
