@@ -1,14 +1,14 @@
 // Installs what the quick-start commands need on a fresh machine: the npm packages and,
-// when they are missing, Debian's chromium package (--browser) and redis-server (--redis,
-// for the sync tests' scale-out). Never downloads a browser build.
+// when they are missing, the Debian packages of the tools its flags ask for (see
+// tools.ts: --browser, --redis). Where it cannot install them (not root, no apt-get, or
+// apt-get failed) it says what is missing, which package brings it and which setting names
+// it instead. Never downloads a browser build.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const needsBrowser = process.argv.includes("--browser");
-const needsRedis = process.argv.includes("--redis");
 
 function run(command) {
   console.log(`> ${command}`);
@@ -32,20 +32,29 @@ function onPath(name) {
 
 if (!packagesAreCurrent()) run("npm ci --no-audit --no-fund");
 
-// The lookup the tests use, loaded through tsx once the packages are there.
+// The tools' table, loaded through tsx once the packages are there.
 const { tsImport } = await import("tsx/esm/api");
-const { findChromium } = await tsImport("./chromium.ts", import.meta.url);
+const { missingHelp, tools } = await tsImport("./tools.ts", import.meta.url);
 
-const missing = [];
-if (needsBrowser && findChromium() === undefined) missing.push("chromium");
-if (needsRedis && !onPath("redis-server")) missing.push("redis-server");
-if (missing.length > 0) {
-  if (process.getuid?.() !== 0) {
-    console.error(
-      `Missing ${missing.join(" and ")}: install Debian's package (or set CHROMIUM_PATH).`,
-    );
-    process.exit(1);
+const missing = () =>
+  tools.filter((tool) => process.argv.includes(tool.flag) && tool.find() === undefined);
+
+function whyNotInstall() {
+  if (process.getuid?.() !== 0) return "not root, so nothing was installed";
+  if (!onPath("apt-get")) return "no apt-get, so nothing was installed";
+  try {
+    run("apt-get update -qq");
+    const packages = missing().map((tool) => tool.debianPackage);
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${packages.join(" ")}`);
+    return undefined;
+  } catch {
+    return "apt-get failed";
   }
-  run("apt-get update -qq");
-  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(" ")}`);
+}
+
+if (missing().length > 0) {
+  const why = whyNotInstall() ?? "still not found after apt-get";
+  const left = missing();
+  for (const tool of left) console.error(missingHelp(tool, why));
+  if (left.length > 0) process.exit(1);
 }

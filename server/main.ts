@@ -1,4 +1,5 @@
 // The sync server's command: `npm run sync-server -- --port 1234 --db sync.sqlite`.
+import { log } from "./log.ts";
 import { OptionsError, parseOptions, usage } from "./options.ts";
 import { startSyncServer } from "./sync_server.ts";
 
@@ -14,10 +15,12 @@ try {
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   console.log(`Sync server listening on ws://${host}:${server.port}`);
   let stopping = false;
-  const stop = async () => {
+  const stop = async (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    log("stopping", { signal });
     await server.stop();
+    log("stopped");
     process.exit(0);
   };
   process.on("SIGINT", stop);

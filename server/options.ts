@@ -1,5 +1,6 @@
 /** The sync server's settings, from its command line or, failing that, its environment. */
 import { defaultServerPort } from "../src/sync/pairing.ts";
+import { defaultLimits, type Limits, limitOptions } from "./limits.ts";
 
 export interface ServerOptions {
   readonly port: number;
@@ -8,6 +9,8 @@ export interface ServerOptions {
   readonly db: string;
   /** The Redis server that instances serving the same lists share, if any. */
   readonly redis?: { readonly host: string; readonly port: number };
+  /** The limits given; the others are `defaultLimits`. */
+  readonly limits?: Partial<Limits>;
 }
 
 export const usage = `Usage: npm run sync-server -- [--port N] [--host ADDRESS] [--db FILE] [--redis redis://HOST:PORT]
@@ -15,14 +18,34 @@ export const usage = `Usage: npm run sync-server -- [--port N] [--host ADDRESS] 
   --port   TCP port to listen on (env SYNC_PORT; default ${defaultServerPort}; 0 picks a free one)
   --host   address to listen on (env SYNC_HOST; default 127.0.0.1, only this machine)
   --db     SQLite file that keeps the lists (env SYNC_DB; default sync.sqlite)
-  --redis  Redis server shared by several instances (env SYNC_REDIS; default none)`;
+  --redis  Redis server shared by several instances (env SYNC_REDIS; default none)
+
+Limits on each client (a number each):
+${limitOptions
+  .map(
+    (o) =>
+      `  --${o.flag.padEnd(24)}${o.help} (env ${envName(o.flag)}; default ${defaultLimits[o.key]})`,
+  )
+  .join("\n")}`;
 
 export class OptionsError extends Error {
   override readonly name = "OptionsError";
 }
 
-const flags = ["port", "host", "db", "redis"] as const;
+const flags = ["port", "host", "db", "redis", ...limitOptions.map((o) => o.flag)] as const;
 type Flag = (typeof flags)[number];
+
+function envName(flag: string): string {
+  return `SYNC_${flag.toUpperCase().replaceAll("-", "_")}`;
+}
+
+function parseCount(text: string, what: string, least: number): number {
+  const count = /^\d{1,15}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= least)) {
+    throw new OptionsError(`${what} must be a whole number from ${least}, not "${text}".`);
+  }
+  return count;
+}
 
 function parsePort(text: string, what: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
@@ -55,12 +78,18 @@ export function parseOptions(args: readonly string[], env: NodeJS.ProcessEnv): S
     }
     given.set(flag, value);
   }
-  const pick = (flag: Flag) => given.get(flag) ?? env[`SYNC_${flag.toUpperCase()}`];
+  const pick = (flag: Flag) => given.get(flag) ?? env[envName(flag)];
   const redis = pick("redis");
   return {
     port: parsePort(pick("port") ?? String(defaultServerPort), "--port"),
     host: pick("host") ?? "127.0.0.1",
     db: pick("db") ?? "sync.sqlite",
     ...(redis === undefined || redis === "" ? {} : { redis: parseRedis(redis) }),
+    limits: Object.fromEntries(
+      limitOptions.flatMap(({ flag, key, least }) => {
+        const text = pick(flag);
+        return text === undefined ? [] : [[key, parseCount(text, `--${flag}`, least)]];
+      }),
+    ),
   };
 }

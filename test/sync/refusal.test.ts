@@ -2,15 +2,13 @@
 // receives nothing of the list, and is cut off.
 
 import { join } from "node:path";
-import * as encoding from "lib0/encoding";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import WebSocket from "ws";
-import { writeSyncStep1, writeUpdate } from "y-protocols/sync";
-import * as Y from "yjs";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
 import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
+import { askForState, auth, intrude, messageType, typeOf } from "./support/raw_client.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
@@ -24,7 +22,7 @@ function start(authDeadline: number): Promise<SyncServer> {
     port: 0,
     host: "127.0.0.1",
     db: join(t.dir, "sync.sqlite"),
-    authDeadline,
+    limits: { authDeadline },
   });
 }
 
@@ -37,42 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await server.stop();
 });
-
-const messageType = { sync: 0, awareness: 1, auth: 2 } as const;
-
-function message(documentName: string, write: (encoder: encoding.Encoder) => void): Uint8Array {
-  const encoder = encoding.createEncoder();
-  encoding.writeVarString(encoder, documentName);
-  write(encoder);
-  return encoding.toUint8Array(encoder);
-}
-
-const auth = (name: string, token: string) =>
-  message(name, (e) => {
-    encoding.writeVarUint(e, messageType.auth);
-    encoding.writeVarUint(e, 0);
-    encoding.writeVarString(e, token);
-  });
-
-const askForState = (name: string) =>
-  message(name, (e) => {
-    encoding.writeVarUint(e, messageType.sync);
-    writeSyncStep1(e, new Y.Doc());
-  });
-
-/** An update that would add a task named "intruder" to the list. */
-const intrude = (name: string) =>
-  message(name, (e) => {
-    const doc = new Y.Doc();
-    const task = new Y.Map<unknown>([
-      ["name", "intruder"],
-      ["done", false],
-      ["order", "a5"],
-    ]);
-    doc.getMap("tasks").set("intruder", task);
-    encoding.writeVarUint(e, messageType.sync);
-    writeUpdate(e, Y.encodeStateAsUpdate(doc));
-  });
 
 interface Exchange {
   received: Buffer[];
@@ -106,12 +68,6 @@ function rawClient(
       resolve({ received, closedByServer: !enough(received) });
     });
   });
-}
-
-/** The message type after the document name (a length-prefixed text). */
-function typeOf(data: Buffer): number {
-  const nameLength = data[0] as number;
-  return data[1 + nameLength] as number;
 }
 
 async function sessionWith(tasks: string[]): Promise<SyncSession> {

@@ -6,6 +6,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { toolPath } from "../../../scripts/tools.ts";
 import type { Pairing } from "../../../src/sync/sync.ts";
 import type { DeviceState, Request } from "./device_process.ts";
 
@@ -102,6 +103,7 @@ function spawnScript(name: string, script: string, args: string[]): LineProcess 
 }
 
 export interface ServerProcess {
+  readonly pid: number;
   readonly port: number;
   readonly url: string;
   /** All it printed, on stdout and stderr. */
@@ -115,14 +117,17 @@ export async function startServer(options: {
   db: string;
   port?: number;
   redisPort?: number;
+  /** More of its options. */
+  args?: readonly string[];
 }): Promise<ServerProcess> {
-  const args = ["--port", String(options.port ?? 0), "--db", options.db];
+  const args = ["--port", String(options.port ?? 0), "--db", options.db, ...(options.args ?? [])];
   if (options.redisPort !== undefined) {
     args.push("--redis", `redis://127.0.0.1:${options.redisPort}`);
   }
   const server = spawnScript("sync server", "server/main.ts", args);
   const port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
   return {
+    pid: server.child.pid as number,
     port: Number(port),
     url: `ws://127.0.0.1:${port}`,
     output: () => server.lines.join("\n") + server.errorOutput,
@@ -209,11 +214,11 @@ export interface RedisProcess {
   readonly port: number;
 }
 
-/** Debian's redis-server on a free loopback port, keeping nothing on disk. */
+/** A redis-server (REDIS_SERVER, or the one on PATH) on a free loopback port, keeping nothing on disk. */
 export async function startRedis(dir: string): Promise<RedisProcess> {
   const port = await freePort();
   const child = spawn(
-    "redis-server",
+    toolPath("redis-server"),
     [
       "--port",
       String(port),
