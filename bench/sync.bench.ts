@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
 import { startSyncServer } from "../server/sync_server.ts";
+import { boxFiles } from "../src/stova/stova.ts";
 import { ListReplica } from "../src/sync/list_replica.ts";
 import { createPairing, type SyncSession, startSync, syncBoxName } from "../src/sync/sync.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../test/support/device_boxes.ts";
@@ -31,18 +32,19 @@ function until(holds: () => boolean): Promise<void> {
 /** Milliseconds from a rename on `a` to its showing on `b`, for each of `count` renames. */
 async function syncLatencies(a: SyncSession, b: SyncSession, count: number): Promise<number[]> {
   const times: number[] = [];
+  const first = a.list.entries()[0]?.id as string;
   for (let i = 0; i < count; i++) {
     const name = `edit ${performance.now()}`;
     const shown = new Promise<void>((resolve) => {
       const stop = b.list.onChange(() => {
-        if (b.list.tasks()[0]?.[0] === name) {
+        if (b.list.entries()[0]?.name === name) {
           stop();
           resolve();
         }
       });
     });
     const start = performance.now();
-    a.list.rename(0, name);
+    a.list.rename(first, name);
     await shown;
     times.push(performance.now() - start);
   }
@@ -126,14 +128,15 @@ async function latency(dir: string): Promise<void> {
 /** 10,000 edits of a list of a few hundred tasks, as a year of use might make them. */
 function edit(replica: ListReplica, i: number): void {
   const list = replica.list;
+  const task = () => list.entries()[i % list.length]?.id as string;
   if (i < 200 || i % 25 === 0) list.add(`task number ${i}`);
-  else if (i % 3 === 0) list.toggle(i % list.length);
-  else if (i % 3 === 1) list.rename(i % list.length, `renamed task ${i}`);
-  else list.move(i % list.length, (i * 7) % list.length);
+  else if (i % 3 === 0) list.toggle(task());
+  else if (i % 3 === 1) list.rename(task(), `renamed task ${i}`);
+  else list.move(task(), (i * 7) % list.length);
 }
 
 async function storage(dir: string): Promise<void> {
-  const file = join(dir, `${syncBoxName}.stova`);
+  const file = boxFiles(dir, syncBoxName).box;
   const boxes = await openDeviceBoxes(dir);
   const replica = await ListReplica.open({ ...boxes, compactAt: Number.POSITIVE_INFINITY });
   const start = performance.now();
@@ -155,7 +158,7 @@ async function storage(dir: string): Promise<void> {
     `  after its fold   ${(after / 1024).toFixed(1)} KiB in ${boxes.syncBox.length} entries (the fold and the join entry)`,
   );
   console.log(
-    `  edits stored at ${Math.round(STORED_EDITS / (editMs / 1000)).toLocaleString("en-US")}/s (with the plain list written after each)`,
+    `  edits stored at ${Math.round(STORED_EDITS / (editMs / 1000)).toLocaleString("en-US")}/s`,
   );
   await replica.close();
   await boxes.close();
@@ -170,7 +173,7 @@ async function storage(dir: string): Promise<void> {
   }
   await auto.flush();
   await defaults.syncBox.compact();
-  const size = (await stat(join(again, `${syncBoxName}.stova`))).size;
+  const size = (await stat(boxFiles(again, syncBoxName).box)).size;
   console.log(
     `  with the default folds: ${(size / 1024).toFixed(1)} KiB in ${defaults.syncBox.length} entries`,
   );
