@@ -281,3 +281,45 @@ describe("SharedTaskList merging two devices' offline changes", () => {
     expect(records(b).map(([name]) => name)).toEqual(["b1", "a1", "a2", "a3"]);
   });
 });
+
+describe("SharedTaskList's order, kept as the document changes", () => {
+  it("is the order a fresh read of the document gives, through any run of local and merged changes", () => {
+    const op = fc.oneof(
+      fc.record({ kind: fc.constantFrom("add" as const, "merge" as const), on: fc.nat(1) }),
+      fc.record({
+        kind: fc.constantFrom("rename" as const, "toggle" as const, "delete" as const),
+        on: fc.nat(1),
+        at: fc.nat(),
+      }),
+      fc.record({ kind: fc.constant("move" as const), on: fc.nat(1), at: fc.nat(), to: fc.nat() }),
+      fc.record({ kind: fc.constant("undo" as const), on: fc.nat(1) }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 60 }), (ops) => {
+        // Long enough that most changes move their tasks alone, rather than sort them all.
+        const a = newList(Array.from({ length: 40 }, (_, i): TaskRecord => [`t${i}`, i % 2 === 0]));
+        const lists = [a, copyOf(a)] as const;
+        const removed: ReturnType<SharedTaskList["delete"]>[] = [[], []];
+        let n = 0;
+        for (const o of ops) {
+          const list = lists[o.on] as SharedTaskList;
+          const at = "at" in o && list.length > 0 ? o.at % list.length : -1;
+          if (o.kind === "add") list.add(`n${n++}`);
+          else if (o.kind === "merge") exchange(...lists);
+          else if (o.kind === "undo") list.restore(removed[o.on]?.splice(0) ?? []);
+          else if (at >= 0 && o.kind === "rename") list.rename(idAt(list, at), `r${n++}`);
+          else if (at >= 0 && o.kind === "toggle") list.toggle(idAt(list, at));
+          else if (at >= 0 && o.kind === "delete")
+            removed[o.on]?.push(...list.delete([idAt(list, at)]));
+          else if (at >= 0 && o.kind === "move") list.move(idAt(list, at), o.to % list.length);
+          for (const each of lists) {
+            const fresh = new SharedTaskList(each.doc);
+            expect(each.entries()).toEqual(fresh.entries());
+            fresh.detach();
+          }
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
