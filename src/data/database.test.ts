@@ -10,6 +10,7 @@ import {
   records,
   sharedList,
 } from "../../test/support/shared_tasks.ts";
+import { shared } from "../../test/support/synced_store.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
 import { boxFiles, defaultFileSystem, Stova } from "../stova/stova.ts";
 import type { SharedTaskList } from "../sync/task_list.ts";
@@ -347,7 +348,7 @@ const startingList = () => sharedList(startingTasks);
 
 function sharedStore(list: SharedTaskList): ToDoDataBase {
   const store = loaded();
-  store.useShared(list);
+  store.useShared(shared(list));
   return store;
 }
 
@@ -427,7 +428,7 @@ describe("ToDoDataBase with sync on", () => {
   it("reports a failed store of the shared list, with a retry that stores it", async () => {
     const store = loaded();
     const seen = outcomes(store);
-    store.useShared(sharedList([["Walk", false]]));
+    store.useShared(shared(sharedList([["Walk", false]])));
     await vi.waitFor(() => expect(seen).toEqual([{ saved: true }]));
     seen.length = 0;
     files.failOn({ operation: "write" });
@@ -495,7 +496,7 @@ describe("ToDoDataBase with sync on", () => {
   it("puts a task removed before sync was on back at its old place", () => {
     const store = loaded();
     const removed = store.delete(at(store, 1));
-    store.useShared(sharedList(store.tasks));
+    store.useShared(shared(sharedList(store.tasks)));
     store.restore(removed);
     expect(store.tasks).toEqual(startingTasks);
   });
@@ -534,7 +535,7 @@ describe("ToDoDataBase with sync on", () => {
       expect(shown.map(([name]) => name[0])).toEqual(["E", "U", "U", "R"]);
       expect(Stova.box(boxName).get(listKey)).toBe(stored);
       const list = startingList();
-      store.useShared(list);
+      store.useShared(shared(list));
       expect(store.syncMode).toBe("on");
       expect(records(list)).toEqual(shown);
       expect(store.tasks).toEqual(shown);
@@ -546,7 +547,7 @@ describe("ToDoDataBase with sync on", () => {
       store.delete(at(store, 1));
       store.add("Kept");
       const list = sharedList([["Only one", false]]);
-      store.useShared(list);
+      store.useShared(shared(list));
       expect(records(list)).toEqual([
         ["Only one", false],
         ["Kept", false],

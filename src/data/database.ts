@@ -1,17 +1,13 @@
 import type { Box, Subscription } from "../stova/stova.ts";
-import type { SharedTaskList } from "../sync/task_list.ts";
 import { type ListModel, placeOf, type Removed, subscribe } from "./list_model.ts";
 import { ListWrites, type SaveOutcome } from "./list_writes.ts";
-import { type Damage, type HeldFrom, LocalList } from "./local_list.ts";
+import { type Damage, LocalList } from "./local_list.ts";
 import { syncOnKey } from "./stored_list.ts";
-import { SyncedList } from "./synced_list.ts";
-import {
-  isStartingList,
-  storable,
-  storableTasks,
-  type TaskList,
-  type TaskRecord,
-} from "./task_record.ts";
+import type { SyncedList } from "./synced_list.ts";
+import { isStartingList, storable, storableTasks, type TaskList } from "./task_record.ts";
+
+/** Makes the list of a sync session that stores the plain list in `taskBox` through `writes`. */
+export type OpenShared = (taskBox: Box<unknown>, writes: ListWrites) => SyncedList;
 
 /**
  * The task list and every change made to it, each named by the task's id and made in the
@@ -159,17 +155,17 @@ export class ToDoDataBase {
   }
 
   /**
-   * From now on changes go to `list`, a sync session's, and `tasks` follows it. The changes
-   * made while sync was starting are made in it now; one whose task the shared list does
-   * not have is dropped.
+   * From now on changes go to the list that `open` makes, a sync session's, and `tasks`
+   * follows it. The changes made while sync was starting are made in it now; one whose task
+   * the shared list does not have is dropped.
    */
-  useShared(list: SharedTaskList): void {
+  useShared(open: OpenShared): void {
     const held = this._local;
     const from = held?.heldChanges;
     this._close();
-    this._shared = new SyncedList(list, this.taskBox, this._writes);
+    this._shared = open(this.taskBox, this._writes);
     this._follow(this._shared);
-    if (held !== undefined && from !== undefined) carryOver(from, held, this._shared);
+    if (held !== undefined && from !== undefined) this._shared.carryOver(from, held);
   }
 
   /**
@@ -221,49 +217,4 @@ export class ToDoDataBase {
   private readonly _changed = (): void => {
     for (const { listener } of this._listeners) listener();
   };
-}
-
-/**
- * Makes in `into` the changes made to `held` since it was `from`: a task of `from` is found
- * in `into` at the place it had in `from`, and one that is not there is left out.
- */
-function carryOver(from: HeldFrom, held: ListModel, into: ListModel): void {
-  const found = new Map<string, string>();
-  from.ids.forEach((id, i) => {
-    const there = into.ids[i];
-    if (there !== undefined) found.set(id, there);
-  });
-  const kept = new Set(held.ids);
-  const gone = from.ids.flatMap((id) => {
-    const there = found.get(id);
-    return kept.has(id) || there === undefined ? [] : [there];
-  });
-  if (gone.length > 0) into.delete(gone);
-  const before = new Map(from.ids.map((id, i) => [id, from.tasks[i] as TaskRecord]));
-  const placed: string[] = [];
-  held.ids.forEach((id, i) => {
-    const [name, done] = held.tasks[i] as TaskRecord;
-    const old = before.get(id);
-    const there = found.get(id);
-    if (old === undefined) {
-      into.add([[name, done]]);
-      placed.push(into.ids.at(-1) as string);
-    } else if (there !== undefined) {
-      if (old[0] !== name) into.rename(there, name);
-      if (old[1] !== done && into.tasks[placeOf(into, there)]?.[1] !== done) into.toggle(there);
-      placed.push(there);
-    }
-  });
-  // Unless the held list kept its order (new tasks last), each goes after the one before it.
-  const stayed = from.ids.filter((id) => kept.has(id));
-  const inOrder = held.ids.every((id, i) =>
-    i < stayed.length ? id === stayed[i] : !before.has(id),
-  );
-  if (inOrder) return;
-  let last = -1;
-  for (const id of placed) {
-    const at = placeOf(into, id);
-    if (at < last) into.move(id, last);
-    else last = at;
-  }
 }

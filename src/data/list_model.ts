@@ -52,6 +52,24 @@ export function placeOf(list: Pick<ListModel, "ids">, id: string): number {
   return index;
 }
 
+/**
+ * What deleting `ids` from `list` takes out, in ascending order of place; a `RangeError` for
+ * an id the list does not hold.
+ */
+export function removedFrom(
+  list: Pick<ListModel, "ids" | "tasks">,
+  ids: readonly string[],
+): RemovedTask[] {
+  const places = ids.length > 1 ? new Map(list.ids.map((id, i) => [id, i])) : undefined;
+  return ids
+    .map((id) => {
+      const index =
+        places === undefined ? placeOf(list, id) : (places.get(id) ?? placeOf(list, id));
+      return { id, index, task: list.tasks[index] as TaskRecord };
+    })
+    .sort((a, b) => a.index - b.index);
+}
+
 /** An entry of its own for each call, so that one function watched twice is two subscriptions. */
 export function subscribe<T>(listeners: Set<{ listener: T }>, listener: T): Subscription {
   const entry = { listener };

@@ -23,7 +23,7 @@ import {
 } from "../sync/sync.ts";
 import type { ToDoDataBase } from "./database.ts";
 import { syncOnKey } from "./stored_list.ts";
-import type { TaskList } from "./task_record.ts";
+import { newTasks, SyncedList } from "./synced_list.ts";
 
 export type SyncPhase =
   | { readonly kind: "off" }
@@ -205,7 +205,7 @@ export class ListSync {
       this._set({ kind: "on", pairing: running.pairing, status });
     });
     this._session = { session: running, quiet, stop: running.onStatus((s) => quiet.set(s)) };
-    this._store.useShared(running.list);
+    this._store.useShared((box, writes) => new SyncedList(running.list, box, writes));
     this._set({ kind: "on", pairing: running.pairing, status: running.status });
   }
 
@@ -247,8 +247,4 @@ export class ListSync {
       },
     });
   };
-}
-
-function newTasks(tasks: TaskList): { name: string; done: boolean }[] {
-  return tasks.map(([name, done]) => ({ name, done }));
 }

@@ -1,5 +1,5 @@
 import type { Box, Subscription } from "../stova/stova.ts";
-import { type ListModel, placeOf, type Removed, subscribe } from "./list_model.ts";
+import { type ListModel, placeOf, type Removed, removedFrom, subscribe } from "./list_model.ts";
 import type { ListWrites } from "./list_writes.ts";
 import { listKey } from "./stored_list.ts";
 import { parseTaskList, startingTasks, type TaskList, type TaskRecord } from "./task_record.ts";
@@ -108,12 +108,7 @@ export class LocalList implements ListModel {
   }
 
   delete(ids: readonly string[]): Removed {
-    const removed = ids
-      .map((id) => {
-        const index = placeOf(this, id);
-        return { id, index, task: this._tasks[index] as TaskRecord };
-      })
-      .sort((a, b) => a.index - b.index);
+    const removed = removedFrom(this, ids);
     const gone = new Set(ids);
     const kept = this._ids.flatMap((id, i) => (gone.has(id) ? [] : [i]));
     this._commit(

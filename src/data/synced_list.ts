@@ -1,9 +1,15 @@
 import type { Box, Subscription } from "../stova/stova.ts";
-import type { SharedTask, SharedTaskList } from "../sync/task_list.ts";
-import { type ListModel, placeOf, type Removed, subscribe } from "./list_model.ts";
+import type { NewTask, SharedTask, SharedTaskList } from "../sync/task_list.ts";
+import { type ListModel, placeOf, type Removed, removedFrom, subscribe } from "./list_model.ts";
 import type { ListWrites } from "./list_writes.ts";
+import type { HeldFrom } from "./local_list.ts";
 import { listKey } from "./stored_list.ts";
 import { storable, type TaskList, type TaskRecord } from "./task_record.ts";
+
+/** Records as the shared list takes new tasks. */
+export function newTasks(tasks: TaskList): NewTask[] {
+  return tasks.map(([name, done]) => ({ name, done }));
+}
 
 function sameList(stored: unknown, tasks: TaskList): boolean {
   return (
@@ -53,7 +59,7 @@ export class SyncedList implements ListModel {
   }
 
   add(tasks: TaskList): void {
-    this._doc.append(tasks.map(([name, done]) => ({ name, done })));
+    this._doc.append(newTasks(tasks));
   }
 
   rename(id: string, name: string): void {
@@ -69,12 +75,7 @@ export class SyncedList implements ListModel {
   }
 
   delete(ids: readonly string[]): Removed {
-    const removed = ids
-      .map((id) => {
-        const index = placeOf(this, id);
-        return { id, index, task: this._tasks[index] as TaskRecord };
-      })
-      .sort((a, b) => a.index - b.index);
+    const removed = removedFrom(this, ids);
     const shared = new Map(this._doc.delete(ids).map((task) => [task.id, task]));
     return removed.map((entry) => ({ ...entry, shared: shared.get(entry.id) }));
   }
@@ -84,14 +85,59 @@ export class SyncedList implements ListModel {
     // Removed before sync was on, so known by place only.
     for (const { index, task, shared } of removed) {
       if (shared !== undefined) continue;
-      this._doc.append([{ name: task[0], done: task[1] }]);
+      this._doc.append(newTasks([task]));
       const added = this._doc.entries().at(-1)?.id as string;
       this._doc.move(added, Math.min(index, this._doc.length - 1));
     }
   }
 
   replace(tasks: TaskList): void {
-    this._doc.replace(tasks.map(([name, done]) => ({ name, done })));
+    this._doc.replace(newTasks(tasks));
+  }
+
+  /**
+   * Makes here the changes made to `held` since it was `from`: a task of `from` is found
+   * here at the place it had in `from`, and one that is not here is left out.
+   */
+  carryOver(from: HeldFrom, held: ListModel): void {
+    const found = new Map<string, string>();
+    from.ids.forEach((id, i) => {
+      const there = this.ids[i];
+      if (there !== undefined) found.set(id, there);
+    });
+    const kept = new Set(held.ids);
+    const gone = from.ids.flatMap((id) => {
+      const there = found.get(id);
+      return kept.has(id) || there === undefined ? [] : [there];
+    });
+    if (gone.length > 0) this.delete(gone);
+    const before = new Map(from.ids.map((id, i) => [id, from.tasks[i] as TaskRecord]));
+    const placed: string[] = [];
+    held.ids.forEach((id, i) => {
+      const [name, done] = held.tasks[i] as TaskRecord;
+      const old = before.get(id);
+      const there = found.get(id);
+      if (old === undefined) {
+        this.add([[name, done]]);
+        placed.push(this.ids.at(-1) as string);
+      } else if (there !== undefined) {
+        if (old[0] !== name) this.rename(there, name);
+        if (old[1] !== done && this.tasks[placeOf(this, there)]?.[1] !== done) this.toggle(there);
+        placed.push(there);
+      }
+    });
+    // Unless the held list kept its order (new tasks last), each goes after the one before it.
+    const stayed = from.ids.filter((id) => kept.has(id));
+    const inOrder = held.ids.every((id, i) =>
+      i < stayed.length ? id === stayed[i] : !before.has(id),
+    );
+    if (inOrder) return;
+    let last = -1;
+    for (const id of placed) {
+      const at = placeOf(this, id);
+      if (at < last) this.move(id, last);
+      else last = at;
+    }
   }
 
   watch(listener: () => void): Subscription {

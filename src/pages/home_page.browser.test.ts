@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
 import { idAt, linkedCopy, records, sharedList } from "../../test/support/shared_tasks.ts";
+import { shared } from "../../test/support/synced_store.ts";
 import { initializeIonic } from "../app/ionic.ts";
 import { ToDoDataBase } from "../data/database.ts";
 import { boxName, listKey } from "../data/stored_list.ts";
@@ -224,7 +225,7 @@ describe("HomePage with sync on", () => {
     ]);
     const other = linkedCopy(list);
     const page = await mount([]);
-    page.store.useShared(list);
+    page.store.useShared(shared(list));
     await redrawn(page);
     return { page, other };
   }

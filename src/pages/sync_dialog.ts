@@ -37,7 +37,7 @@ export function defaultServer(
 }
 
 /** The server's host as the user should check it: name and port, nothing else. */
-export function serverHost(pairing: Pairing): string {
+function serverHost(pairing: Pairing): string {
   return new URL(pairing.server).host;
 }
 

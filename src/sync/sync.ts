@@ -26,19 +26,10 @@ import { pairingKey, unsentKey } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";
 import type { NewTask, SharedTaskList } from "./task_list.ts";
 
-export type { SyncState, SyncStatus, WebSocketClass } from "./connection.ts";
-export {
-  checkServerAddress,
-  createPairing,
-  formatSecret,
-  type Pairing,
-  pairingLink,
-  parsePairingLink,
-  parseSecret,
-} from "./pairing.ts";
+export type { SyncState, SyncStatus } from "./connection.ts";
+export { createPairing, type Pairing, pairingLink, parsePairingLink } from "./pairing.ts";
 export { isSyncOn, syncBoxName } from "./sync_box.ts";
 export { SyncError } from "./sync_error.ts";
-export type { NewTask, SharedTask, SharedTaskList } from "./task_list.ts";
 
 export interface SyncOptions {
   /** The box `syncBoxName`, opened by the caller. */

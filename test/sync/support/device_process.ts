@@ -7,6 +7,7 @@
 import { createInterface } from "node:readline";
 import { ToDoDataBase } from "../../../src/data/database.ts";
 import { boxName, listKey } from "../../../src/data/stored_list.ts";
+import { newTasks, SyncedList } from "../../../src/data/synced_list.ts";
 import { Stova } from "../../../src/stova/stova.ts";
 import { type Pairing, startSync, syncBoxName } from "../../../src/sync/sync.ts";
 import { NodeWebSocket } from "../../support/node_websocket.ts";
@@ -53,12 +54,12 @@ store.watchSaves((outcome) => {
 const session = await startSync({
   syncBox,
   ...(config.pairing === undefined ? {} : { pairing: config.pairing }),
-  ownTasks: () => store.ownTasks(true).map(([name, done]) => ({ name, done })),
+  ownTasks: () => newTasks(store.ownTasks(true)),
   WebSocket: NodeWebSocket,
   maxRetryDelay: 300,
   onError: (error) => send({ event: "error", message: String(error) }),
 });
-store.useShared(session.list);
+store.useShared((box, writes) => new SyncedList(session.list, box, writes));
 const idAt = (index: number) => store.ids[index] ?? `no task at ${index}`;
 
 /** One add after another, each said to be stored once its write is done. */
