@@ -5,6 +5,7 @@ import * as Y from "yjs";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../../test/support/device_boxes.ts";
 import { idAt, names as namesOf, newTasks, records } from "../../test/support/shared_tasks.ts";
+import { boxFiles } from "../stova/stova.ts";
 import { ListReplica } from "./list_replica.ts";
 import { joinKey, syncBoxName } from "./sync_box.ts";
 
@@ -78,7 +79,7 @@ describe("ListReplica", () => {
   it("takes the list in at the next start when the first one was cut short", async () => {
     const dir = await deviceDir("a");
     const boxes = await openDeviceBoxes(dir);
-    boxes.fs.failOn({ operation: "write", pathSuffix: `${syncBoxName}.stova`, nth: 1 });
+    boxes.fs.failOn({ operation: "write", pathSuffix: boxFiles(dir, syncBoxName).box, nth: 1 });
     await expect(ListReplica.open({ ...boxes, ownTasks: () => newTasks(stored) })).rejects.toThrow(
       "Injected failure",
     );

@@ -1,17 +1,18 @@
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../../test/support/device_boxes.ts";
 import { idAt, records } from "../../test/support/shared_tasks.ts";
+import { boxFiles } from "../stova/stova.ts";
 import { syncBoxName } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";
 import { SharedTaskList } from "./task_list.ts";
 import { UpdateLog, type UpdateLogOptions } from "./update_log.ts";
 
 const t = useBoxTestDir();
-const syncFile = `${syncBoxName}.stova`;
+/** The sync box's file, by the name the engine gives it (a suffix of its path). */
+const syncFile = boxFiles("", syncBoxName).box;
 
 interface Opened {
   boxes: DeviceBoxes;
@@ -70,7 +71,7 @@ describe("UpdateLog", () => {
     const expected = records(device.list);
     const again = await reopened(device);
     expect(records(again.list)).toEqual(expected);
-    const size = (await stat(join(t.dir, syncFile))).size;
+    const size = (await stat(boxFiles(t.dir, syncBoxName).box)).size;
     expect(size).toBeLessThan(Y.encodeStateAsUpdate(again.list.doc).length + 100);
     await again.boxes.close();
   });
