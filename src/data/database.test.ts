@@ -501,7 +501,7 @@ describe("ToDoDataBase with sync on", () => {
     expect(store.tasks).toEqual(startingTasks);
   });
 
-  it("ignores other writes of the plain list while on, and follows the box again once off", async () => {
+  it("ignores other writes of the plain list while on, and keeps the list as shown once off", async () => {
     const list = startingList();
     const store = sharedStore(list);
     await Stova.box(boxName).put(listKey, [["Written elsewhere", false]]);
@@ -509,10 +509,28 @@ describe("ToDoDataBase with sync on", () => {
 
     store.useLocal();
     expect(store.syncMode).toBe("off");
-    expect(store.tasks).toEqual([["Written elsewhere", false]]);
+    expect(store.tasks).toEqual(startingTasks);
     list.add("After sync was off");
     store.toggle(at(store, 0));
-    expect(await storedAfterReopen()).toEqual([["Written elsewhere", true]]);
+    expect(await storedAfterReopen()).toEqual([
+      [startingTasks[0]?.[0], true],
+      ...startingTasks.slice(1),
+    ]);
+  });
+
+  it("keeps the list as shown when sync goes off after a failed store of it", async () => {
+    const store = loaded();
+    const seen = outcomes(store);
+    store.useShared(shared(sharedList([["Walk", false]])));
+    await vi.waitFor(() => expect(seen).toEqual([{ saved: true }]));
+    files.failOn({ operation: "write" });
+    store.toggle(at(store, 0));
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(Stova.box(boxName).get(listKey)).toEqual([["Walk", false]]);
+    files.clearFaults();
+    store.useLocal();
+    expect(store.tasks).toEqual([["Walk", true]]);
+    expect(await storedAfterReopen()).toEqual([["Walk", true]]);
   });
 
   describe("while its session is starting", () => {

@@ -2,9 +2,15 @@ import type { Box, Subscription } from "../stova/stova.ts";
 import { type ListModel, placeOf, type Removed, subscribe } from "./list_model.ts";
 import { ListWrites, type SaveOutcome } from "./list_writes.ts";
 import { type Damage, LocalList } from "./local_list.ts";
-import { syncOnKey } from "./stored_list.ts";
+import { listKey, syncOnKey } from "./stored_list.ts";
 import type { SyncedList } from "./synced_list.ts";
-import { isStartingList, storable, storableTasks, type TaskList } from "./task_record.ts";
+import {
+  holdsTasks,
+  isStartingList,
+  storable,
+  storableTasks,
+  type TaskList,
+} from "./task_record.ts";
 
 /** Makes the list of a sync session that stores the plain list in `taskBox` through `writes`. */
 export type OpenShared = (taskBox: Box<unknown>, writes: ListWrites) => SyncedList;
@@ -169,12 +175,18 @@ export class ToDoDataBase {
   }
 
   /**
-   * Back to the device's own list, as the sync session left it under the key. Changes made
-   * while sync was starting are stored now.
+   * Back to the device's own list, as shown: the shared list's tasks, stored again should a
+   * failed write have left the box behind them. Changes made while sync was starting are
+   * stored now.
    */
   useLocal(): void {
-    if (this._local?.held === true) this._local.release();
-    else this._useLocal(false);
+    if (this._local?.held === true) {
+      this._local.release();
+      return;
+    }
+    const shown = this._shared?.tasks;
+    const local = this._useLocal(false);
+    if (shown !== undefined && !holdsTasks(this.taskBox.get(listKey), shown)) local.replace(shown);
   }
 
   /** Tells the save watchers how a write ended. */
@@ -195,10 +207,12 @@ export class ToDoDataBase {
     return list;
   }
 
-  private _useLocal(held: boolean): void {
+  private _useLocal(held: boolean): LocalList {
     this._close();
-    this._local = new LocalList(this.taskBox, this._writes, held);
-    this._follow(this._local);
+    const local = new LocalList(this.taskBox, this._writes, held);
+    this._local = local;
+    this._follow(local);
+    return local;
   }
 
   private _follow(list: ListModel): void {

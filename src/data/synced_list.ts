@@ -4,22 +4,11 @@ import { type ListModel, placeOf, type Removed, removedFrom, subscribe } from ".
 import type { ListWrites } from "./list_writes.ts";
 import type { HeldFrom } from "./local_list.ts";
 import { listKey } from "./stored_list.ts";
-import { storable, type TaskList, type TaskRecord } from "./task_record.ts";
+import { holdsTasks, storable, type TaskList, type TaskRecord } from "./task_record.ts";
 
 /** Records as the shared list takes new tasks. */
 export function newTasks(tasks: TaskList): NewTask[] {
   return tasks.map(([name, done]) => ({ name, done }));
-}
-
-function sameList(stored: unknown, tasks: TaskList): boolean {
-  return (
-    Array.isArray(stored) &&
-    stored.length === tasks.length &&
-    tasks.every(([name, done], i) => {
-      const record: unknown = stored[i];
-      return Array.isArray(record) && record[0] === name && record[1] === done;
-    })
-  );
 }
 
 /**
@@ -47,7 +36,7 @@ export class SyncedList implements ListModel {
   ) {
     this._stop = _doc.onChange(() => this._read(true));
     this._read(false);
-    if (!sameList(_box.get(listKey), this._tasks)) this._store();
+    if (!holdsTasks(_box.get(listKey), this._tasks)) this._store();
   }
 
   get tasks(): TaskList {

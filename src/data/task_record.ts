@@ -22,6 +22,18 @@ export function isStartingList(tasks: TaskList): boolean {
   );
 }
 
+/** Whether the stored value `stored` holds the very tasks of `tasks`, in their order. */
+export function holdsTasks(stored: unknown, tasks: TaskList): boolean {
+  return (
+    Array.isArray(stored) &&
+    stored.length === tasks.length &&
+    tasks.every(([name, done], i) => {
+      const record: unknown = stored[i];
+      return Array.isArray(record) && record[0] === name && record[1] === done;
+    })
+  );
+}
+
 /**
  * A text as the list keeps it, whether typed here or arriving from elsewhere: the engine
  * refuses texts with unpaired surrogates, so such halves become U+FFFD.
