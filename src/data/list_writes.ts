@@ -3,14 +3,15 @@ export type SaveOutcome =
   | { readonly saved: true }
   | { readonly saved: false; readonly error: unknown; readonly retry: () => boolean };
 
+/** One write of the whole list. */
 export interface ListWrite {
   /** Starts the write. */
   readonly write: () => Promise<void>;
-  /** After the write failed: shows what the box holds now, for a list that follows it. */
+  /** Runs after the write failed, for a list that then shows what the box holds. */
   readonly failed?: () => void;
   /**
-   * Called when the write has failed; gives what says, at a retry, whether trying it again
-   * still does what was meant.
+   * Runs once the write has failed, and gives the check that a retry makes first: whether
+   * writing again still stores what was meant.
    */
   readonly retryable: () => () => boolean;
 }
@@ -27,6 +28,7 @@ export class ListWrites {
   start(write: ListWrite): void {
     const id = ++this._latest;
     let started: Promise<void>;
+    // A write refused at once (a closed box, say) is a failed store like any other.
     try {
       started = write.write();
     } catch (error) {
