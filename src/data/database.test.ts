@@ -394,8 +394,13 @@ describe("ToDoDataBase with sync on", () => {
     expect(await storedAfterReopen()).toEqual([["Imported", false]]);
   });
 
-  it("stores the shared list in the form the app has always stored", async () => {
-    const store = sharedStore(sharedList([]));
+  it.each<[string, (store: ToDoDataBase) => void]>([
+    ["the device's own list", () => {}],
+    ["the shared list", (store) => store.useShared(shared(sharedList([])))],
+  ])("stores %s in the form the app has always stored", async (_, use) => {
+    await Stova.box(boxName).put(listKey, []);
+    const store = loaded();
+    use(store);
     store.add("a");
     store.toggle(at(store, 0));
     await reopen();
