@@ -577,6 +577,43 @@ describe("ToDoDataBase with sync on", () => {
       ]);
     });
 
+    it("makes in the shared list exactly what it shows, for any run of changes", async () => {
+      const change = fc.oneof(
+        fc.record({ kind: fc.constant("add" as const), name: fc.string({ maxLength: 3 }) }),
+        fc.record({ kind: fc.constantFrom("toggle" as const, "delete" as const), at: fc.nat() }),
+        fc.record({ kind: fc.constant("rename" as const), at: fc.nat(), name: fc.string() }),
+        fc.record({ kind: fc.constant("move" as const), at: fc.nat(), to: fc.nat() }),
+        fc.record({ kind: fc.constantFrom("clear" as const, "undo" as const) }),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(change, { maxLength: 20 }), async (changes) => {
+          await Stova.box(boxName).put(listKey, startingTasks);
+          const store = loaded();
+          let undo: Removed = [];
+          for (const c of changes) {
+            const id = store.ids["at" in c ? c.at % Math.max(store.ids.length, 1) : 0];
+            if (c.kind === "add") store.add(c.name);
+            else if (c.kind === "clear") undo = store.clearCompleted();
+            else if (c.kind === "undo") {
+              store.restore(undo);
+              undo = [];
+            } else if (id === undefined) continue;
+            else if (c.kind === "toggle") store.toggle(id);
+            else if (c.kind === "rename") store.rename(id, c.name);
+            else if (c.kind === "delete") undo = store.delete(id);
+            else if (c.kind === "move") store.move(id, c.to % store.ids.length);
+          }
+          const shown = structuredClone(store.tasks);
+          const list = startingList();
+          store.useShared(shared(list));
+          expect(records(list)).toEqual(shown);
+          expect(store.tasks).toEqual(shown);
+          store.useLocal();
+        }),
+        { numRuns: 100 },
+      );
+    });
+
     it("stores its changes in the plain list when sync does not start after all", async () => {
       const store = loaded();
       store.toggle(at(store, 1));
