@@ -8,8 +8,9 @@ import { extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { encodeBoxFile } from "../e2e/support/box_file.ts";
+import { appBoxFile, encodeBoxFile } from "../e2e/support/box_file.ts";
 import { phoneContextOptions } from "../scripts/chromium.ts";
+import { listKey } from "../src/data/stored_list.ts";
 import { alternate, type Spread, timeSpread } from "./measure.ts";
 import { addRow, checkGoal, roundCount } from "./summary.ts";
 
@@ -55,16 +56,16 @@ async function seed(page: Page, origin: string): Promise<void> {
   const tasks = Array.from({ length: taskCount }, (_, i) => [`Task number ${i + 1}`, i % 3 === 0]);
   await page.goto(new URL("manifest.webmanifest", origin).href);
   await page.evaluate(
-    async (bytes) => {
+    async ([name, bytes]) => {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle("documents", { create: true });
       const writable = await (
-        await documents.getFileHandle("mybox.stova", { create: true })
+        await documents.getFileHandle(name, { create: true })
       ).createWritable();
       await writable.write(Uint8Array.from(bytes));
       await writable.close();
     },
-    Array.from(encodeBoxFile("TODOLIST", tasks)),
+    [appBoxFile, Array.from(encodeBoxFile(listKey, tasks))] as const,
   );
 }
 

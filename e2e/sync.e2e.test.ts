@@ -239,6 +239,30 @@ describe("sync between two phones", () => {
     }
   });
 
+  it("joins with a list still as a first run shows it without adding its starting tasks again", async () => {
+    const first = await newPhone();
+    const second = await newPhone();
+    const a = await first.openApp();
+    const link = await turnOn(a);
+    await closeDialog(a, "sync-dialog");
+    // Sync on and off again on the second phone stores its starting tasks as they are.
+    const b = await second.openApp();
+    const dialog = await openSync(b);
+    await dialog.locator("input.sync-dialog-server").fill(server.url);
+    await tap(b, dialog.locator(".sync-dialog-turn-on"));
+    await dialog.locator("svg.sync-dialog-qr").waitFor();
+    await tap(b, dialog.locator(".sync-dialog-turn-off"));
+    await b.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
+    await dialog.locator(".sync-dialog-turn-on").waitFor();
+    await second.stop();
+
+    const joined = await joinByLink(second, link);
+    await expect.poll(() => syncLabel(joined), syncWait).toBe("Sync: Synced");
+    await joined.waitForTimeout(500);
+    expect(await shownTasks(joined)).toEqual(startingTasks);
+    await expect.poll(() => shownTasks(a), syncWait).toEqual(startingTasks);
+  });
+
   it("joins by the typed code, refuses a damaged link, and turns sync off on one phone", async () => {
     const first = await newPhone("dark");
     const second = await newPhone("dark");

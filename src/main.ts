@@ -1,12 +1,12 @@
 import { lockReleased } from "./app/other_tab.ts";
 import { isLockRefusal, showStartupFailure } from "./app/startup_failure.ts";
 import { logUncaughtErrors } from "./app/uncaught_errors.ts";
-import { boxName } from "./data/database.ts";
+import { boxName } from "./data/stored_list.ts";
 import {
   documentsDirectoryProvider,
   registerPlugins,
 } from "./platform/browser/plugin_registration.ts";
-import { boxFiles, defaultFileSystem, Stova } from "./stova/stova.ts";
+import { type Box, boxFiles, defaultFileSystem, Stova } from "./stova/stova.ts";
 
 /**
  * Opens the app's box and only then shows the app; until then no screen exists. While
@@ -24,9 +24,10 @@ async function main(): Promise<void> {
   shell.catch(() => {});
   const directory = await documentsDirectoryProvider().getApplicationDocumentsDirectory();
   Stova.init(directory);
+  let taskBox: Box<unknown>;
   for (;;) {
     try {
-      await Stova.openBox(boxName);
+      taskBox = await Stova.openBox(boxName);
       break;
     } catch (error) {
       if (!isLockRefusal(error)) throw error;
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
       await lockReleased(boxFiles(directory, boxName).lock);
     }
   }
-  (await shell).showApp(document.body);
+  (await shell).showApp(document.body, taskBox);
 }
 
 logUncaughtErrors(window);

@@ -1,11 +1,17 @@
 // Reads and writes the app's box file with the engine's own frame codec, so that tests and
 // benchmarks can check and prepare what is stored without a hook in the app.
+
+import { boxName } from "../../src/data/stored_list.ts";
 import { builtInAdapters } from "../../src/stova/src/adapters/built_in_adapters.ts";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_impl.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
+
+/** The name of the app's box file in its documents directory, as the engine names it. */
+export const appBoxFile = boxFiles("", boxName).box.slice(1);
 
 function registry(): TypeRegistryImpl {
   return new TypeRegistryImpl(builtInAdapters());

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { phoneContextOptions } from "../../scripts/chromium.ts";
+import { listKey } from "../../src/data/stored_list.ts";
 import type { Key } from "../../src/stova/src/binary/key.ts";
-import { decodeBoxFile, encodeBoxFile } from "./box_file.ts";
+import { appBoxFile, decodeBoxFile, encodeBoxFile } from "./box_file.ts";
 
 export const appUrl = inject("appUrl");
 
@@ -60,12 +61,12 @@ export class Phone {
 
   /** The live entries of the box file, read from the origin's private file system. */
   async storedEntries(page: Page): Promise<Map<Key, unknown>> {
-    const bytes = await page.evaluate(async () => {
+    const bytes = await page.evaluate(async (name) => {
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle("documents");
-      const file = await (await documents.getFileHandle("mybox.stova")).getFile();
+      const file = await (await documents.getFileHandle(name)).getFile();
       return Array.from(new Uint8Array(await file.arrayBuffer()));
-    });
+    }, appBoxFile);
     return decodeBoxFile(Uint8Array.from(bytes));
   }
 
@@ -77,15 +78,18 @@ export class Phone {
     const context = this.context ?? (await this.start());
     const page = await context.newPage();
     await page.goto(new URL("manifest.webmanifest", appUrl).href);
-    const bytes = Array.from(encodeBoxFile("TODOLIST", value));
-    await page.evaluate(async (content) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle("documents", { create: true });
-      const file = await documents.getFileHandle("mybox.stova", { create: true });
-      const writable = await file.createWritable();
-      await writable.write(Uint8Array.from(content));
-      await writable.close();
-    }, bytes);
+    const bytes = Array.from(encodeBoxFile(listKey, value));
+    await page.evaluate(
+      async ([name, content]) => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle("documents", { create: true });
+        const file = await documents.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(Uint8Array.from(content));
+        await writable.close();
+      },
+      [appBoxFile, bytes] as const,
+    );
     await page.close();
   }
 

@@ -1,12 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { acquireExclusiveLock } from "../stova/src/io/browser/web_lock.ts";
+import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
+import { boxName } from "../data/stored_list.ts";
+import { boxFiles, Stova } from "../stova/stova.ts";
 import { showStartupFailure, startupFailureText } from "./startup_failure.ts";
 
 describe("startupFailureText", () => {
   it("says that the list is open elsewhere when the box's lock is refused", async () => {
-    const release = await acquireExclusiveLock("startup-failure-test", "held");
+    const home = await createOpfsTestDir();
+    // What another tab holds while it has the box open: the Web Lock of its lock file.
+    let release = () => {};
+    const held = new Promise<void>((granted) => {
+      void navigator.locks.request(boxFiles(home, boxName).lock, () => {
+        granted();
+        return new Promise<void>((resolve) => {
+          release = resolve;
+        });
+      });
+    });
+    await held;
     try {
-      const refusal = await acquireExclusiveLock("startup-failure-test", "held").then(
+      Stova.init(home);
+      const refusal = await Stova.openBox(boxName).then(
         () => undefined,
         (error: unknown) => error,
       );
@@ -14,7 +28,8 @@ describe("startupFailureText", () => {
         "The to-do list is open in another tab or window. Close it there to use it here.",
       );
     } finally {
-      await release();
+      release();
+      await removeOpfsTestDir(home);
     }
   });
 

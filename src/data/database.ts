@@ -1,97 +1,72 @@
-import { Stova, type Subscription } from "../stova/stova.ts";
-import type { RemovedTask, SharedTaskList } from "../sync/task_list.ts";
-import { boxName, listKey, syncOnKey } from "./stored_list.ts";
-import { parseTaskList, type TaskList, type TaskRecord } from "./task_record.ts";
+import type { Box, Subscription } from "../stova/stova.ts";
+import { type ListModel, placeOf, type Removed, subscribe } from "./list_model.ts";
+import { ListWrites, type SaveOutcome } from "./list_writes.ts";
+import { type Damage, LocalList } from "./local_list.ts";
+import { listKey, syncOnKey } from "./stored_list.ts";
+import type { SyncedList } from "./synced_list.ts";
+import {
+  holdsTasks,
+  isStartingList,
+  storable,
+  storableTasks,
+  type TaskList,
+} from "./task_record.ts";
 
-export { boxName, listKey } from "./stored_list.ts";
-
-/**
- * Tasks taken out of the list, each with the place it had, in ascending order of place; taken
- * out of a shared list, also what puts it back under its id.
- */
-export type Removed = readonly {
-  readonly index: number;
-  readonly task: TaskRecord;
-  readonly shared?: RemovedTask;
-}[];
-
-/** What names a task across changes of the list: its id while synced, else its record. */
-export type TaskKey = string | TaskRecord;
+/** Makes the list of a sync session that stores the plain list in `taskBox` through `writes`. */
+export type OpenShared = (taskBox: Box<unknown>, writes: ListWrites) => SyncedList;
 
 /**
- * Where changes go: "off", into the plain list under "TODOLIST"; "starting", sync is on but
- * its session is not running yet; "on", into a sync session's shared list.
- */
-export type SyncMode = "off" | "starting" | "on";
-
-type Mode =
-  | { readonly kind: "off" }
-  /** Changes are shown at once and kept, to be made in the shared list once it is there. */
-  | { readonly kind: "starting"; readonly again: (() => void)[] }
-  | { readonly kind: "on"; readonly list: SharedTaskList; readonly stop: () => void };
-
-/** A stored value under the list's key that is not a task list, and what is wrong with it. */
-export interface Damage {
-  readonly stored: unknown;
-  readonly problem: string;
-}
-
-/** How the latest write ended: a failure can be tried again while nothing has changed since. */
-export type SaveOutcome =
-  | { readonly saved: true }
-  | { readonly saved: false; readonly error: unknown; readonly retry: () => boolean };
-
-/**
- * The task list and every change made to it. Each change builds a new list and stores it
- * whole under one key, so the list the box holds is never changed behind its back. Without
- * sync, `tasks` always follows what the box holds under that key: a write that fails and is
- * rolled back, or a change made to the box from elsewhere, shows at once.
+ * The task list and every change made to it, each named by the task's id and made in the
+ * list in use: the device's own (`LocalList`), or, while sync is on, the sync session's
+ * shared list (`SyncedList`), which keeps the device's own list the same as it. Each
+ * operation is written once, against `ListModel`.
  *
  * A stored value that is not a task list is kept as it is: the store then holds no tasks,
  * reports the `damage`, and refuses every change until `startAfresh` or `replace`.
  *
- * While sync is on, every change goes to the sync session's shared list instead, which
- * stores it and writes the plain list under the key itself; `tasks` follows the shared list,
- * remote changes included, and `keys` names each task by its id.
+ * When the box says that sync is on, the device's list is held (its changes shown, not
+ * stored) until the session's list is there; the changes made meanwhile are then made in it.
  */
 export class ToDoDataBase {
-  readonly taskBox = Stova.box(boxName);
-  private _tasks: TaskList = [];
-  private _ids: readonly string[] = [];
-  private _damage: Damage | undefined;
-  private _mode: Mode = { kind: "off" };
-  private _boxWatch: Subscription | undefined;
-  private _writes = 0;
+  private _local: LocalList | undefined;
+  private _shared: SyncedList | undefined;
+  private _listWatch: Subscription | undefined;
   private readonly _listeners = new Set<{ listener: () => void }>();
   private readonly _saveListeners = new Set<{ listener: (outcome: SaveOutcome) => void }>();
+  private readonly _writes = new ListWrites((outcome) => this.reportSave(outcome));
+
+  /** A store of the list kept in `taskBox`, the app's box, which is open. */
+  constructor(readonly taskBox: Box<unknown>) {}
 
   get tasks(): TaskList {
-    return this._tasks;
+    return this._list()?.tasks ?? [];
+  }
+
+  /** The tasks' ids, in the order of `tasks`. */
+  get ids(): readonly string[] {
+    return this._list()?.ids ?? [];
   }
 
   get damage(): Damage | undefined {
-    return this._damage;
+    return this._shared === undefined ? this._local?.damage : undefined;
   }
 
   /** Tasks not done yet. */
   get left(): number {
     let left = 0;
-    for (const [, done] of this._tasks) if (!done) left++;
+    for (const [, done] of this.tasks) if (!done) left++;
     return left;
   }
 
-  /** The tasks' keys, in the order of `tasks`. */
-  get keys(): readonly TaskKey[] {
-    return this._mode.kind === "on" ? this._ids : this._tasks;
+  /** Where changes go: "off", the device's list; "starting", held for the shared list; "on". */
+  get syncMode(): "off" | "starting" | "on" {
+    if (this._shared !== undefined) return "on";
+    return this._local?.held === true ? "starting" : "off";
   }
 
-  /** The position of the task with that key, or -1 when the list no longer holds it. */
-  indexOfKey(key: TaskKey): number {
-    return this.keys.indexOf(key);
-  }
-
-  get syncMode(): SyncMode {
-    return this._mode.kind;
+  /** The position of the task with that id, or -1 when the list no longer holds it. */
+  indexOf(id: string): number {
+    return this.ids.indexOf(id);
   }
 
   /**
@@ -99,77 +74,7 @@ export class ToDoDataBase {
    * on. When the box says that sync is on, changes wait for `useShared` (or `useLocal`).
    */
   load(): void {
-    if (this._mode.kind === "off" && this.taskBox.get(syncOnKey) !== null) {
-      this._mode = { kind: "starting", again: [] };
-    }
-    this._boxWatch ??= this.taskBox.watch((event) => this._follow(event.value), { key: listKey });
-    this._showStored(this.taskBox.get(listKey));
-  }
-
-  /**
-   * Stores the list as shown when nothing is stored yet (the starting tasks of a first run,
-   * which reach the file only with the first change), so that what is shown is what is kept.
-   */
-  async storeShown(): Promise<void> {
-    if (
-      this._mode.kind === "off" &&
-      this._damage === undefined &&
-      this.taskBox.get(listKey) === null
-    ) {
-      await this.taskBox.put(listKey, this._tasks);
-    }
-  }
-
-  /**
-   * Sync is being turned on: from now on changes are shown and kept for the shared list that
-   * `useShared` brings (or stored, should `useLocal` come instead).
-   */
-  expectShared(): void {
-    if (this._mode.kind === "on") this._mode.stop();
-    if (this._mode.kind !== "starting") this._mode = { kind: "starting", again: [] };
-  }
-
-  /**
-   * From now on changes go to `list`, a sync session's, and `tasks` follows it. The changes
-   * made while sync was starting are made in it now, in their order; one whose task the
-   * shared list does not have is dropped.
-   */
-  useShared(list: SharedTaskList): void {
-    const waiting = this._mode.kind === "starting" ? this._mode.again : [];
-    if (this._mode.kind === "on") this._mode.stop();
-    this._mode = { kind: "on", list, stop: list.onChange(() => this._showShared(list)) };
-    this._damage = undefined;
-    this._showShared(list);
-    for (const change of waiting) {
-      try {
-        change();
-      } catch (error) {
-        if (!(error instanceof RangeError)) throw error;
-      }
-    }
-  }
-
-  /**
-   * Back to the plain list, as the sync session left it under the key. Changes made while
-   * sync was starting are stored now.
-   */
-  useLocal(): void {
-    const mode = this._mode;
-    this._mode = { kind: "off" };
-    this._ids = [];
-    if (mode.kind === "on") mode.stop();
-    if (mode.kind === "starting" && mode.again.length > 0) this._store(this._tasks);
-    else this._showStored(this.taskBox.get(listKey));
-  }
-
-  /** Tells the save watchers how a write of the shared list ended; the session stores it. */
-  reportSave(outcome: SaveOutcome): void {
-    this._report(outcome);
-  }
-
-  /** The starting tasks of a first run, in memory only: they reach the file with the first change. */
-  createInitialData(): void {
-    this._show(startingTasks());
+    this._useLocal(this.taskBox.get(syncOnKey) !== null);
   }
 
   /** Calls `listener` after every change of `tasks` or `damage`. */
@@ -182,225 +87,148 @@ export class ToDoDataBase {
     return subscribe(this._saveListeners, listener);
   }
 
-  toggle(index: number): void {
-    const [name, done] = this._task(index);
-    const shared = this._shared();
-    if (shared !== undefined) shared.toggle(index);
-    else this._store(this._tasks.with(index, [name, !done]), () => this.toggle(index));
+  toggle(id: string): void {
+    this._changeable().toggle(id);
   }
 
   /** Appends a task that is not done; the name is kept as typed (empty or not), made storable. */
   add(name: string): void {
-    const tasks = this._checked();
-    const shared = this._shared();
-    if (shared !== undefined) shared.add(storable(name));
-    else this._store([...tasks, [storable(name), false]], () => this.add(name));
+    this._changeable().add([[storable(name), false]]);
   }
 
   /** Gives the task a new name; its done flag and place stay. */
-  rename(index: number, name: string): void {
-    const [old, done] = this._task(index);
+  rename(id: string, name: string): void {
+    const list = this._changeable();
     const next = storable(name);
-    if (next === old) return;
-    const shared = this._shared();
-    if (shared !== undefined) shared.rename(index, next);
-    else this._store(this._tasks.with(index, [next, done]), () => this.rename(index, name));
+    if (list.tasks[placeOf(list, id)]?.[0] !== next) list.rename(id, next);
   }
 
-  delete(index: number): Removed {
-    const task = this._task(index);
-    const shared = this._shared();
-    if (shared !== undefined) return [{ index, task, shared: shared.delete(index) }];
-    this._store(this._tasks.toSpliced(index, 1), () => this.delete(index));
-    return [{ index, task }];
-  }
-
-  /**
-   * Puts removed tasks back at their places (or at the end, when the list has shrunk since).
-   * In a shared list each goes back under its id and order key, so it lands among the tasks
-   * that are still there, wherever other devices have moved them.
-   */
-  restore(removed: Removed): void {
-    if (removed.length === 0) return;
-    const tasks = [...this._checked()];
-    const shared = this._shared();
-    if (shared !== undefined) {
-      shared.restore(
-        removed.flatMap((entry) => (entry.shared === undefined ? [] : [entry.shared])),
-      );
-      // Removed before sync was on, so known by place only.
-      for (const { index, task, shared: back } of removed) {
-        if (back !== undefined) continue;
-        shared.append([task]);
-        shared.move(shared.length - 1, Math.min(index, shared.length - 1));
-      }
-      return;
-    }
-    for (const { index, task } of removed) tasks.splice(Math.min(index, tasks.length), 0, task);
-    this._store(tasks, () => this.restore(removed));
-  }
-
-  /** Moves the task at `from` so that it ends up at `to`; the others keep their order. */
-  move(from: number, to: number): void {
-    const task = this._task(from);
-    this._task(to);
-    if (from === to) return;
-    const shared = this._shared();
-    if (shared !== undefined) shared.move(from, to);
-    else {
-      this._store(this._tasks.toSpliced(from, 1).toSpliced(to, 0, task), () => this.move(from, to));
-    }
+  delete(id: string): Removed {
+    return this._changeable().delete([id]);
   }
 
   /** Removes every done task. */
   clearCompleted(): Removed {
-    const removed = this._checked().flatMap((task, index) => (task[1] ? [{ index, task }] : []));
-    if (removed.length === 0) return removed;
-    const shared = this._shared();
-    if (shared !== undefined) {
-      const ids = this._ids;
-      const byId = new Map(shared.clearCompleted().map((task) => [task.id, task]));
-      return removed.map((entry) => ({ ...entry, shared: byId.get(ids[entry.index] ?? "") }));
-    }
-    this._store(
-      this._tasks.filter(([, done]) => !done),
-      () => this.clearCompleted(),
-    );
-    return removed;
+    const list = this._changeable();
+    const done = list.ids.filter((_, i) => list.tasks[i]?.[1] === true);
+    return done.length === 0 ? [] : list.delete(done);
+  }
+
+  /** Puts removed tasks back; see `ListModel.restore`. */
+  restore(removed: Removed): void {
+    if (removed.length > 0) this._changeable().restore(removed);
+  }
+
+  /** Moves the task so that it ends up at `to`; the others keep their order. */
+  move(id: string, to: number): void {
+    this._changeable().move(id, to);
   }
 
   /** Stores `tasks` in place of the list (also over a damaged one). */
   replace(tasks: TaskList): void {
-    const shared = this._shared();
-    if (shared !== undefined) shared.replace(storableTasks(tasks));
-    else this._store(storableTasks(tasks), () => this.replace(tasks));
+    this._list()?.replace(storableTasks(tasks));
   }
 
   /** Appends `tasks` after the list's own. */
   append(tasks: TaskList): void {
-    const own = this._checked();
-    const shared = this._shared();
-    if (shared !== undefined) shared.append(storableTasks(tasks));
-    else this._store([...own, ...storableTasks(tasks)], () => this.append(tasks));
+    this._changeable().add(storableTasks(tasks));
   }
 
   /** Deletes the stored value, damaged or not: the starting tasks show, as on a first run. */
   startAfresh(): void {
-    this._save(() => this.taskBox.delete(listKey));
-  }
-
-  private _checked(): TaskList {
-    if (this._damage !== undefined) {
-      throw new Error("The stored list cannot be read, so nothing is written over it.");
-    }
-    return this._tasks;
-  }
-
-  private _task(index: number): TaskRecord {
-    const task = this._checked()[index];
-    if (task === undefined) throw new RangeError(`There is no task at position ${index}.`);
-    return task;
-  }
-
-  private _shared(): SharedTaskList | undefined {
-    return this._mode.kind === "on" ? this._mode.list : undefined;
+    if (this._shared === undefined) this._local?.startAfresh();
   }
 
   /**
-   * Shows `tasks` and starts the write of the whole list, returning at once; while sync is
-   * starting, keeps `again` instead, which makes the change in the shared list.
+   * The tasks this device brings to a shared list: the list as shown when it starts one,
+   * and, when it joins one, its own tasks, which a list still as a first run shows has
+   * none of. Fails for a stored list that cannot be read.
    */
-  private _store(tasks: TaskList, again?: () => void): void {
-    this._damage = undefined;
-    this._show(tasks);
-    if (this._mode.kind === "starting" && again !== undefined) this._mode.again.push(again);
-    else this._save(() => this.taskBox.put(listKey, tasks));
+  ownTasks(joining: boolean): TaskList {
+    if (this.damage !== undefined) {
+      throw new Error("The stored task list cannot be read, so it was not taken into sync.");
+    }
+    const tasks = this.tasks;
+    return joining && isStartingList(tasks) ? [] : tasks;
   }
 
-  private _save(write: () => Promise<void>): void {
-    const id = ++this._writes;
-    write().then(
-      () => {
-        if (id === this._writes) this._report({ saved: true });
-      },
-      (error: unknown) => {
-        // Refused before it was staged, nothing was rolled back: show what the box holds.
-        this._follow(this.taskBox.get(listKey));
-        // Every write stores the whole list, so a later one settles what this one meant to.
-        if (id !== this._writes) return;
-        const after = this.taskBox.get(listKey);
-        const retry = () => {
-          if (id !== this._writes || this.taskBox.get(listKey) !== after) return false;
-          if (this._mode.kind !== "off") return false;
-          this._save(write);
-          return true;
-        };
-        this._report({ saved: false, error, retry });
-      },
-    );
+  /**
+   * Sync is being turned on: from now on changes are shown and held for the shared list
+   * that `useShared` brings (or stored, should `useLocal` come instead).
+   */
+  expectShared(): void {
+    if (this._local?.held !== true) this._useLocal(true);
   }
 
-  /** Shows what the box holds under the list's key, unless sync is on: the session writes it. */
-  private _follow(stored: unknown): void {
-    if (this._mode.kind === "off") this._showStored(stored);
+  /**
+   * From now on changes go to the list that `open` makes, a sync session's, and `tasks`
+   * follows it. The changes made while sync was starting are made in it now; one whose task
+   * the shared list does not have is dropped.
+   */
+  useShared(open: OpenShared): void {
+    const held = this._local;
+    const from = held?.heldChanges;
+    this._close();
+    this._shared = open(this.taskBox, this._writes);
+    this._follow(this._shared);
+    if (held !== undefined && from !== undefined) this._shared.carryOver(from, held);
   }
 
-  private _showStored(stored: unknown): void {
-    if (stored === this._tasks && this._damage === undefined) return;
-    if (stored == null) {
-      this._damage = undefined;
-      this.createInitialData();
+  /**
+   * Back to the device's own list, as shown: the shared list's tasks, stored again should a
+   * failed write have left the box behind them. Changes made while sync was starting are
+   * stored now.
+   */
+  useLocal(): void {
+    if (this._local?.held === true) {
+      this._local.release();
       return;
     }
-    try {
-      const tasks = parseTaskList(stored);
-      this._damage = undefined;
-      this._show(tasks);
-    } catch (error) {
-      this._damage = { stored, problem: (error as Error).message };
-      this._show([]);
-    }
+    const shown = this._shared?.tasks;
+    const local = this._useLocal(false);
+    if (shown !== undefined && !holdsTasks(this.taskBox.get(listKey), shown)) local.replace(shown);
   }
 
-  private _showShared(list: SharedTaskList): void {
-    this._ids = list.ids();
-    this._show(list.tasks());
-  }
-
-  private _show(tasks: TaskList): void {
-    this._tasks = tasks;
-    for (const { listener } of this._listeners) listener();
-  }
-
-  private _report(outcome: SaveOutcome): void {
+  /** Tells the save watchers how a write ended. */
+  reportSave(outcome: SaveOutcome): void {
     for (const { listener } of this._saveListeners) listener(outcome);
   }
-}
 
-function startingTasks(): TaskList {
-  return [
-    ["Use the + button at the bottom to add a new item.", false],
-    ["Use the checkbox to mark as done.", true],
-    ["Swipe right-to-left to delete item.", false],
-  ];
-}
+  private _list(): ListModel | undefined {
+    return this._shared ?? this._local;
+  }
 
-/** The engine refuses texts with unpaired surrogates; such halves become U+FFFD. */
-export function storable(text: string): string {
-  return text.toWellFormed();
-}
+  /** The list in use, unless what is stored cannot be read: nothing is written over it. */
+  private _changeable(): ListModel {
+    const list = this._list();
+    if (list === undefined || this.damage !== undefined) {
+      throw new Error("The stored list cannot be read, so nothing is written over it.");
+    }
+    return list;
+  }
 
-/** An entry of its own for each call, so that one function watched twice is two subscriptions. */
-function storableTasks(tasks: TaskList): TaskList {
-  return tasks.map(([name, done]): TaskRecord => [storable(name), done]);
-}
+  private _useLocal(held: boolean): LocalList {
+    this._close();
+    const local = new LocalList(this.taskBox, this._writes, held);
+    this._local = local;
+    this._follow(local);
+    return local;
+  }
 
-function subscribe<T>(listeners: Set<{ listener: T }>, listener: T): Subscription {
-  const entry = { listener };
-  listeners.add(entry);
-  return {
-    cancel: () => {
-      listeners.delete(entry);
-    },
+  private _follow(list: ListModel): void {
+    this._listWatch = list.watch(this._changed);
+    this._changed();
+  }
+
+  private _close(): void {
+    this._listWatch?.cancel();
+    this._local?.close();
+    this._shared?.close();
+    this._local = undefined;
+    this._shared = undefined;
+  }
+
+  private readonly _changed = (): void => {
+    for (const { listener } of this._listeners) listener();
   };
 }

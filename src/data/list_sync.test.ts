@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { NodeWebSocket } from "../../test/support/node_websocket.ts";
+import { idAt, records } from "../../test/support/shared_tasks.ts";
 import { until, useSessions } from "../../test/sync/support/sessions.ts";
 import { Stova } from "../stova/stova.ts";
 import { createPairing, type Pairing, type SyncStatus, syncBoxName } from "../sync/sync.ts";
 import { ToDoDataBase } from "./database.ts";
 import { ListSync, QuietStatus, settleTime } from "./list_sync.ts";
 import { boxName, listKey, syncOnKey } from "./stored_list.ts";
-import type { TaskList } from "./task_record.ts";
+import { startingTasks, type TaskList } from "./task_record.ts";
 
 const t = useBoxTestDir();
 const session = useSessions(() => t.dir);
@@ -21,8 +22,7 @@ const running: ListSync[] = [];
 /** Opens the app's box as a start of the app does, and a store on it. */
 async function start(): Promise<ToDoDataBase> {
   Stova.init(join(t.dir, "app"));
-  await Stova.openBox(boxName);
-  const store = new ToDoDataBase();
+  const store = new ToDoDataBase(await Stova.openBox(boxName));
   store.load();
   return store;
 }
@@ -90,11 +90,11 @@ describe("ListSync", () => {
 
     const other = await session("other", pairing);
     await until(() => other.list.length === 4, "the other device to get the list");
-    expect(other.list.tasks()).toEqual(store.tasks);
-    other.list.toggle(3);
-    store.rename(0, "Renamed here");
+    expect(records(other.list)).toEqual(store.tasks);
+    other.list.toggle(idAt(other.list, 3));
+    store.rename(store.ids[0] as string, "Renamed here");
     await until(() => store.tasks[3]?.[1] === true, "the tick to arrive");
-    await until(() => other.list.tasks()[0]?.[0] === "Renamed here", "the rename to arrive");
+    await until(() => records(other.list)[0]?.[0] === "Renamed here", "the rename to arrive");
     expect(Stova.box(boxName).get(listKey)).toEqual(store.tasks);
   });
 
@@ -109,21 +109,36 @@ describe("ListSync", () => {
     expect(store.tasks).toEqual([["Shared", false]]);
   });
 
+  it("joins with a list still as a first run shows it, stored or not, without its tasks", async () => {
+    const pairing = createPairing(address());
+    const other = await session("other", pairing);
+    other.list.add("Shared");
+    const store = await start();
+    // Stored as they are, as turning sync on and off again leaves them.
+    await Stova.box(boxName).put(listKey, startingTasks());
+    const sync = listSync(store);
+    await sync.join(pairing);
+    await until(() => shown(sync) === "synced", "the join to settle");
+    await until(() => store.tasks.length > 0, "the shared list to arrive");
+    expect(store.tasks).toEqual([["Shared", false]]);
+    expect(records(other.list)).toEqual([["Shared", false]]);
+  });
+
   it("resumes at the next start and makes there what was changed while it started", async () => {
     const { other } = await sharedWithOther();
     await end();
 
     const store = await start();
     expect(store.syncMode).toBe("starting");
-    store.toggle(2);
+    store.toggle(store.ids[2] as string);
     store.add("While starting");
     const sync = listSync(store);
     const resumed = sync.resume();
     expect(sync.phase).toEqual({ kind: "starting" });
     await resumed;
     expect(store.syncMode).toBe("on");
-    await until(() => names(other.list.tasks()).includes("While starting"), "the early add");
-    expect(other.list.tasks()[2]?.[1]).toBe(true);
+    await until(() => names(records(other.list)).includes("While starting"), "the early add");
+    expect(records(other.list)[2]?.[1]).toBe(true);
   });
 
   it("turns sync off: the list stays, the sync state goes, and the other devices keep theirs", async () => {
@@ -137,10 +152,10 @@ describe("ListSync", () => {
     expect(Stova.box(boxName).containsKey(syncOnKey)).toBe(false);
     expect(Stova.box(syncBoxName).keys).toEqual([]);
     other.list.add("Not for the device that left");
-    store.toggle(0);
+    store.toggle(store.ids[0] as string);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(names(store.tasks)).not.toContain("Not for the device that left");
-    expect(other.list.tasks()[0]?.[1]).toBe(false);
+    expect(records(other.list)[0]?.[1]).toBe(false);
     expect(Stova.box(boxName).get(listKey)).toBe(store.tasks);
   });
 
@@ -194,17 +209,19 @@ describe("ListSync", () => {
 
   it("moves to another list, taking the device's list along and leaving the first one alone", async () => {
     const { store, sync, other: onFirst } = await sharedWithOther();
+    store.delete(store.ids[1] as string);
+    await until(() => onFirst.list.length === 2, "the delete to reach the first list");
 
     const second = createPairing(address());
     const onSecond = await session("second", second);
     onSecond.list.add("Of the second list");
     await sync.join(second);
-    await until(() => store.tasks.length === 4, "the second list to arrive");
+    await until(() => store.tasks.length === 3, "the second list to arrive");
     expect(names(store.tasks)[0]).toBe("Of the second list");
     store.add("After moving");
-    await until(() => onSecond.list.length === 5, "the add to reach the second list");
+    await until(() => onSecond.list.length === 4, "the add to reach the second list");
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(onFirst.list.length).toBe(3);
+    expect(onFirst.list.length).toBe(2);
   });
 });
 

@@ -4,9 +4,9 @@
  * only once sync is on or being turned on, as it brings the sync layer (Yjs and the
  * Hocuspocus client) with it.
  *
- * While it is on, the store makes every change in the session's shared list, and the
- * session stores it and writes the plain list; the mark `syncOnKey` in the list's box tells
- * the next start to resume it.
+ * While it is on, the store makes every change in the session's shared list, which the
+ * session keeps in the sync box and sends; the mark `syncOnKey` in the list's box tells the
+ * next start to resume it.
  */
 import { Stova } from "../stova/stova.ts";
 import {
@@ -23,6 +23,7 @@ import {
 } from "../sync/sync.ts";
 import type { ToDoDataBase } from "./database.ts";
 import { syncOnKey } from "./stored_list.ts";
+import { newTasks, SyncedList } from "./synced_list.ts";
 
 export type SyncPhase =
   | { readonly kind: "off" }
@@ -38,7 +39,7 @@ export type ListSyncOptions = Pick<SyncOptions, "WebSocket" | "maxRetryDelay">;
 export const settleTime = 1000;
 
 /** The phase in words, for the status line and the title bar's button. */
-export function describePhase(phase: SyncPhase): string {
+function describePhase(phase: SyncPhase): string {
   switch (phase.kind) {
     case "off":
       return "Off";
@@ -109,7 +110,7 @@ export class ListSync {
   /** At start-up, when the store found sync on: runs the stored pairing's session. */
   resume(): Promise<void> {
     this._set({ kind: "starting" });
-    return this._queue(() => this._start(undefined));
+    return this._queue(() => this._start(undefined, true));
   }
 
   /**
@@ -118,19 +119,17 @@ export class ListSync {
    */
   create(server: string): Promise<void> {
     return this._queue(async () => {
-      const pairing = createPairing(server);
-      await this._store.storeShown();
-      await this._start(pairing);
+      await this._start(createPairing(server), false);
     });
   }
 
   /**
    * Turns sync on for the list of another device's `pairing`, in place of any other. The
-   * device's own stored tasks are added to it (a first run's starting tasks are not). Fails,
-   * leaving sync off, when that cannot be.
+   * device's own tasks are added to it (the starting tasks of a list still as a first run
+   * shows it are not). Fails, leaving sync off, when that cannot be.
    */
   join(pairing: Pairing): Promise<void> {
-    return this._queue(() => this._start(pairing));
+    return this._queue(() => this._start(pairing, true));
   }
 
   /** Turns sync off here: the list stays on the device as it is, the other devices keep theirs. */
@@ -163,7 +162,8 @@ export class ListSync {
     return next;
   }
 
-  private async _start(pairing: Pairing | undefined): Promise<void> {
+  /** Runs a session of `pairing` (the stored one if none), bringing the device's own tasks. */
+  private async _start(pairing: Pairing | undefined, joining: boolean): Promise<void> {
     const syncBox = await Stova.openBox(syncBoxName);
     if (pairing === undefined && !isSyncOn(syncBox)) {
       // The mark outlived the pairing (sync was being turned off when the app ended).
@@ -180,9 +180,9 @@ export class ListSync {
     try {
       session = await startSync({
         ...this._options,
-        listBox: this._store.taskBox,
         syncBox,
         pairing,
+        ownTasks: () => newTasks(this._store.ownTasks(joining)),
         onError: this._writeFailed,
       });
       if (pairing !== undefined) await this._store.taskBox.put(syncOnKey, true);
@@ -205,7 +205,7 @@ export class ListSync {
       this._set({ kind: "on", pairing: running.pairing, status });
     });
     this._session = { session: running, quiet, stop: running.onStatus((s) => quiet.set(s)) };
-    this._store.useShared(running.list);
+    this._store.useShared((box, writes) => new SyncedList(running.list, box, writes));
     this._set({ kind: "on", pairing: running.pairing, status: running.status });
   }
 
@@ -234,7 +234,7 @@ export class ListSync {
     for (const listener of this._listeners) listener();
   }
 
-  /** A write of the synced list failed: the change is in memory, and "Try again" stores it. */
+  /** A write of the sync box failed: the change is in memory, and "Try again" stores it. */
   private readonly _writeFailed = (error: unknown): void => {
     this._store.reportSave({
       saved: false,

@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import * as Y from "yjs";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
+import { idAt, linkedCopy, records, sharedList } from "../../test/support/shared_tasks.ts";
+import { shared } from "../../test/support/synced_store.ts";
 import { initializeIonic } from "../app/ionic.ts";
-import { boxName, listKey } from "../data/database.ts";
-import { defaultFileSystem, Stova } from "../stova/stova.ts";
-import { SharedTaskList } from "../sync/task_list.ts";
+import { ToDoDataBase } from "../data/database.ts";
+import { boxName, listKey } from "../data/stored_list.ts";
+import { boxFiles, defaultFileSystem, Stova } from "../stova/stova.ts";
 import type { HomePage } from "./home_page.ts";
 import type { SnackBar } from "./snackbar.ts";
 
@@ -43,6 +44,7 @@ function stored(): unknown {
 async function mount(list?: unknown): Promise<HomePage> {
   if (list !== undefined) await Stova.box(boxName).put(listKey, list);
   const page = document.createElement("home-page");
+  page.store = new ToDoDataBase(Stova.box(boxName));
   document.body.append(page);
   await redrawn(page);
   return page;
@@ -197,7 +199,7 @@ describe("HomePage", () => {
     await redrawn(page);
     expect(shownTasks(page)).toEqual([["Walk", false]]);
     expect(snackbar("save-failed-snackbar")?.message).toMatch(
-      /^The change could not be saved: Injected failure of write on ".*mybox.stova"/,
+      `The change could not be saved: Injected failure of write on "${boxFiles(home, boxName).box}"`,
     );
 
     files.clearFaults();
@@ -215,23 +217,15 @@ describe("HomePage", () => {
 
 describe("HomePage with sync on", () => {
   /** The page on a shared list of A, B, C, and another device's copy of that list. */
-  async function mountShared(): Promise<{ page: HomePage; other: SharedTaskList }> {
-    const list = new SharedTaskList(new Y.Doc());
-    list.append([
+  async function mountShared() {
+    const list = sharedList([
       ["A", false],
       ["B", false],
       ["C", false],
     ]);
-    const other = new SharedTaskList(new Y.Doc());
-    Y.applyUpdate(other.doc, Y.encodeStateAsUpdate(list.doc));
-    other.doc.on("update", (update: Uint8Array, origin: unknown) => {
-      if (origin !== list) Y.applyUpdate(list.doc, update, other);
-    });
-    list.doc.on("update", (update: Uint8Array, origin: unknown) => {
-      if (origin !== other) Y.applyUpdate(other.doc, update, list);
-    });
+    const other = linkedCopy(list);
     const page = await mount([]);
-    page.store.useShared(list);
+    page.store.useShared(shared(list));
     await redrawn(page);
     return { page, other };
   }
@@ -248,18 +242,18 @@ describe("HomePage with sync on", () => {
     const { page, other } = await mountShared();
     const rowOfB = row(page, 1, ".todo-tile-checkbox");
     const deleteOfC = row(page, 2, ".todo-tile-delete-shortcut");
-    other.delete(0);
+    other.delete([idAt(other, 0)]);
     rowOfB.click();
     deleteOfC.click();
     await vi.waitFor(() => expect(shownTasks(page)).toEqual([["B", true]]));
-    expect(other.tasks()).toEqual([["B", true]]);
+    expect(records(other)).toEqual([["B", true]]);
   });
 
   it("leaves a row alone whose task another device has deleted", async () => {
     const { page, other } = await mountShared();
     const rowOfC = row(page, 2, ".todo-tile-checkbox");
     const moveOfC = row(page, 2, ".todo-tile-move-up");
-    other.delete(2);
+    other.delete([idAt(other, 2)]);
     rowOfC.click();
     moveOfC.click();
     await redrawn(page);
@@ -268,7 +262,7 @@ describe("HomePage with sync on", () => {
       ["A", false],
       ["B", false],
     ]);
-    expect(other.tasks()).toEqual([
+    expect(records(other)).toEqual([
       ["A", false],
       ["B", false],
     ]);

@@ -9,39 +9,44 @@ import {
 } from "ionicons/icons";
 import { html, nothing } from "lit";
 import { createRef, ref } from "lit/directives/ref.js";
-import { backupJson, backupText, rawJson } from "../data/backup.ts";
-import { type Removed, type SaveOutcome, type TaskKey, ToDoDataBase } from "../data/database.ts";
-import type { ListSync, SyncPhase } from "../data/list_sync.ts";
+import { rawJson } from "../data/backup.ts";
+import type { ToDoDataBase } from "../data/database.ts";
+import type { SyncPhase } from "../data/list_sync.ts";
+import type { SaveOutcome } from "../data/list_writes.ts";
 import type { Subscription } from "../stova/stova.ts";
 import { BackStack } from "../util/back_stack.ts";
 import type { LazyList } from "../util/lazy_list.ts";
 import { LightDomElement } from "../util/light_dom_element.ts";
-import { RowDrag } from "../util/row_drag.ts";
 import { saveFile, today } from "../util/save_file.ts";
 import { TextController } from "../util/text_controller.ts";
 import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
+import { AppSync } from "./app_sync.ts";
+import { backupActions } from "./backup_actions.ts";
 import "./home_page.css";
+import { appUrl, PairingLinks } from "./pairing_links.ts";
 import type { SnackBar } from "./snackbar.ts";
-import type { SyncLoader } from "./sync_dialog.ts";
+import { TaskDrag } from "./task_drag.ts";
+import { UndoOffer } from "./undo_offer.ts";
 
 type Overlays = typeof import("./overlays.ts");
 
-/** How long the snackbar of a delete offers "Undo", in milliseconds. */
-const undoTime = 5000;
-
 /**
- * The app's one screen: the task list under a title bar, and an add button. It owns the
- * task store and the new-task dialog's text, and turns what the user does into the store's
- * changes; the dialogs and snackbars are loaded once the list has been drawn, and sync only
- * once it is on or wanted.
+ * The app's one screen: the task list under a title bar, and an add button. It is given
+ * the task store, owns the new-task dialog's text, and turns what the user does into the
+ * store's changes; undo, dragging, backup, pairing links and sync each have a unit of
+ * their own. The dialogs and snackbars are loaded once the list has been drawn, and sync
+ * only once it is on or wanted.
  *
- * A row acts on the task it showed when it was drawn, found again by its key: a change from
+ * A row acts on the task it showed when it was drawn, found again by its id: a change from
  * another device that has moved the rows since never makes a tap hit another task.
  */
 export class HomePage extends LightDomElement {
-  readonly store = new ToDoDataBase();
+  static override properties = { store: { attribute: false } };
+
+  /** The app's task store, made at start-up: set before the page is connected. */
+  declare store: ToDoDataBase;
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
   private readonly _back = new BackStack(window);
@@ -50,12 +55,21 @@ export class HomePage extends LightDomElement {
   private _overlays: Promise<Overlays> | undefined;
   private _subscriptions: Subscription[] = [];
   private _saveFailure: Promise<SnackBar> | undefined;
-  private _undo: Promise<SnackBar> | undefined;
-  private _dragged: TaskKey | undefined;
-  /** The keys of the tasks as the rows were last drawn. */
-  private _rowKeys: readonly TaskKey[] = [];
-  private _sync: ListSync | undefined;
-  private _syncLoading: Promise<ListSync> | undefined;
+  /** The ids of the tasks as the rows were last drawn. */
+  private _rowIds: readonly string[] = [];
+  private _sync: AppSync | undefined;
+  private _drag: TaskDrag | undefined;
+  private readonly _undo = new UndoOffer({
+    overlays: () => this._loadOverlays(),
+    anchor: () => this._fab.value,
+    focusNear: (index) => this._focusNear(index),
+    restore: (removed) => this.store.restore(removed),
+  });
+  private readonly _pairingLinks = new PairingLinks((link) => {
+    void this._withOverlays((overlays, layers) =>
+      overlays.joinFromLink(layers, this._appSync(), link),
+    );
+  });
   /** For each row slid open, what takes its Back entry away once it has closed. */
   private readonly _openRows = new Map<EventTarget, () => void>();
   private _taskDialog: Promise<void> | undefined;
@@ -66,14 +80,13 @@ export class HomePage extends LightDomElement {
       this.store.watch(() => this.requestUpdate()),
       this.store.watchSaves((outcome) => this._showSaveOutcome(outcome)),
     ];
-    window.addEventListener("hashchange", this._readPairingLink);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     for (const subscription of this._subscriptions) subscription.cancel();
-    window.removeEventListener("hashchange", this._readPairingLink);
-    void this._sync?.stop();
+    this._pairingLinks.stop();
+    this._sync?.stop();
   }
 
   protected override willUpdate(): void {
@@ -87,8 +100,8 @@ export class HomePage extends LightDomElement {
   protected override firstUpdated(): void {
     // Ready before the first tap that needs them, without holding up the first screen.
     requestIdleCallback(() => void this._loadOverlays(), { timeout: 2000 });
-    if (this.store.syncMode === "starting") void this._loadSync().then((sync) => sync.resume());
-    this._readPairingLink();
+    this._appSync().resumeIfOn();
+    this._pairingLinks.start();
   }
 
   protected override render() {
@@ -98,7 +111,7 @@ export class HomePage extends LightDomElement {
         <ion-toolbar>
           <ion-title><h1 class="home-page-title">To-Do List</h1></ion-title>
           <ion-buttons slot="end">
-            ${damage === undefined || this._sync !== undefined ? this._renderSyncButton() : nothing}
+            ${damage === undefined || this._sync?.loaded() !== undefined ? this._renderSyncButton() : nothing}
             ${
               damage === undefined
                 ? html`<ion-button aria-label="Backup" @click=${() => this.openBackup()}>
@@ -132,9 +145,10 @@ export class HomePage extends LightDomElement {
   }
 
   private _renderSyncButton() {
-    const phase = this._sync?.phase;
+    const sync = this._sync?.loaded();
+    const phase = sync?.phase;
     const label =
-      phase === undefined || phase.kind === "off" ? "Sync" : `Sync: ${this._sync?.description}`;
+      phase === undefined || phase.kind === "off" ? "Sync" : `Sync: ${sync?.description}`;
     return html`<ion-button aria-label=${label} @click=${() => this.openSync()}>
       <ion-icon slot="icon-only" .icon=${syncIcon(phase)} aria-hidden="true"></ion-icon>
     </ion-button>`;
@@ -142,22 +156,22 @@ export class HomePage extends LightDomElement {
 
   /** What sync is doing, in a line under the title bar, unless all is well or sync is off. */
   private _renderSyncStatus() {
-    const phase = this._sync?.phase;
+    const sync = this._sync?.loaded();
+    const phase = sync?.phase;
     const quiet =
       phase === undefined ||
       phase.kind === "off" ||
       phase.kind === "starting" ||
       (phase.kind === "on" && phase.status.state === "synced");
-    return quiet
-      ? nothing
-      : html`<p class="home-page-sync" role="status">${this._sync?.description}</p>`;
+    return quiet ? nothing : html`<p class="home-page-sync" role="status">${sync?.description}</p>`;
   }
 
   private _renderList() {
     const tasks = this.store.tasks;
-    const keys = this.store.keys;
-    this._rowKeys = keys;
+    const ids = this.store.ids;
+    this._rowIds = ids;
     const left = this.store.left;
+    const dragged = this._drag?.dragged;
     const renderRow = (index: number) => {
       const [name, done] = tasks[index] ?? ["", false];
       return html`<todo-tile
@@ -165,7 +179,7 @@ export class HomePage extends LightDomElement {
         .name=${name}
         .done=${done}
         .last=${index === tasks.length - 1}
-        .dragged=${this._dragged !== undefined && keys[index] === this._dragged}
+        .dragged=${dragged !== undefined && ids[index] === dragged}
         .actions=${this._rowActions}
       ></todo-tile>`;
     };
@@ -211,24 +225,26 @@ export class HomePage extends LightDomElement {
     `;
   }
 
-  checkBoxChanged(index: number): void {
-    this.store.toggle(index);
+  checkBoxChanged(id: string): void {
+    this.store.toggle(id);
   }
 
-  deleteTask(index: number, byKeyboard = false): void {
-    this._offerUndo("Deleted", this.store.delete(index), byKeyboard ? index : undefined);
+  deleteTask(id: string, byKeyboard = false): void {
+    const at = this.store.indexOf(id);
+    this._undo.offer("Deleted", this.store.delete(id), byKeyboard ? at : undefined);
   }
 
   clearCompleted(): void {
     const removed = this.store.clearCompleted();
     const count = removed.length === 1 ? "1 completed task" : `${removed.length} completed tasks`;
-    this._offerUndo(`Cleared ${count}`, removed, undefined);
+    this._undo.offer(`Cleared ${count}`, removed, undefined);
   }
 
   /** Moves a task one place, keeping the keyboard's focus on the same button of its row. */
-  moveTask(index: number, by: -1 | 1): void {
-    const to = index + by;
-    this.store.move(index, to);
+  moveTask(id: string, by: -1 | 1): void {
+    const to = this.store.indexOf(id) + by;
+    if (to < 0 || to >= this.store.tasks.length) return;
+    this.store.move(id, to);
     const kind = by < 0 ? "move-up" : "move-down";
     const other = by < 0 ? "move-down" : "move-up";
     void this._focusRow(to, `.todo-tile-${kind}, .todo-tile-${other}`);
@@ -251,10 +267,9 @@ export class HomePage extends LightDomElement {
     this._list.value?.reveal(this.store.tasks.length - 1);
   }
 
-  editTask(index: number): void {
-    const task = this.store.tasks[index];
-    const key = this.store.keys[index];
-    if (task === undefined || key === undefined) return;
+  editTask(id: string): void {
+    const task = this.store.tasks[this.store.indexOf(id)];
+    if (task === undefined) return;
     const controller = new TextController();
     controller.text = task[0];
     this._openTaskDialog({
@@ -264,9 +279,8 @@ export class HomePage extends LightDomElement {
       className: "edit-task-dialog",
       save: () => {
         // The list may have changed under the dialog (a write rolled back, another device's
-        // change): find the task.
-        const at = this.store.indexOfKey(key);
-        if (at >= 0) this.store.rename(at, controller.text);
+        // change): the task may be gone.
+        if (this.store.indexOf(id) >= 0) this.store.rename(id, controller.text);
       },
     });
   }
@@ -277,25 +291,14 @@ export class HomePage extends LightDomElement {
 
   openBackup(): void {
     void this._withOverlays((overlays, layers) =>
-      overlays.openBackup(
-        layers,
-        {
-          json: () => backupJson(this.store.tasks),
-          text: () => backupText(this.store.tasks),
-          import: (tasks, how) => {
-            if (how === "replace") this.store.replace(tasks);
-            else this.store.append(tasks);
-          },
-        },
-        this.store.syncMode !== "off",
-      ),
+      overlays.openBackup(layers, backupActions(this.store), this.store.syncMode !== "off"),
     );
   }
 
   openSync(): void {
     // While sync is being loaded to resume, the dialog waits for it, so as not to show it off.
-    void Promise.all([this._syncLoading, this._loadOverlays()]).then(([, overlays]) =>
-      overlays.openSync(this._layers(), this._syncLoader, appUrl()),
+    void Promise.all([this._sync?.loading, this._loadOverlays()]).then(([, overlays]) =>
+      overlays.openSync(this._layers(), this._appSync(), appUrl()),
     );
   }
 
@@ -322,53 +325,31 @@ export class HomePage extends LightDomElement {
 
   /** Each finds the row's task as it was drawn; one that is gone is left alone. */
   private readonly _rowActions: TileActions = {
-    toggle: (index) => this._atRow(index, (at) => this.checkBoxChanged(at)),
-    edit: (index) => this._atRow(index, (at) => this.editTask(at)),
-    delete: (index, byKeyboard) => this._atRow(index, (at) => this.deleteTask(at, byKeyboard)),
-    step: (index, by) =>
-      this._atRow(index, (at) => {
-        if (at + by >= 0 && at + by < this.store.tasks.length) this.moveTask(at, by);
+    toggle: (index) => this._atRow(index, (id) => this.checkBoxChanged(id)),
+    edit: (index) => this._atRow(index, (id) => this.editTask(id)),
+    delete: (index, byKeyboard) => this._atRow(index, (id) => this.deleteTask(id, byKeyboard)),
+    step: (index, by) => this._atRow(index, (id) => this.moveTask(id, by)),
+    grab: (index, event) =>
+      this._atRow(index, (id) => {
+        const list = this._list.value;
+        if (list !== undefined) this._taskDrag().start(list, id, event);
       }),
-    grab: (index, event) => this._atRow(index, (at) => this._startDrag(at, event)),
   };
 
-  private _atRow(index: number, act: (at: number) => void): void {
-    // Without sync only this page changes the list: a row's place is its task's.
-    if (this.store.syncMode !== "on") {
-      act(index);
-      return;
-    }
-    const key = this._rowKeys[index];
-    const at = key === undefined ? -1 : this.store.indexOfKey(key);
-    if (at >= 0) act(at);
+  private _atRow(index: number, act: (id: string) => void): void {
+    const id = this._rowIds[index];
+    if (id !== undefined && this.store.indexOf(id) >= 0) act(id);
   }
 
-  private readonly _syncLoader: SyncLoader = {
-    loaded: () => this._sync,
-    load: () => this._loadSync(),
-  };
-
-  private _loadSync(): Promise<ListSync> {
-    this._syncLoading ??= import("../data/list_sync.ts").then(({ ListSync }) => {
-      const sync = new ListSync(this.store);
-      sync.onChange(() => this.requestUpdate());
-      this._sync = sync;
-      this.requestUpdate();
-      return sync;
-    });
-    return this._syncLoading;
+  private _appSync(): AppSync {
+    this._sync ??= new AppSync(this.store, () => this.requestUpdate());
+    return this._sync;
   }
 
-  /** A link that joins a synced list: read once, taken out of the address, then asked about. */
-  private readonly _readPairingLink = (): void => {
-    if (!/^#(.*&)?(sync|key)=/.test(location.hash)) return;
-    const link = location.href;
-    // The list's key is left neither in the address bar nor in the history.
-    history.replaceState(history.state, "", appUrl());
-    void this._withOverlays((overlays, layers) =>
-      overlays.joinFromLink(layers, this._syncLoader, link),
-    );
-  };
+  private _taskDrag(): TaskDrag {
+    this._drag ??= new TaskDrag(this.store, () => this.requestUpdate());
+    return this._drag;
+  }
 
   private _openTaskDialog(dialog: Parameters<Overlays["openTaskDialog"]>[1]): void {
     // A second tap while the first one's dialog is still coming up opens nothing more.
@@ -395,42 +376,11 @@ export class HomePage extends LightDomElement {
     await open(await this._loadOverlays(), this._layers());
   }
 
-  /** The snackbar of a removal, whose "Undo" puts the tasks back; a newer one replaces it. */
-  private _offerUndo(message: string, removed: Removed, keyboardAt: number | undefined): void {
-    if (removed.length === 0) return;
-    const previous = this._undo;
-    let undone = false;
-    const undo = () => {
-      if (undone) return;
-      undone = true;
-      this.store.restore(removed);
-    };
-    const shown = this._loadOverlays().then(async (overlays) => {
-      void previous?.then((toast) => toast.dismiss());
-      const toast = await overlays.showSnackbar({
-        message,
-        button: { text: "Undo", handler: undo },
-        className: "undo-snackbar",
-        duration: undoTime,
-        anchor: this._fab.value,
-      });
-      if (keyboardAt !== undefined) {
-        overlays.focusSnackbarAction(toast);
-        void toast.onWillDismiss().then(() => {
-          const count = this.store.tasks.length;
-          if (count === 0) this._fab.value?.focus();
-          else void this._focusRow(Math.min(keyboardAt, count - 1), ".todo-tile-checkbox");
-        });
-      }
-      return toast;
-    });
-    this._undo = shown;
-    if (keyboardAt !== undefined) {
-      // Until the snackbar is up, the focus rests on the row that took the deleted one's place.
-      const count = this.store.tasks.length;
-      if (count === 0) this._fab.value?.focus();
-      else void this._focusRow(Math.min(keyboardAt, count - 1), ".todo-tile-checkbox");
-    }
+  /** The keyboard's focus on the row now at `index`, or the last one, or the add button. */
+  private _focusNear(index: number): void {
+    const count = this.store.tasks.length;
+    if (count === 0) this._fab.value?.focus();
+    else void this._focusRow(Math.min(index, count - 1), ".todo-tile-checkbox");
   }
 
   private _showSaveOutcome(outcome: SaveOutcome): void {
@@ -468,29 +418,6 @@ export class HomePage extends LightDomElement {
     }
   }
 
-  private _startDrag(index: number, event: PointerEvent): void {
-    const list = this._list.value;
-    const face = (event.target as Element)
-      .closest("todo-tile")
-      ?.querySelector<HTMLElement>(".todo-tile-item");
-    const key = this.store.keys[index];
-    if (list === undefined || face == null || key === undefined || this._dragged !== undefined) {
-      return;
-    }
-    ToDoTile.closeOpen();
-    this._dragged = key;
-    this.requestUpdate();
-    new RowDrag(list, index, face, event, (to) => {
-      this._dragged = undefined;
-      // Found again, as another device may have changed the list during the drag.
-      const from = this.store.indexOfKey(key);
-      const last = this.store.tasks.length - 1;
-      if (to !== undefined && from >= 0 && Math.min(to, last) !== from) {
-        this.store.move(from, Math.min(to, last));
-      } else this.requestUpdate();
-    });
-  }
-
   private readonly _closeOpenRow = (): void => {
     ToDoTile.closeOpen();
   };
@@ -509,11 +436,6 @@ export class HomePage extends LightDomElement {
     this._openRows.get(event.target as EventTarget)?.();
     this._openRows.delete(event.target as EventTarget);
   };
-}
-
-/** The app's address without its fragment: what a link to it starts with. */
-function appUrl(): string {
-  return location.href.replace(/#.*$/, "");
 }
 
 /** The title bar's sign of what sync is doing. */

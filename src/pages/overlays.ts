@@ -2,7 +2,7 @@
 // screen has been drawn, so that it does not wait for them.
 import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
-import type { Pairing } from "../sync/pairing.ts";
+import type { Pairing } from "../data/pairing_codes.ts";
 import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
@@ -131,7 +131,7 @@ export async function openSync(layers: Layers, sync: SyncLoader, appUrl: string)
 export async function joinFromLink(layers: Layers, sync: SyncLoader, link: string): Promise<void> {
   const [{ confirmAndJoin }, { parsePairingLink }] = await Promise.all([
     syncDialog(),
-    import("../sync/pairing.ts"),
+    import("../data/pairing_codes.ts"),
   ]);
   const tell = (header: string, error: unknown) =>
     ask(layers, {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { initializeIonic } from "../app/ionic.ts";
 import type { ListSync } from "../data/list_sync.ts";
-import { SyncError } from "../sync/sync_error.ts";
+import { SyncError } from "../data/pairing_codes.ts";
 import { defaultServer, readJoinInput, type SyncDialog } from "./sync_dialog.ts";
 
 const secret = "0123456789abcdefghjkmnpqrstvwxyz";

@@ -9,8 +9,9 @@ import {
   type Pairing,
   parsePairingLink,
   parseSecret,
-} from "../sync/pairing.ts";
-import { SyncError } from "../sync/sync_error.ts";
+  SyncError,
+} from "../data/pairing_codes.ts";
+
 import { LightDomElement } from "../util/light_dom_element.ts";
 import "../util/text_field.css";
 import type { Ask } from "./backup_dialog.ts";
@@ -36,7 +37,7 @@ export function defaultServer(
 }
 
 /** The server's host as the user should check it: name and port, nothing else. */
-export function serverHost(pairing: Pairing): string {
+function serverHost(pairing: Pairing): string {
   return new URL(pairing.server).host;
 }
 

@@ -1,14 +1,15 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../../test/support/device_boxes.ts";
-import { listKey } from "../data/stored_list.ts";
+import { idAt, names as namesOf, newTasks, records } from "../../test/support/shared_tasks.ts";
+import { boxFiles } from "../stova/stova.ts";
 import { ListReplica } from "./list_replica.ts";
 import { joinKey, syncBoxName } from "./sync_box.ts";
-import { SyncError } from "./sync_error.ts";
-import type { TaskRecord } from "./task_list.ts";
+
+type TaskRecord = [name: string, done: boolean];
 
 const t = useBoxTestDir();
 
@@ -23,17 +24,17 @@ async function deviceDir(name: string): Promise<string> {
   return dir;
 }
 
-/** Opens the device's boxes, with `stored` under "TODOLIST" first when given, and its replica. */
-async function start(dir: string, stored?: unknown): Promise<Device> {
+/** Opens the device's boxes and its replica, which brings `own` when it takes a list in. */
+async function start(dir: string, own: TaskRecord[] = []): Promise<Device> {
   const boxes = await openDeviceBoxes(dir);
-  if (stored !== undefined) await boxes.listBox.put(listKey, stored);
-  return { boxes, replica: await ListReplica.open(boxes) };
+  const replica = await ListReplica.open({ ...boxes, ownTasks: () => newTasks(own) });
+  return { boxes, replica };
 }
 
-async function restart(device: Device, dir: string): Promise<Device> {
+async function restart(device: Device, dir: string, own?: TaskRecord[]): Promise<Device> {
   await device.replica.close();
   await device.boxes.close();
-  return start(dir);
+  return start(dir, own);
 }
 
 /** What a server in between would do: each device gets what it lacks from the other. */
@@ -46,7 +47,11 @@ function exchange(a: Device, b: Device): void {
   Y.applyUpdate(a.replica.doc, toA, "server");
 }
 
-const names = (device: Device) => device.replica.list.tasks().map(([name]) => name);
+const names = (device: Device) => namesOf(device.replica.list);
+
+/** The id of the task named `name` on `device`. */
+const idOf = (device: Device, name: string) =>
+  idAt(device.replica.list, names(device).indexOf(name));
 
 const stored: TaskRecord[] = [
   ["Buy milk", false],
@@ -55,19 +60,18 @@ const stored: TaskRecord[] = [
 ];
 
 describe("ListReplica", () => {
-  it("takes the stored list in unchanged, exactly once, across restarts and compaction", async () => {
+  it("takes the device's own tasks in unchanged, exactly once, across restarts and compaction", async () => {
     const dir = await deviceDir("a");
     let device = await start(dir, stored);
-    expect(device.replica.list.tasks()).toEqual(stored);
-    expect(device.boxes.listBox.get(listKey)).toEqual(stored);
-    device = await restart(device, dir);
-    expect(device.replica.list.tasks()).toEqual(stored);
+    expect(records(device.replica.list)).toEqual(stored);
+    device = await restart(device, dir, stored);
+    expect(records(device.replica.list)).toEqual(stored);
     await device.replica.placeOwnTasksAfterShared();
     device.replica.list.add("new");
     await device.replica.compact();
     device = await restart(device, dir);
     expect(device.boxes.syncBox.containsKey(joinKey)).toBe(false);
-    expect(device.replica.list.tasks()).toEqual([...stored, ["new", false]]);
+    expect(records(device.replica.list)).toEqual([...stored, ["new", false]]);
     await device.replica.close();
     await device.boxes.close();
   });
@@ -75,43 +79,30 @@ describe("ListReplica", () => {
   it("takes the list in at the next start when the first one was cut short", async () => {
     const dir = await deviceDir("a");
     const boxes = await openDeviceBoxes(dir);
-    await boxes.listBox.put(listKey, stored);
-    boxes.fs.failOn({ operation: "write", pathSuffix: `${syncBoxName}.stova`, nth: 1 });
-    await expect(ListReplica.open(boxes)).rejects.toThrow("Injected failure");
+    boxes.fs.failOn({ operation: "write", pathSuffix: boxFiles(dir, syncBoxName).box, nth: 1 });
+    await expect(ListReplica.open({ ...boxes, ownTasks: () => newTasks(stored) })).rejects.toThrow(
+      "Injected failure",
+    );
     await boxes.close();
-    const device = await start(dir);
-    expect(device.replica.list.tasks()).toEqual(stored);
+    const device = await start(dir, stored);
+    expect(records(device.replica.list)).toEqual(stored);
     await device.replica.close();
     await device.boxes.close();
   });
 
-  it.each<[string, unknown]>([
-    ["a text", "not a list"],
-    ["a record of one field", [["a"]]],
-    ["a flag that is no boolean", [["a", 1]]],
-    ["a name that is no text", [[1, true]]],
-  ])("refuses a stored list holding %s, and writes nothing", async (_, value) => {
+  it("takes nothing in, and writes nothing, when the device's own tasks cannot be had", async () => {
     const boxes = await openDeviceBoxes(await deviceDir("a"));
-    await boxes.listBox.put(listKey, value);
-    await expect(ListReplica.open(boxes)).rejects.toThrow(SyncError);
+    const unreadable = new Error("The stored task list cannot be read.");
+    await expect(
+      ListReplica.open({
+        ...boxes,
+        ownTasks: () => {
+          throw unreadable;
+        },
+      }),
+    ).rejects.toBe(unreadable);
     expect(boxes.syncBox.length).toBe(0);
-    expect(boxes.listBox.get(listKey)).toEqual(value);
     await boxes.close();
-  });
-
-  it("writes the plain list after every change, in the form the app stores", async () => {
-    const dir = await deviceDir("a");
-    const device = await start(dir);
-    device.replica.list.add("a");
-    device.replica.list.toggle(0);
-    await device.replica.flush();
-    expect(device.boxes.listBox.get(listKey)).toEqual([["a", true]]);
-    await device.replica.close();
-    await device.boxes.close();
-    // The task list holding the one done task "a", as a generic list of generic lists.
-    const encoded = Buffer.from("0a010000000a02000000040100000061" + "0301", "hex");
-    const file = await readFile(join(dir, "mybox.stova"));
-    expect(file.includes(encoded)).toBe(true);
   });
 
   it.each([
@@ -136,7 +127,7 @@ describe("ListReplica", () => {
     exchange(one, two);
     // Whatever the order before (here the device's own tasks on top), they end up last.
     const own = expected.slice(2);
-    for (const [i, name] of own.entries()) two.replica.list.move(names(two).indexOf(name), i);
+    for (const [i, name] of own.entries()) two.replica.list.move(idOf(two, name), i);
     expect(names(two).slice(0, 2)).toEqual(own);
     await two.replica.placeOwnTasksAfterShared();
     exchange(one, two);
@@ -160,7 +151,7 @@ describe("ListReplica", () => {
     b = await restart(b, dirs.b);
     b.replica.list.add("b3");
     exchange(a, b);
-    b.replica.list.move(names(b).indexOf("a1"), 3);
+    b.replica.list.move(idOf(b, "a1"), 3);
     await b.replica.placeOwnTasksAfterShared();
     b.replica.list.add("b4");
     exchange(a, b);

@@ -1,30 +1,31 @@
 /**
  * This device's copy of the synced list: the Yjs document loaded from the sync box, kept
- * there change by change, and written out as the app's plain list under "TODOLIST" in
- * "mybox" after every change, in the form the app has always stored. The network is not
- * its business (see `SyncSession`).
+ * there change by change. The network is not its business (see `SyncSession`), nor the
+ * app's own form of the list.
  *
- * The first time, the list that "TODOLIST" holds becomes the document's tasks, written in
- * one entry (`joinKey`) with the Yjs client id of this device's session, so it happens
+ * The first time, the device's own tasks (`ownTasks`) become the document's tasks, written
+ * in one entry (`joinKey`) with the Yjs client id of this device's session, so it happens
  * exactly once even when cut short. Until the device first reaches the server, that entry
  * collects the client ids of its sessions; then the tasks those added move after the
  * shared list's (`placeOwnTasksAfterShared`), so that a second device's own list is
  * appended to the shared one rather than mixed into it.
  */
 import * as Y from "yjs";
-import { listKey } from "../data/stored_list.ts";
 import type { Box } from "../stova/stova.ts";
 import { PendingWrites } from "./pending_writes.ts";
 import { joinKey } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";
-import { SharedTaskList, type TaskRecord } from "./task_list.ts";
+import { type NewTask, SharedTaskList } from "./task_list.ts";
 import { applyStored, UpdateLog, unloggedOrigin } from "./update_log.ts";
 
 export interface ReplicaOptions {
-  /** The app's box, "mybox", which keeps the plain list under "TODOLIST". */
-  listBox: Box<unknown>;
   /** The sync box (`syncBoxName`), opened by the caller. */
   syncBox: Box<unknown>;
+  /**
+   * The tasks this device brings to the list, asked for only when the document is new here;
+   * fails when they cannot be had, and sync is then not turned on.
+   */
+  ownTasks?: () => readonly NewTask[];
   /** Told of every failed write; see `UpdateLog`. */
   onError?: (error: unknown) => void;
   /** See `UpdateLogOptions.compactAt`. */
@@ -51,37 +52,9 @@ function readJoin(value: unknown): Join | undefined {
   throw new SyncError("The synced list's first entry is damaged.");
 }
 
-/** The list stored under "TODOLIST": nothing yet, or a list of `[text, boolean]` lists. */
-function readStoredList(value: unknown): TaskRecord[] {
-  if (value === null) return [];
-  const isRecord = (record: unknown): record is TaskRecord =>
-    Array.isArray(record) &&
-    record.length === 2 &&
-    typeof record[0] === "string" &&
-    typeof record[1] === "boolean";
-  if (!Array.isArray(value) || !value.every(isRecord)) {
-    throw new SyncError("The stored task list cannot be read, so it was not taken into sync.");
-  }
-  return value.map(([name, done]) => [name, done]);
-}
-
-function sameList(stored: unknown, tasks: readonly TaskRecord[]): boolean {
-  return (
-    Array.isArray(stored) &&
-    stored.length === tasks.length &&
-    tasks.every(([name, done], i) => {
-      const record: unknown = stored[i];
-      return Array.isArray(record) && record[0] === name && record[1] === done;
-    })
-  );
-}
-
 export class ListReplica {
   readonly list: SharedTaskList;
   private readonly _writes: PendingWrites;
-  /** The last write of the plain list failed: `flush` writes it again. */
-  private _plainListStale = false;
-  private readonly _stopFollowing: () => void;
 
   private constructor(
     readonly doc: Y.Doc,
@@ -91,13 +64,9 @@ export class ListReplica {
   ) {
     this.list = new SharedTaskList(doc);
     this._writes = new PendingWrites(_options.onError ?? (() => {}));
-    this._stopFollowing = this.list.onChange(() => this._writePlainList());
   }
 
-  /**
-   * Loads the document from the sync box, taking in the stored plain list the first time,
-   * and writes the plain list when it differs from the document's.
-   */
+  /** Loads the document from the sync box, taking in the device's own tasks the first time. */
   static async open(options: ReplicaOptions): Promise<ListReplica> {
     const { syncBox } = options;
     const doc = new Y.Doc();
@@ -107,12 +76,11 @@ export class ListReplica {
     if (join !== undefined) {
       applyStored(doc, [join.update]);
     } else if (log.entryCount === 0) {
-      await replica._takeInStoredList();
+      await replica._takeInOwnTasks();
     }
     if (join?.clients === null) log.retire(joinKey);
     // Told to `onError` if it fails: then only this session's tasks are not counted as own.
     else if (join !== undefined) await replica._addSession(join).catch(() => {});
-    if (!sameList(options.listBox.get(listKey), replica.list.tasks())) replica._writePlainList();
     return replica;
   }
 
@@ -141,18 +109,15 @@ export class ListReplica {
 
   /**
    * Resolves when every change so far is on the device, and fails if one could not be
-   * stored (see `UpdateLog.flush`). A failed write of the plain list, told to `onError`, is
-   * made again here.
+   * stored (see `UpdateLog.flush`).
    */
   async flush(): Promise<void> {
-    if (this._plainListStale) this._writePlainList();
     await this._writes.settled();
     await this._log.flush();
   }
 
   /** Stops following the document and waits for the writes under way. */
   async close(): Promise<void> {
-    this._stopFollowing();
     this._log.detach();
     this.list.detach();
     await this._writes.settled();
@@ -160,9 +125,9 @@ export class ListReplica {
     this.doc.destroy();
   }
 
-  private async _takeInStoredList(): Promise<void> {
-    const records = readStoredList(this._options.listBox.get(listKey));
-    this.doc.transact(() => this.list.takeIn(records), unloggedOrigin);
+  private async _takeInOwnTasks(): Promise<void> {
+    const tasks = this._options.ownTasks?.() ?? [];
+    this.doc.transact(() => this.list.takeIn(tasks), unloggedOrigin);
     const join = { update: Y.encodeStateAsUpdate(this.doc), clients: [this.doc.clientID] };
     await this._options.syncBox.put(joinKey, [join.update, join.clients]);
     this._join = join;
@@ -173,13 +138,5 @@ export class ListReplica {
     const clients = [...(join.clients ?? []), this.doc.clientID];
     this._join = { update: join.update, clients };
     await this._writes.track(this._options.syncBox.put(joinKey, [join.update, clients]));
-  }
-
-  private _writePlainList(): void {
-    this._plainListStale = false;
-    const write = this._writes.track(this._options.listBox.put(listKey, this.list.tasks()));
-    void write.catch(() => {
-      this._plainListStale = true;
-    });
   }
 }

@@ -4,15 +4,14 @@
  * does not carry it; importing it does nothing by itself.
  *
  *   const syncBox = await Stova.openBox(syncBoxName);
- *   const session = await startSync({ listBox, syncBox, pairing: createPairing(address) });
+ *   const session = await startSync({ syncBox, pairing: createPairing(address), ownTasks });
  *   session.list.add("Buy milk");          // stored on the device at once, sent when online
- *   session.list.onChange(() => show(session.list.tasks()));
+ *   session.list.onChange(() => show(session.list.entries()));
  *   session.onStatus((status) => line.textContent = describeStatus(status));
  *   session.link(location.origin + location.pathname); // for the second device
  *
- * Every change goes into the list document first, which is kept in the sync box and
- * written out as the plain list under "TODOLIST" in "mybox" after each change, so the
- * app's own store and a later start without sync see the same list.
+ * Every change goes into the list document first, which is kept in the sync box; the app
+ * keeps its own form of the list beside it.
  */
 import type { Box } from "../stova/stova.ts";
 import {
@@ -25,25 +24,14 @@ import { ListReplica } from "./list_replica.ts";
 import { checkServerAddress, listIdOf, type Pairing, pairingLink, parseSecret } from "./pairing.ts";
 import { pairingKey, unsentKey } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";
-import type { SharedTaskList } from "./task_list.ts";
+import type { NewTask, SharedTaskList } from "./task_list.ts";
 
-export type { SyncState, SyncStatus, WebSocketClass } from "./connection.ts";
-export {
-  checkServerAddress,
-  createPairing,
-  formatSecret,
-  type Pairing,
-  pairingLink,
-  parsePairingLink,
-  parseSecret,
-} from "./pairing.ts";
+export type { SyncState, SyncStatus } from "./connection.ts";
+export { createPairing, type Pairing, pairingLink, parsePairingLink } from "./pairing.ts";
 export { isSyncOn, syncBoxName } from "./sync_box.ts";
 export { SyncError } from "./sync_error.ts";
-export type { RemovedTask, SharedTaskList, TaskRecord } from "./task_list.ts";
 
 export interface SyncOptions {
-  /** The app's box, "mybox". */
-  readonly listBox: Box<unknown>;
   /** The box `syncBoxName`, opened by the caller. */
   readonly syncBox: Box<unknown>;
   /**
@@ -51,6 +39,8 @@ export interface SyncOptions {
    * one from a link (`parsePairingLink`) on the others. Without it, the stored one is used.
    */
   readonly pairing?: Pairing;
+  /** The tasks this device brings, asked for when it turns sync on; see `ReplicaOptions`. */
+  readonly ownTasks?: () => readonly NewTask[];
   /** Told of every write to the device that failed; the change stays in memory. */
   readonly onError?: (error: unknown) => void;
   /** The WebSocket class; the platform's by default (Node 20 needs `ws`). */
@@ -101,8 +91,8 @@ export async function clearSyncBox(syncBox: Box<unknown>): Promise<void> {
 
 /**
  * Opens the synced list and starts connecting. With a pairing other than the stored one,
- * this device's sync state is cleared first and its own list (under "TODOLIST") is taken
- * into the document, to be put after the shared list at the first contact with the server.
+ * this device's sync state is cleared first and its own tasks are taken into the document,
+ * to be put after the shared list at the first contact with the server.
  */
 export async function startSync(options: SyncOptions): Promise<SyncSession> {
   const { syncBox } = options;
@@ -195,7 +185,7 @@ export class SyncSession {
 
   /**
    * Turns sync off on this device: disconnects and forgets the pairing and the document.
-   * The list stays under "TODOLIST" as it was last; the other devices keep the shared list.
+   * The other devices keep the shared list.
    */
   async leave(): Promise<void> {
     await this.stop();

@@ -6,44 +6,30 @@
  * lands in the deleted task and is dropped with it. Undo puts a deleted task back under its
  * old id and order key.
  *
- * Operations take positions in the current view, as the app's task store does; `ids` and
- * `indexOf` let a caller hold on to a task across remote changes that shift the rows.
+ * Every operation names its task by id. The tasks in display order are kept sorted as the
+ * document changes, moving only the tasks a change touched.
  */
 import * as Y from "yjs";
 import { isOrderKey, keysBetween, keysInRandomBlock } from "./order_key.ts";
 import { randomId } from "./random.ts";
 
-/** A task as the app stores and shows it: `[name, done]`. */
-export type TaskRecord = [name: string, done: boolean];
-
-/** What undoing a delete needs: the task as it was, with its id and place in the order. */
-export interface RemovedTask {
+/** A task of the document: what undoing its delete needs, its place in the order too. */
+export interface SharedTask {
   readonly id: string;
   readonly name: string;
   readonly done: boolean;
   readonly order: string;
 }
 
-type Entry = RemovedTask;
+/** A task to add: its name and done flag. */
+export type NewTask = Pick<SharedTask, "name" | "done">;
 
 type TaskMap = Y.Map<unknown>;
 
 const tasksName = "tasks";
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** The name with every unpaired surrogate replaced by U+FFFD, so it can always be stored. */
-function wellFormed(name: string): string {
-  return name.replace(loneSurrogate, "\uFFFD");
-}
-
-function checkRecord(record: readonly unknown[]): TaskRecord {
-  const [name, done] = record;
-  if (typeof name !== "string" || typeof done !== "boolean" || record.length !== 2) {
-    throw new TypeError("A task must be [name, done]: a text and a boolean.");
-  }
-  return [wellFormed(name), done];
-}
+/** Past this share of the tasks changed at once, sorting them all again is the quicker way. */
+const resortShare = 1 / 8;
 
 function newTask(name: string, done: boolean, order: string): TaskMap {
   return new Y.Map<unknown>([
@@ -53,39 +39,53 @@ function newTask(name: string, done: boolean, order: string): TaskMap {
   ]);
 }
 
+function before(a: SharedTask, b: SharedTask): boolean {
+  return a.order < b.order || (a.order === b.order && a.id < b.id);
+}
+
+/** Where `task` goes in `view`, sorted by order key, then by id. */
+function placeOf(view: readonly SharedTask[], task: SharedTask): number {
+  let low = 0;
+  let high = view.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (before(view[mid] as SharedTask, task)) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /**
- * The tasks in display order: by order key, then by id. Entries that this code never
- * writes (a field of the wrong type, a malformed key) come only from a foreign writer and
- * are left out rather than shown half.
+ * The task under `id` as shown. Entries that this code never writes (a field of the wrong
+ * type, a malformed key) come only from a foreign writer and are left out rather than shown
+ * half.
  */
-function readView(tasks: Y.Map<TaskMap>): Entry[] {
-  const view: Entry[] = [];
-  tasks.forEach((task, id) => {
-    if (!(task instanceof Y.Map)) return;
-    const name: unknown = task.get("name");
-    const done: unknown = task.get("done");
-    const order: unknown = task.get("order");
-    if (typeof name !== "string" || typeof done !== "boolean" || !isOrderKey(order)) return;
-    view.push({ id, name, done, order });
-  });
-  return view.sort((a, b) =>
-    a.order < b.order ? -1 : a.order > b.order ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-  );
+function readTask(id: string, task: unknown): SharedTask | undefined {
+  if (!(task instanceof Y.Map)) return undefined;
+  const name: unknown = task.get("name");
+  const done: unknown = task.get("done");
+  const order: unknown = task.get("order");
+  if (typeof name !== "string" || typeof done !== "boolean" || !isOrderKey(order)) return undefined;
+  return { id, name, done, order };
 }
 
 export class SharedTaskList {
   private readonly _tasks: Y.Map<TaskMap>;
-  private _view: Entry[] | undefined;
+  /** The tasks in display order, and the same by id; brought up to date when read. */
+  private _view: SharedTask[] = [];
+  private readonly _byId = new Map<string, SharedTask>();
+  /** The ids that changed since the view was last brought up to date; all: every task. */
+  private _changed: Set<string> | "all" = "all";
   private readonly _listeners = new Set<() => void>();
 
   constructor(readonly doc: Y.Doc) {
     this._tasks = doc.getMap<TaskMap>(tasksName);
-    this._tasks.observeDeep(this._changed);
+    this._tasks.observeDeep(this._observe);
   }
 
   /** Stops following the document; the list must not be used afterwards. */
   detach(): void {
-    this._tasks.unobserveDeep(this._changed);
+    this._tasks.unobserveDeep(this._observe);
     this._listeners.clear();
   }
 
@@ -96,73 +96,57 @@ export class SharedTaskList {
   }
 
   get length(): number {
-    return this._entries().length;
+    return this.entries().length;
   }
 
-  /** The tasks in display order, as new `[name, done]` lists. */
-  tasks(): TaskRecord[] {
-    return this._entries().map((entry) => [entry.name, entry.done]);
+  /** The tasks in display order; the array is the list's own, to be read before the next change. */
+  entries(): readonly SharedTask[] {
+    this._update();
+    return this._view;
   }
 
-  /** The tasks' ids in display order. */
-  ids(): string[] {
-    return this._entries().map((entry) => entry.id);
-  }
-
-  /** The position of the task with this id, or -1 when the list no longer holds it. */
-  indexOf(id: string): number {
-    return this._entries().findIndex((entry) => entry.id === id);
+  /** The task with this id, if the list holds it. */
+  get(id: string): SharedTask | undefined {
+    this._update();
+    return this._byId.get(id);
   }
 
   /** Adds a task at the end, not done. */
   add(name: string): void {
-    this.append([[name, false]]);
+    this.append([{ name, done: false }]);
   }
 
   /** Adds the tasks at the end, in their order. */
-  append(records: readonly (readonly unknown[])[]): void {
-    const checked = records.map(checkRecord);
-    const last = this._entries().at(-1)?.order ?? null;
-    this._transact(() => this._insertAfter(last, checked));
+  append(tasks: readonly NewTask[]): void {
+    const last = this.entries().at(-1)?.order ?? null;
+    this._transact(() => this._insertAfter(last, tasks));
   }
 
-  rename(index: number, name: string): void {
-    const { id } = this._entry(index);
-    this._transact(() => this._task(id).set("name", wellFormed(name)));
+  rename(id: string, name: string): void {
+    this._entry(id);
+    this._transact(() => this._task(id).set("name", name));
   }
 
-  setDone(index: number, done: boolean): void {
-    const { id } = this._entry(index);
-    this._transact(() => this._task(id).set("done", done));
+  toggle(id: string): void {
+    const { done } = this._entry(id);
+    this._transact(() => this._task(id).set("done", !done));
   }
 
-  toggle(index: number): void {
-    this.setDone(index, !this._entry(index).done);
-  }
-
-  /** Deletes the task and gives back what `restore` needs to undo it. */
-  delete(index: number): RemovedTask {
-    const entry = this._entry(index);
-    this._transact(() => this._tasks.delete(entry.id));
-    return entry;
-  }
-
-  /** Deletes every done task; the result undoes it through `restore`. */
-  clearCompleted(): RemovedTask[] {
-    const done = this._entries().filter((entry) => entry.done);
+  /** Deletes the tasks and gives back what `restore` needs to undo it. */
+  delete(ids: readonly string[]): SharedTask[] {
+    const removed = ids.map((id) => this._entry(id));
     this._transact(() => {
-      for (const entry of done) this._tasks.delete(entry.id);
+      for (const task of removed) this._tasks.delete(task.id);
     });
-    return done;
+    return removed;
   }
 
   /** Replaces the whole list (an import); the result undoes the removal through `restore`. */
-  replace(records: readonly (readonly unknown[])[]): RemovedTask[] {
-    const checked = records.map(checkRecord);
-    const removed = this._entries();
+  replace(tasks: readonly NewTask[]): SharedTask[] {
+    const removed = [...this.entries()];
     this._transact(() => {
-      for (const entry of removed) this._tasks.delete(entry.id);
-      this._insertAfter(null, checked);
+      for (const task of removed) this._tasks.delete(task.id);
+      this._insertAfter(null, tasks);
     });
     return removed;
   }
@@ -171,30 +155,61 @@ export class SharedTaskList {
    * Puts deleted tasks back under their old ids and order keys, so each returns to where it
    * was among the tasks that are still there. A task that is back already is left as it is.
    */
-  restore(removed: readonly RemovedTask[]): void {
+  restore(removed: readonly SharedTask[]): void {
     this._transact(() => {
       for (const task of removed) {
         if (this._tasks.has(task.id) || !isOrderKey(task.order)) continue;
-        const [name, done] = checkRecord([task.name, task.done]);
-        this._tasks.set(task.id, newTask(name, done, task.order));
+        this._tasks.set(task.id, newTask(task.name, task.done, task.order));
       }
     });
   }
 
-  /** Moves the task at `from` so that it ends up at position `to`. */
-  move(from: number, to: number): void {
-    const moved = this._entry(from);
-    this._entry(to);
-    if (from === to) return;
-    const rest = this._entries().filter((entry) => entry.id !== moved.id);
-    this._transact(() => this._placeAt(rest, to, [moved.id]));
+  /** Moves the task so that it ends up at position `to`. */
+  move(id: string, to: number): void {
+    this._entry(id);
+    const view = this.entries();
+    if (!Number.isInteger(to) || to < 0 || to >= view.length) {
+      throw new RangeError(`There is no position ${to} in the list.`);
+    }
+    if (view[to]?.id === id) return;
+    const rest = view.filter((task) => task.id !== id);
+    this._transact(() => this._placeAt(rest, to, [id]));
+  }
+
+  /**
+   * Moves the tasks that one of the Yjs `clients` added (this device's, say) after all the
+   * others, keeping their order.
+   */
+  placeLast(clients: ReadonlySet<number>): void {
+    const own = (task: SharedTask) => {
+      const client = this._tasks.get(task.id)?._item?.id.client;
+      return client !== undefined && clients.has(client);
+    };
+    const view = this.entries();
+    const rest = view.filter((task) => !own(task));
+    const placed = view.filter(own).map((task) => task.id);
+    if (rest.length === 0 || placed.length === 0) return;
+    this._transact(() => this._placeAt(rest, rest.length, placed));
+  }
+
+  /**
+   * Adds tasks built apart from this list (a device's list from before sync) with a block
+   * of keys of their own, so that they stay together when the lists merge.
+   */
+  takeIn(tasks: readonly NewTask[]): void {
+    const keys = keysInRandomBlock(tasks.length);
+    this._transact(() => {
+      tasks.forEach(({ name, done }, i) => {
+        this._tasks.set(randomId(), newTask(name, done, keys[i] as string));
+      });
+    });
   }
 
   /** New tasks with fresh ids, in their order, after the key `last` (null: from the start). */
-  private _insertAfter(last: string | null, records: readonly TaskRecord[]): void {
-    if (records.length === 0) return;
-    const keys = keysBetween(last, null, records.length);
-    records.forEach(([name, done], i) => {
+  private _insertAfter(last: string | null, tasks: readonly NewTask[]): void {
+    if (tasks.length === 0) return;
+    const keys = keysBetween(last, null, tasks.length);
+    tasks.forEach(({ name, done }, i) => {
       this._tasks.set(randomId(), newTask(name, done, keys[i] as string));
     });
   }
@@ -204,49 +219,14 @@ export class SharedTaskList {
    * (which does not hold them). When the neighbours there share one key, from concurrent
    * inserts, the tasks after the slot that share it get new keys behind the placed ones.
    */
-  private _placeAt(view: readonly Entry[], index: number, ids: readonly string[]): void {
+  private _placeAt(view: readonly SharedTask[], index: number, ids: readonly string[]): void {
     const low = view[index - 1]?.order ?? null;
     let end = index;
     while (end < view.length && view[end]?.order === low) end++;
-    const shifted = view.slice(index, end).map((entry) => entry.id);
+    const shifted = view.slice(index, end).map((task) => task.id);
     const keys = keysBetween(low, view[end]?.order ?? null, ids.length + shifted.length);
     [...ids, ...shifted].forEach((id, i) => {
       this._task(id).set("order", keys[i] as string);
-    });
-  }
-
-  /**
-   * Moves the tasks that one of the Yjs `clients` added (this device's, say) after all the
-   * others, keeping their order.
-   */
-  placeLast(clients: ReadonlySet<number>): void {
-    const own = (entry: Entry) => {
-      const client = this._tasks.get(entry.id)?._item?.id.client;
-      return client !== undefined && clients.has(client);
-    };
-    const rest = this._entries().filter((entry) => !own(entry));
-    const placed = this._entries().filter(own);
-    if (rest.length === 0 || placed.length === 0) return;
-    this._transact(() =>
-      this._placeAt(
-        rest,
-        rest.length,
-        placed.map((entry) => entry.id),
-      ),
-    );
-  }
-
-  /**
-   * Adds tasks built apart from this list (a device's list from before sync) with a block
-   * of keys of their own, so that they stay together when the lists merge.
-   */
-  takeIn(records: readonly (readonly unknown[])[]): void {
-    const checked = records.map(checkRecord);
-    const keys = keysInRandomBlock(checked.length);
-    this._transact(() => {
-      checked.forEach(([name, done], i) => {
-        this._tasks.set(randomId(), newTask(name, done, keys[i] as string));
-      });
     });
   }
 
@@ -254,15 +234,10 @@ export class SharedTaskList {
     this.doc.transact(change, this);
   }
 
-  private _entries(): Entry[] {
-    this._view ??= readView(this._tasks);
-    return this._view;
-  }
-
-  private _entry(index: number): Entry {
-    const entry = Number.isInteger(index) ? this._entries()[index] : undefined;
-    if (entry === undefined) throw new RangeError(`There is no task at position ${index}.`);
-    return entry;
+  private _entry(id: string): SharedTask {
+    const task = this.get(id);
+    if (task === undefined) throw new RangeError(`There is no task with id ${id}.`);
+    return task;
   }
 
   private _task(id: string): TaskMap {
@@ -271,8 +246,41 @@ export class SharedTaskList {
     return task;
   }
 
-  private readonly _changed = (): void => {
-    this._view = undefined;
+  /** Brings the view up to date: each changed task leaves its old place and takes its new one. */
+  private _update(): void {
+    const changed = this._changed;
+    if (changed !== "all" && changed.size === 0) return;
+    this._changed = new Set();
+    if (changed === "all" || changed.size > this._view.length * resortShare) {
+      this._byId.clear();
+      this._tasks.forEach((task, id) => {
+        const read = readTask(id, task);
+        if (read !== undefined) this._byId.set(id, read);
+      });
+      this._view = [...this._byId.values()].sort((a, b) => (before(a, b) ? -1 : 1));
+      return;
+    }
+    for (const id of changed) {
+      const old = this._byId.get(id);
+      if (old !== undefined) {
+        this._view.splice(placeOf(this._view, old), 1);
+        this._byId.delete(id);
+      }
+      const read = readTask(id, this._tasks.get(id));
+      if (read === undefined) continue;
+      this._byId.set(id, read);
+      this._view.splice(placeOf(this._view, read), 0, read);
+    }
+  }
+
+  private readonly _observe = (events: Y.YEvent<Y.AbstractType<unknown>>[]): void => {
+    const changed = this._changed;
+    if (changed !== "all") {
+      for (const event of events) {
+        if (event.target === this._tasks) for (const id of event.keys.keys()) changed.add(id);
+        else changed.add(String(event.path[0]));
+      }
+    }
     for (const listener of this._listeners) listener();
   };
 }

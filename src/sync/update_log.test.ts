@@ -1,16 +1,18 @@
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import * as Y from "yjs";
 import { useBoxTestDir } from "../../test/support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../../test/support/device_boxes.ts";
+import { idAt, records } from "../../test/support/shared_tasks.ts";
+import { boxFiles } from "../stova/stova.ts";
 import { syncBoxName } from "./sync_box.ts";
 import { SyncError } from "./sync_error.ts";
 import { SharedTaskList } from "./task_list.ts";
 import { UpdateLog, type UpdateLogOptions } from "./update_log.ts";
 
 const t = useBoxTestDir();
-const syncFile = `${syncBoxName}.stova`;
+/** The sync box's file, by the name the engine gives it (a suffix of its path). */
+const syncFile = boxFiles("", syncBoxName).box;
 
 interface Opened {
   boxes: DeviceBoxes;
@@ -37,8 +39,8 @@ async function reopened(device: Opened): Promise<Opened> {
 function edit(list: SharedTaskList, count: number): void {
   for (let i = 0; i < count; i++) {
     if (i % 3 === 0 || list.length === 0) list.add(`task ${i}`);
-    else if (i % 3 === 1) list.toggle(i % list.length);
-    else list.rename(i % list.length, `renamed ${i}`);
+    else if (i % 3 === 1) list.toggle(idAt(list, i % list.length));
+    else list.rename(idAt(list, i % list.length), `renamed ${i}`);
   }
 }
 
@@ -48,9 +50,9 @@ describe("UpdateLog", () => {
     edit(device.list, 30);
     await device.log.flush();
     expect(device.log.entryCount).toBe(30);
-    const expected = device.list.tasks();
+    const expected = records(device.list);
     const again = await reopened(device);
-    expect(again.list.tasks()).toEqual(expected);
+    expect(records(again.list)).toEqual(expected);
     again.list.add("after the restart");
     expect(again.log.entryCount).toBe(31);
     await again.boxes.close();
@@ -66,10 +68,10 @@ describe("UpdateLog", () => {
     await device.log.compact();
     await device.boxes.syncBox.compact();
     expect(device.log.entryCount).toBe(1);
-    const expected = device.list.tasks();
+    const expected = records(device.list);
     const again = await reopened(device);
-    expect(again.list.tasks()).toEqual(expected);
-    const size = (await stat(join(t.dir, syncFile))).size;
+    expect(records(again.list)).toEqual(expected);
+    const size = (await stat(boxFiles(t.dir, syncBoxName).box)).size;
     expect(size).toBeLessThan(Y.encodeStateAsUpdate(again.list.doc).length + 100);
     await again.boxes.close();
   });
@@ -81,12 +83,12 @@ describe("UpdateLog", () => {
     const device = await open();
     edit(device.list, 20);
     await device.log.flush();
-    const expected = device.list.tasks();
+    const expected = records(device.list);
     device.boxes.fs.failOn({ operation: "write", pathSuffix: syncFile, nth });
     await expect(device.log.compact()).rejects.toThrow("Injected failure");
     device.boxes.fs.clearFaults();
     const again = await reopened(device);
-    expect(again.list.tasks()).toEqual(expected);
+    expect(records(again.list)).toEqual(expected);
     expect(again.log.entryCount).toBe(nth === 1 ? 20 : 21);
     await again.boxes.close();
   });
@@ -102,9 +104,9 @@ describe("UpdateLog", () => {
     device.list.add("the next change");
     await device.log.flush();
     expect(device.log.entryCount).toBe(1);
-    const expected = device.list.tasks();
+    const expected = records(device.list);
     const again = await reopened(device);
-    expect(again.list.tasks()).toEqual(expected);
+    expect(records(again.list)).toEqual(expected);
     expect(expected.map(([name]) => name)).toContain("lost on disk, kept in memory");
     await again.boxes.close();
   });
@@ -116,7 +118,7 @@ describe("UpdateLog", () => {
     await expect(device.log.flush()).rejects.toThrow("Injected failure");
     await device.log.flush();
     const again = await reopened(device);
-    expect(again.list.tasks()).toEqual([["only in memory", false]]);
+    expect(records(again.list)).toEqual([["only in memory", false]]);
     await again.boxes.close();
   });
 

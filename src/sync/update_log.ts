@@ -28,7 +28,7 @@ function isUpdateKey(key: Key): key is number {
 }
 
 /** Every integer entry of the box, in key order; an entry that is no update is refused. */
-export function storedUpdates(box: Box<unknown>): Uint8Array[] {
+function storedUpdates(box: Box<unknown>): Uint8Array[] {
   return box.keys.filter(isUpdateKey).map((key) => {
     const value = box.get(key);
     if (!(value instanceof Uint8Array)) {

@@ -1,5 +1,6 @@
 import { html } from "lit";
 import { live } from "lit/directives/live.js";
+import { storable } from "../data/task_record.ts";
 import { LightDomElement } from "./light_dom_element.ts";
 import type { TextController } from "./text_controller.ts";
 import "./my_button.ts";
@@ -48,10 +49,11 @@ export class DialogBox extends LightDomElement {
     `;
   }
 
-  // Text cut inside an emoji holds half of it, which could never be stored: it becomes U+FFFD.
+  // Text cut inside an emoji holds half of it, which could never be stored: the field shows
+  // the name as it will be kept.
   private readonly _onInput = (event: Event): void => {
     const typed = (event.target as HTMLInputElement).value;
-    const text = typed.toWellFormed();
+    const text = storable(typed);
     this.controller.text = text;
     if (text !== typed) this.requestUpdate();
   };

@@ -83,3 +83,58 @@ describe("the arrows between src/ and its engine", () => {
     expect(violations).toEqual([]);
   });
 });
+
+const app = join(root, "src");
+const within = (room: string) => (path: string) => path.startsWith(join(app, room, "/"));
+const inSync = within("sync");
+const inData = within("data");
+const inPages = within("pages");
+
+/** Every file that `path` imports by a relative specifier, resolved. */
+function targets(path: string): string[] {
+  return specifiers(path)
+    .filter((specifier) => specifier.startsWith("."))
+    .map((specifier) => resolve(dirname(path), specifier));
+}
+
+/** The imports of `modules` that lead into a room `forbidden` says they must not reach. */
+function arrowsInto(modules: string[], forbidden: (target: string) => boolean): string[] {
+  return modules.flatMap((path) =>
+    targets(path)
+      .filter(forbidden)
+      .map((target) => `${relative(root, path)} imports ${relative(root, target)}`),
+  );
+}
+
+// Pages → data → (engine, sync): each room imports only rooms to its right, its tests too.
+describe("the arrows between the app's rooms", () => {
+  const modules = sources(app).filter((path) => !inEngine(path));
+
+  it("lead from src/sync/ to nothing of src/data/ or src/pages/", () => {
+    const sync = modules.filter(inSync);
+    expect(sync.length).toBeGreaterThan(10);
+    expect(arrowsInto(sync, (target) => inData(target) || inPages(target))).toEqual([]);
+  });
+
+  it("lead from src/data/ to nothing of src/pages/", () => {
+    const data = modules.filter(inData);
+    expect(data.length).toBeGreaterThan(5);
+    expect(arrowsInto(data, inPages)).toEqual([]);
+  });
+
+  it("lead from no page to src/sync/: the pages ask the store", () => {
+    const pages = modules.filter(inPages);
+    expect(pages.length).toBeGreaterThan(10);
+    expect(arrowsInto(pages, inSync)).toEqual([]);
+  });
+
+  it("reach the engine from the app's tests only through its public entry or test/support/", () => {
+    const tests = [
+      ...modules.filter(isTest),
+      ...sources(join(root, "test/sync")),
+      join(root, "test/browser/sync_layer.browser.test.ts"),
+    ];
+    expect(tests.length).toBeGreaterThan(15);
+    expect(arrowsInto(tests, (target) => inEngine(target) && target !== publicEntry)).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // The sync layer in the browser, as the app will load it: its list over the origin private
 // file system, the browser's own WebSocket and Web Crypto.
 import { expect, it, vi } from "vitest";
-import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { Stova } from "../../src/stova/stova.ts";
 import { ListReplica } from "../../src/sync/list_replica.ts";
 import { listIdOf } from "../../src/sync/pairing.ts";
 import {
@@ -12,38 +12,33 @@ import {
   syncBoxName,
 } from "../../src/sync/sync.ts";
 import { useOpfsTestDir } from "../support/opfs_test_dir.ts";
+import { idAt, records } from "../support/shared_tasks.ts";
 
 const testDir = useOpfsTestDir();
 
 async function boxes() {
-  const stova = new StovaImpl();
-  stova.init(testDir.dir);
-  const listBox = await stova.openBox("mybox");
-  const syncBox = await stova.openBox(syncBoxName);
-  return {
-    listBox,
-    syncBox,
-    close: () => Promise.all([listBox.close(), syncBox.close()]),
-  };
+  Stova.init(testDir.dir);
+  const syncBox = await Stova.openBox(syncBoxName);
+  return { syncBox, close: () => syncBox.close() };
 }
 
-it("takes the stored list in, keeps its edits over OPFS and loads them again", async () => {
+it("takes the device's tasks in, keeps its edits over OPFS and loads them again", async () => {
   let device = await boxes();
-  await device.listBox.put("TODOLIST", [["Make tutorial", false]]);
-  let replica = await ListReplica.open(device);
+  let replica = await ListReplica.open({
+    ...device,
+    ownTasks: () => [{ name: "Make tutorial", done: false }],
+  });
   replica.list.add("Do exercise");
-  replica.list.toggle(0);
+  replica.list.toggle(idAt(replica.list, 0));
   await replica.close();
   await device.close();
 
   device = await boxes();
   replica = await ListReplica.open(device);
-  const expected = [
+  expect(records(replica.list)).toEqual([
     ["Make tutorial", true],
     ["Do exercise", false],
-  ];
-  expect(replica.list.tasks()).toEqual(expected);
-  expect(device.listBox.get("TODOLIST")).toEqual(expected);
+  ]);
   await replica.close();
   await device.close();
 });

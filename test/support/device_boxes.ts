@@ -1,4 +1,4 @@
-import { boxName } from "../../src/data/database.ts";
+import { boxName } from "../../src/data/stored_list.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import type { Box } from "../../src/stova/stova.ts";

@@ -16,11 +16,11 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import * as Y from "yjs";
-import { listKey } from "../../src/data/database.ts";
 import { ListReplica } from "../../src/sync/list_replica.ts";
-import type { RemovedTask } from "../../src/sync/task_list.ts";
+import type { NewTask, SharedTask } from "../../src/sync/task_list.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../support/device_boxes.ts";
+import { clearDone, idAt, records } from "../support/shared_tasks.ts";
 
 const t = useBoxTestDir();
 
@@ -47,7 +47,7 @@ class Device {
   boxes!: DeviceBoxes;
   /** Updates made here and not yet sent: a crash loses them. */
   outbox: Uint8Array[] = [];
-  removed: RemovedTask[] = [];
+  removed: SharedTask[] = [];
   unacknowledged: Effect[] = [];
   /** Every effect this device had taken in when a flush of it last finished. */
   durable = new Set<Effect>();
@@ -55,11 +55,17 @@ class Device {
   constructor(
     readonly index: number,
     readonly dir: string,
+    /** The tasks the device had before sync. */
+    readonly own: readonly NewTask[],
   ) {}
 
   async open(): Promise<void> {
     this.boxes = await openDeviceBoxes(this.dir);
-    this.replica = await ListReplica.open({ ...this.boxes, compactAt: 400 });
+    this.replica = await ListReplica.open({
+      ...this.boxes,
+      ownTasks: () => this.own,
+      compactAt: 400,
+    });
     this.replica.doc.on("update", (update: Uint8Array, origin: unknown) => {
       if (origin === this.replica.list) this.outbox.push(update);
     });
@@ -152,7 +158,7 @@ async function run({ devices: count, stored, ops }: Scenario) {
     ) => Omit<Effect, "device" | "update" | "seen" | "acknowledged">[],
   ) => {
     const seen = seenBy(device);
-    const before = device.replica.list.ids();
+    const before = ids(device);
     const updates: Uint8Array[] = [];
     const capture = (update: Uint8Array) => updates.push(update);
     device.replica.doc.on("update", capture);
@@ -160,7 +166,7 @@ async function run({ devices: count, stored, ops }: Scenario) {
     device.replica.doc.off("update", capture);
     const [update] = updates;
     if (update === undefined) return;
-    for (const effect of describe(before, device.replica.list.ids())) {
+    for (const effect of describe(before, ids(device))) {
       const logged = { ...effect, device: device.index, update, seen, acknowledged: false };
       effects.push(logged);
       device.unacknowledged.push(logged);
@@ -175,15 +181,11 @@ async function run({ devices: count, stored, ops }: Scenario) {
   for (let i = 0; i < count; i++) {
     const dir = join(root, String(i));
     await mkdir(dir, { recursive: true });
-    const device = new Device(i, dir);
-    const own = (stored[i] ?? []).map((done, n) => [`stored ${i}.${n}`, done]);
-    const boxes = await openDeviceBoxes(dir);
-    if (own.length > 0) await boxes.listBox.put(listKey, own);
-    await boxes.close();
+    const own = (stored[i] ?? []).map((done, n) => ({ name: `stored ${i}.${n}`, done }));
+    const device = new Device(i, dir, own);
     await device.open();
     const update = Y.encodeStateAsUpdate(device.replica.doc);
-    device.replica.list.tasks().forEach(([name, done], n) => {
-      const task = device.replica.list.ids()[n] as string;
+    for (const { id: task, name, done } of device.replica.list.entries()) {
       effects.push({
         kind: "create",
         task,
@@ -194,7 +196,7 @@ async function run({ devices: count, stored, ops }: Scenario) {
         seen: new Set(),
         acknowledged: true,
       });
-    });
+    }
     devices.push(device);
   }
 
@@ -216,31 +218,31 @@ async function run({ devices: count, stored, ops }: Scenario) {
       case "rename": {
         if (at === undefined) break;
         const name = `renamed ${serial++}`;
-        const task = list.ids()[at] as string;
+        const task = idAt(list, at);
         edit(
           device,
-          () => list.rename(at, name),
+          () => list.rename(task, name),
           () => [{ kind: "name", task, name }],
         );
         break;
       }
       case "toggle": {
         if (at === undefined) break;
-        const task = list.ids()[at] as string;
-        const done = !(list.tasks()[at] as [string, boolean])[1];
+        const task = idAt(list, at);
+        const done = !list.get(task)?.done;
         edit(
           device,
-          () => list.toggle(at),
+          () => list.toggle(task),
           () => [{ kind: "done", task, done }],
         );
         break;
       }
       case "delete": {
         if (at === undefined) break;
-        const task = list.ids()[at] as string;
+        const task = idAt(list, at);
         edit(
           device,
-          () => device.removed.push(list.delete(at)),
+          () => device.removed.push(...list.delete([task])),
           () => [{ kind: "delete", task }],
         );
         break;
@@ -248,7 +250,7 @@ async function run({ devices: count, stored, ops }: Scenario) {
       case "clearCompleted": {
         edit(
           device,
-          () => device.removed.push(...list.clearCompleted()),
+          () => device.removed.push(...clearDone(list)),
           (b, a) => b.filter((id) => !a.includes(id)).map((task) => ({ kind: "delete", task })),
         );
         break;
@@ -267,10 +269,10 @@ async function run({ devices: count, stored, ops }: Scenario) {
       }
       case "move": {
         if (at === undefined) break;
-        const task = list.ids()[at] as string;
+        const task = idAt(list, at);
         edit(
           device,
-          () => list.move(at, o.to % list.length),
+          () => list.move(task, o.to % list.length),
           () => [{ kind: "order", task }],
         );
         break;
@@ -279,7 +281,7 @@ async function run({ devices: count, stored, ops }: Scenario) {
         const name = `imported ${serial++}`;
         edit(
           device,
-          () => list.append([[name, true]]),
+          () => list.append([{ name, done: true }]),
           (b, a) => created(b, a).map(({ id }) => ({ kind: "create", task: id, name, done: true })),
         );
         break;
@@ -342,11 +344,10 @@ async function run({ devices: count, stored, ops }: Scenario) {
   const final = (devices[0] as Device).replica.list;
   for (const device of devices) {
     await device.replica.flush();
-    const before = device.replica.list.tasks();
-    expect(before).toEqual(final.tasks());
+    const before = records(device.replica.list);
+    expect(before).toEqual(records(final));
     await device.restart(false);
-    expect(device.replica.list.tasks()).toEqual(before);
-    expect(device.boxes.listBox.get(listKey)).toEqual(before);
+    expect(records(device.replica.list)).toEqual(before);
   }
   checkRules(effects, devices[0] as Device);
   for (const device of devices) {
@@ -355,6 +356,8 @@ async function run({ devices: count, stored, ops }: Scenario) {
   }
 }
 
+const ids = (device: Device) => device.replica.list.entries().map((task) => task.id);
+
 function checkRules(effects: readonly Effect[], device: Device): void {
   const snapshot = Y.snapshot(device.replica.doc);
   const present = effects.filter((e) => Y.snapshotContainsUpdate(snapshot, e.update));
@@ -362,7 +365,7 @@ function checkRules(effects: readonly Effect[], device: Device): void {
     if (e.acknowledged) expect(present, "an acknowledged edit is lost").toContain(e);
   }
   const list = device.replica.list;
-  const shown = new Map(list.ids().map((id, i) => [id, list.tasks()[i] as [string, boolean]]));
+  const shown = new Map(list.entries().map((task) => [task.id, [task.name, task.done] as const]));
   expect(shown.size, "a task shows twice").toBe(list.length);
   const tasks = new Set(present.map((e) => e.task));
   for (const task of tasks) {

@@ -8,6 +8,7 @@ import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
 import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
+import { records } from "../support/shared_tasks.ts";
 import { askForState, auth, intrude, messageType, typeOf } from "./support/raw_client.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
@@ -103,7 +104,7 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
   }
   const silent = await rawClient([askForState(id), intrude(id)]);
   expect(silent.received).toEqual([]);
-  expect(owner.list.tasks()).toEqual([["secret plans", false]]);
+  expect(records(owner.list)).toEqual([["secret plans", false]]);
 
   // The same client with the secret gets the list: the checks above could see it.
   const hasList = (received: Buffer[]) => Buffer.concat(received).includes("secret plans");

@@ -3,8 +3,8 @@
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
-import type { TaskRecord } from "../../src/sync/task_list.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
+import { idAt, records } from "../support/shared_tasks.ts";
 import { startRedis, startServer, stopAll } from "./support/processes.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
@@ -15,7 +15,8 @@ afterEach(stopAll);
 const device = (name: string, server: string, secret?: string): Promise<SyncSession> =>
   session(name, secret === undefined ? createPairing(server) : { server, secret });
 
-const same = (a: TaskRecord[], b: TaskRecord[]) => JSON.stringify(a) === JSON.stringify(b);
+const same = (a: [string, boolean][], b: [string, boolean][]) =>
+  JSON.stringify(a) === JSON.stringify(b);
 
 it("converges devices connected to two server instances that share Redis", async () => {
   const redis = await startRedis(t.dir);
@@ -28,20 +29,20 @@ it("converges devices connected to two server instances that share Redis", async
   a.list.add("from a");
   await until(() => a.status.state === "synced", "a synced");
   const b = await device("b", two.url, a.pairing.secret);
-  await until(() => same(b.list.tasks(), [["from a", false]]), "b to see a's task");
+  await until(() => same(records(b.list), [["from a", false]]), "b to see a's task");
 
   // Edits on both at once, through different instances.
   for (let i = 0; i < 20; i++) {
     a.list.add(`a${i}`);
     b.list.add(`b${i}`);
-    if (i % 5 === 0) b.list.toggle(0);
-    if (i % 7 === 0) a.list.rename(0, `renamed ${i}`);
+    if (i % 5 === 0) b.list.toggle(idAt(b.list, 0));
+    if (i % 7 === 0) a.list.rename(idAt(a.list, 0), `renamed ${i}`);
   }
   const settled = () =>
     a.status.state === "synced" &&
     b.status.state === "synced" &&
-    same(a.list.tasks(), b.list.tasks());
+    same(records(a.list), records(b.list));
   await until(settled, "both to converge");
   expect(a.list.length).toBe(41);
-  expect(a.list.tasks()[0]).toEqual(["renamed 14", false]);
+  expect(records(a.list)[0]).toEqual(["renamed 14", false]);
 });

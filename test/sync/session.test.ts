@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { Server } from "@hocuspocus/server";
 import { afterEach, expect, it, vi } from "vitest";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
-import { listKey } from "../../src/data/database.ts";
 import {
   createPairing,
   describeStatus,
@@ -20,6 +19,7 @@ import { unsentKey } from "../../src/sync/sync_box.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { type DeviceBoxes, openDeviceBoxes } from "../support/device_boxes.ts";
 import { NodeWebSocket } from "../support/node_websocket.ts";
+import { newTasks, records } from "../support/shared_tasks.ts";
 import { until } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
@@ -121,35 +121,42 @@ it("shows a refusal, stops trying, and tries again when asked", async () => {
   expect(attempts).toBe(1);
   s.reconnect();
   await until(() => attempts === 2 && s.status.state === "refused", "a second refusal");
-  expect(s.list.tasks()).toEqual([["kept here", false]]);
+  expect(records(s.list)).toEqual([["kept here", false]]);
 });
 
-it("turns sync off with leave, keeping the last list under TODOLIST", async () => {
+it("takes the device's own tasks in, and forgets the pairing and the document with leave", async () => {
   const running = await server();
   const device = await boxes();
-  await device.listBox.put(listKey, [["mine", true]]);
-  const s = await session(device, createPairing(`ws://127.0.0.1:${running.port}`));
+  const s = await startSync({
+    ...device,
+    pairing: createPairing(`ws://127.0.0.1:${running.port}`),
+    ownTasks: () => newTasks([["mine", true]]),
+    WebSocket: NodeWebSocket,
+  });
+  cleanups.push(() => s.stop());
   s.list.add("added while synced");
+  expect(records(s.list)).toEqual([
+    ["mine", true],
+    ["added while synced", false],
+  ]);
   await until(statusIs(s, "synced", false), "synced");
   await s.leave();
   expect(isSyncOn(device.syncBox)).toBe(false);
   expect(device.syncBox.length).toBe(0);
-  expect(device.listBox.get(listKey)).toEqual([
-    ["mine", true],
-    ["added while synced", false],
-  ]);
   await expect(startSync(device)).rejects.toThrow(SyncError);
 });
 
-it.each<[string, unknown]>([
-  ["cannot read", "not a list"],
-  ["holds damaged records", [["a", "yes"]]],
-])("leaves sync off when the stored list %s", async (_, stored) => {
+it("leaves sync off when the device's own tasks cannot be had", async () => {
   const device = await boxes();
-  await device.listBox.put(listKey, stored);
+  const unreadable = new Error("The stored task list cannot be read.");
   await expect(
-    startSync({ ...device, pairing: createPairing("ws://127.0.0.1:9") }),
-  ).rejects.toThrow(SyncError);
+    startSync({
+      ...device,
+      pairing: createPairing("ws://127.0.0.1:9"),
+      ownTasks: () => {
+        throw unreadable;
+      },
+    }),
+  ).rejects.toBe(unreadable);
   expect(isSyncOn(device.syncBox)).toBe(false);
-  expect(device.listBox.get(listKey)).toEqual(stored);
 });
