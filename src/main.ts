@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   defaultFileSystem();
   const shell = import("./app/shell.ts").then((shell) => {
     shell.initializeIonic();
+    shell.watchForNewVersions();
     return shell;
   });
   // A failed load is reported where it is awaited, once the box is open.

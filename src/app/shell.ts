@@ -2,10 +2,17 @@
 // `main` loads while the box opens, and shows only once it is open.
 import { initializeIonic } from "./ionic.ts";
 import "./my_app.ts";
+import { watchForNewVersions } from "./new_version.ts";
 
-export { initializeIonic };
+export { initializeIonic, watchForNewVersions };
 
-/** Puts the root element, and with it the home screen, in place of whatever the page shows. */
+/**
+ * Puts the root element, and with it the home screen, in place of whatever the page shows,
+ * but for a snackbar already up.
+ */
 export function showApp(body: HTMLElement): void {
-  body.replaceChildren(body.ownerDocument.createElement("my-app"));
+  body.replaceChildren(
+    body.ownerDocument.createElement("my-app"),
+    ...body.querySelectorAll(":scope > snack-bar"),
+  );
 }
