@@ -287,4 +287,47 @@ describe("sync between two phones", () => {
     expect((await shownTasks(restarted))[0]).toEqual([startingTasks[0]?.[0], true]);
     expect(await syncLabel(restarted)).toBe("Sync");
   });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "refuses a mistyped code as it is typed, and still joins by a code of the earlier form, %s",
+    async (colorScheme) => {
+      const first = await newPhone(colorScheme);
+      const second = await newPhone(colorScheme);
+      const a = await first.openApp();
+      await turnOn(a);
+      const code = (await a.locator("sync-dialog .sync-dialog-secret").textContent()) ?? "";
+      await closeDialog(a, "sync-dialog");
+      await addTask(a, "Shared by the first");
+
+      const b = await second.openApp();
+      const dialog = await openSync(b);
+      await dialog.locator("input.sync-dialog-server").fill(server.url);
+      const field = dialog.locator("input.sync-dialog-code");
+      // Two neighbours swapped, as a quick thumb does.
+      const swapAt = [...code].findIndex(
+        (char, at) => char !== "-" && code[at + 1] !== "-" && code[at + 1] !== char,
+      );
+      const mistyped = `${code.slice(0, swapAt)}${code[swapAt + 1]}${code[swapAt]}${code.slice(swapAt + 2)}`;
+      await field.pressSequentially(mistyped.slice(0, -1));
+      expect(await dialog.locator(".sync-dialog-problem").count()).toBe(0);
+      await field.pressSequentially(mistyped.slice(-1));
+      const problem = dialog.locator(".sync-dialog-problem");
+      await expect.poll(() => problem.textContent()).toBe("This code is not right; check it");
+      await expectNoSeriousViolations(b, `a mistyped code, ${colorScheme}`);
+      await tap(b, dialog.locator(".sync-dialog-join"));
+      await b.waitForTimeout(1000);
+      expect(await syncLabel(b)).toBe("Sync");
+      expect(await dialog.locator(".sync-dialog-turn-on").count()).toBe(1);
+
+      // The code as earlier versions showed it: the same symbols without the check symbol.
+      await field.fill(code.slice(0, -2));
+      expect(await problem.count()).toBe(0);
+      await tap(b, dialog.locator(".sync-dialog-join"));
+      await expect.poll(() => syncLabel(b), syncWait).toBe("Sync: Synced");
+      await expect
+        .poll(() => shownTasks(b), syncWait)
+        .toContainEqual(["Shared by the first", false]);
+      for (const phone of [first, second]) expect(unexpectedErrors(phone)).toEqual([]);
+    },
+  );
 });
