@@ -371,6 +371,51 @@ describe("what users of every to-do app expect", () => {
     await storedBecomes(phone, page, replaced);
   });
 
+  it("imports by what the file holds: a list that starts with a bracket as text, and refuses other JSON and images, saying why", async () => {
+    const { page } = await open();
+    const dialog = page.locator("ion-modal.backup-dialog");
+    const importFile = async (name: string, content: Buffer) => {
+      await page.locator("backup-dialog input[type=file]").setInputFiles({
+        name,
+        mimeType: "application/octet-stream",
+        buffer: content,
+      });
+    };
+    await presenting(page, "backup-dialog", () =>
+      tap(page, page.getByRole("button", { name: "Backup" })),
+    );
+    const refused = page.locator("ion-modal.import-refused");
+    for (const [name, content, why] of [
+      [
+        "settings.json",
+        Buffer.from('{"theme": "dark"}'),
+        "The file holds JSON, but an object rather than a list of tasks.",
+      ],
+      [
+        "photo.png",
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+        "The file is not text: it holds binary data.",
+      ],
+    ] as const) {
+      await importFile(name, content);
+      await expect
+        .poll(() => refused.locator(".confirm-dialog-message").textContent())
+        .toBe(`"${name}" cannot be read as a backup: ${why}`);
+      await refused.locator("button", { hasText: "OK" }).click();
+      await refused.waitFor({ state: "detached" });
+    }
+    await importFile("todo.txt", Buffer.from("[urgent] pay rent\nBuy milk\n"));
+    const confirm = page.locator("ion-modal.import-confirm");
+    await expect
+      .poll(() => confirm.locator(".confirm-dialog-title").textContent())
+      .toBe("Import 2 tasks?");
+    await confirm.locator("button", { hasText: "Add to the list" }).click();
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([...startingTasks, ["[urgent] pay rent", false], ["Buy milk", false]]);
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it('says "No tasks yet" for an empty list, and scrolls a new task below the fold into view, clear of the add button', async () => {
     const { page } = await open([]);
     expect(await page.locator(".home-page-empty").textContent()).toBe("No tasks yet");
