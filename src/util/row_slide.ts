@@ -44,6 +44,13 @@ export class RowSlide {
   /** -1 when the row's end is on the left (right-to-left), else 1. */
   private _endward = 1;
   private _settling: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Closing, until it comes to rest: its face lets presses through to the actions beneath,
+   * which by then may act on the task that has taken the row's place, so presses do nothing.
+   */
+  private _closing = false;
+  // Its own listener, apart from the one that a slide's end adds and takes away.
+  private readonly _swallow = (event: Event): void => swallow(event);
 
   constructor(private readonly _parts: SlideParts) {}
 
@@ -61,7 +68,7 @@ export class RowSlide {
 
   /** Takes a press on the row: it may become a slide, or a tap that closes the open row. */
   press(event: PointerEvent): void {
-    if (!event.isPrimary || event.button !== 0) return;
+    if (!event.isPrimary || event.button !== 0 || this._closing) return;
     const { row, actions } = this._parts;
     const onActions = actions.contains(event.target as Node);
     const rtl = getComputedStyle(row).direction === "rtl";
@@ -148,6 +155,7 @@ export class RowSlide {
     if (current !== this) current?.close();
     current = this;
     clearTimeout(this._settling);
+    this._setClosing(false);
     const { row, face, actions } = this._parts;
     this._endward = getComputedStyle(row).direction === "rtl" ? -1 : 1;
     row.classList.add("row-slide-active");
@@ -183,7 +191,18 @@ export class RowSlide {
     this._parts.face.style.transition = "";
     this._place(amount);
     clearTimeout(this._settling);
-    if (amount === 0) this._settling = setTimeout(() => this._finish(), settleTime);
+    if (amount === 0) {
+      this._setClosing(true);
+      this._settling = setTimeout(() => this._finish(), settleTime);
+    }
+  }
+
+  private _setClosing(closing: boolean): void {
+    if (closing === this._closing) return;
+    this._closing = closing;
+    const { row } = this._parts;
+    if (closing) row.addEventListener("click", this._swallow, { capture: true });
+    else row.removeEventListener("click", this._swallow, { capture: true });
   }
 
   private _place(amount: number): void {
@@ -193,6 +212,7 @@ export class RowSlide {
   }
 
   private _finish(): void {
+    this._setClosing(false);
     this._parts.row.classList.remove("row-slide-active");
     if (current === this) current = undefined;
     if (this._open) {
