@@ -262,6 +262,38 @@ describe("what users of every to-do app expect", () => {
     await storedBecomes(phone, page, [startingTasks[2], startingTasks[1], startingTasks[0]]);
   });
 
+  it('"Move down" pressed again and again from the keyboard takes a task down to the bottom', async () => {
+    const tasks: [string, boolean][] = ["A", "B", "C", "D"].map((name) => [name, false]);
+    const { phone, page } = await open(tasks);
+    await page.locator(".lazy-list-row[data-index='0'] .todo-tile-move-down").focus();
+    for (const [at, order] of [
+      [1, "BACD"],
+      [2, "BCAD"],
+      [3, "BCDA"],
+    ] as const) {
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(async () => (await shownTasks(page)).map(([name]) => name).join(""))
+        .toBe(order);
+      // At the bottom there is no "Move down": the focus stays on the row, on its "Move up".
+      const button = at === 3 ? "move-up" : "move-down";
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const focused = document.activeElement;
+            const row = focused?.closest<HTMLElement>(".lazy-list-row");
+            return `${row?.dataset.index} ${focused?.className}`;
+          }),
+        )
+        .toBe(`${at} todo-tile-shortcut todo-tile-${button}`);
+    }
+    await storedBecomes(
+      phone,
+      page,
+      ["B", "C", "D", "A"].map((name) => [name, false]),
+    );
+  });
+
   it("reorders a row of a 10,000-task list by dragging it past the bottom edge", async () => {
     const tasks = Array.from({ length: 10_000 }, (_, i): [string, boolean] => [`Task ${i}`, false]);
     const { phone, page } = await open(tasks);
