@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createPairing, pairingLink } from "../src/sync/pairing.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
@@ -330,4 +331,23 @@ describe("sync between two phones", () => {
       for (const phone of [first, second]) expect(unexpectedErrors(phone)).toEqual([]);
     },
   );
+
+  it("takes a link's key out of the address at once while another tab holds the list, and asks about it once that tab lets go", async () => {
+    const phone = await newPhone();
+    const first = await phone.openApp();
+    const link = pairingLink(first.url(), createPairing(server.url));
+    const second = await phone.context?.newPage();
+    if (second === undefined) throw new Error("The browser is not running.");
+    await second.goto(link);
+    await second.locator(".startup-failure").waitFor();
+    expect(second.url()).not.toContain("#");
+
+    await first.close();
+    const question = second.locator("ion-modal.sync-join-confirm");
+    await question.waitFor();
+    expect(await question.locator(".confirm-dialog-message").textContent()).toContain(
+      `through the server at 127.0.0.1:${server.port}.`,
+    );
+    expect(second.url()).not.toContain("#");
+  });
 });

@@ -23,6 +23,7 @@ import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
+import { takePairingLink } from "./pairing_link.ts";
 import type { SnackBar } from "./snackbar.ts";
 import type { SyncLoader } from "./sync_dialog.ts";
 
@@ -359,12 +360,10 @@ export class HomePage extends LightDomElement {
     return this._syncLoading;
   }
 
-  /** A link that joins a synced list: read once, taken out of the address, then asked about. */
+  /** A link that joins a synced list, out of the address since the page started: asked about. */
   private readonly _readPairingLink = (): void => {
-    if (!/^#(.*&)?(sync|key)=/.test(location.hash)) return;
-    const link = location.href;
-    // The list's key is left neither in the address bar nor in the history.
-    history.replaceState(history.state, "", appUrl());
+    const link = takePairingLink();
+    if (link === undefined) return;
     void this._withOverlays((overlays, layers) =>
       overlays.joinFromLink(layers, this._syncLoader, link),
     );
