@@ -480,6 +480,69 @@ describe("what users of every to-do app expect", () => {
   });
 });
 
+describe("the small things", () => {
+  it("closes an open row when another row is tapped, and that tap does nothing more", async () => {
+    const { page } = await open();
+    await dragRow(page, 0, -200);
+    expect(await openAmount(page, 0)).toBeGreaterThan(0);
+    await tap(page, page.locator(".todo-tile-checkbox").nth(2));
+    expect(await openAmount(page, 0)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await shownTasks(page)).toEqual(startingTasks);
+    await tap(page, page.locator(".todo-tile-checkbox").nth(2));
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([startingTasks[0], startingTasks[1], [startingTasks[2]?.[0], true]]);
+  });
+
+  it("types a right-to-left name right-to-left in the new-task dialog", async () => {
+    const { page } = await open();
+    await presenting(page, "new-task-dialog", () => tap(page, "ion-fab-button"));
+    const input = page.locator("dialog-box input");
+    await input.fill("اشترِ الحليب");
+    expect(await input.evaluate((field) => field.matches(":dir(rtl)"))).toBe(true);
+    await input.fill("Buy milk");
+    expect(await input.evaluate((field) => field.matches(":dir(ltr)"))).toBe(true);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "draws a question over Backup as a dialog of its own, over a dimmed Backup, with the corners of the others, %s",
+    async (colorScheme) => {
+      const phone = await Phone.create(colorScheme);
+      phones.push(phone);
+      const page = await phone.openApp();
+      await presenting(page, "backup-dialog", () =>
+        tap(page, page.getByRole("button", { name: "Backup" })),
+      );
+      await page.locator("backup-dialog input[type=file]").setInputFiles({
+        name: "todo.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("Buy milk\n"),
+      });
+      await page.locator("ion-modal.import-confirm").waitFor();
+      await page.waitForTimeout(600);
+      const look = (className: string) =>
+        page.locator(`ion-modal.${className}`).evaluate((modal) => {
+          const part = (selector: string) => {
+            const found = modal.shadowRoot?.querySelector(selector);
+            if (found == null) throw new Error(`The dialog has no ${selector}.`);
+            return getComputedStyle(found);
+          };
+          return {
+            backdrop: Number(part("ion-backdrop").opacity),
+            shadow: part(".modal-wrapper").boxShadow,
+            corners: part(".modal-wrapper").borderTopLeftRadius,
+          };
+        });
+      const [backup, question] = [await look("backup-dialog"), await look("import-confirm")];
+      expect(question.backdrop).toBeGreaterThan(0.3);
+      expect(question.shadow).not.toBe("none");
+      expect(question.corners).toBe(backup.corners);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
+
 describe("accessibility and installability", () => {
   it("names each row's actions with the task, says the name once, and has a heading and landmarks", async () => {
     const { page } = await open([

@@ -78,6 +78,10 @@ export class RowSlide {
     const startY = event.clientY;
     const startAmount = this._amount;
     const wasOpen = this._open;
+    // A press on another row while one is open first closes that one, and a tap does no more,
+    // as with the toolkit's rows; one that is closing already is let be.
+    const closedOther = current !== undefined && current !== this && !current._closing;
+    if (closedOther) current?.close();
     const nearEdge = rtl ? innerWidth - startX < edge : startX < edge;
     let state: "pending" | "sliding" | "ignored" = "pending";
     let lastX = startX;
@@ -116,14 +120,15 @@ export class RowSlide {
       row.removeEventListener("pointercancel", end);
       if (state === "sliding") {
         // A slide is not a tap on whatever it started on.
-        row.addEventListener("click", swallow, { capture: true, once: true });
-        setTimeout(() => row.removeEventListener("click", swallow, { capture: true }));
+        swallowNextClick(row);
         // A finger that came to rest before it lifted flicks nothing.
         const still = ended.timeStamp - lastTime > restTime;
         if (this._open) this._release(still ? 0 : speed);
       } else if (state === "pending" && wasOpen && !onActions && ended.type === "pointerup") {
         // A tap on an open row's face closes it; one that opened it (a long press) does not.
         this.close();
+      } else if (state === "pending" && closedOther) {
+        swallowNextClick(row);
       }
     };
     row.addEventListener("pointermove", move);
@@ -220,6 +225,12 @@ export class RowSlide {
       this._parts.onOpenChange(false);
     }
   }
+}
+
+/** Keeps the click that follows the press now ending from whatever it lands on. */
+function swallowNextClick(row: HTMLElement): void {
+  row.addEventListener("click", swallow, { capture: true, once: true });
+  setTimeout(() => row.removeEventListener("click", swallow, { capture: true }));
 }
 
 function swallow(event: Event): void {
