@@ -75,6 +75,49 @@ describe("LazyList", () => {
     expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
   });
 
+  it("reaches every row of a list taller than a browser lets an element be: 1,000,000 rows", async () => {
+    const list = mount(1_000_000);
+    await settle(list);
+    expect(list.scrollHeight).toBeLessThan(20_000_000);
+    for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+      list.scrollTop = list.scrollHeight;
+      await settle(list);
+    }
+    expect(drawnIndices(list).at(-1)).toBe(999_999);
+    const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
+    expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+
+    // Halfway down the scroll space is halfway down the list, covered by rows in order.
+    list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
+    await settle(list);
+    const middle = drawnIndices(list);
+    expect(middle[0]).toBeGreaterThan(450_000);
+    expect(middle.at(-1)).toBeLessThan(550_000);
+    expect(middle).toEqual(middle.map((_, i) => (middle[0] ?? 0) + i));
+    const bounds = list.getBoundingClientRect();
+    const shown = [...list.querySelectorAll(".lazy-list-row")].map((row) =>
+      row.getBoundingClientRect(),
+    );
+    expect(shown.some((row) => row.top <= bounds.top && row.bottom > bounds.top)).toBe(true);
+    expect(shown.some((row) => row.top < bounds.bottom && row.bottom >= bounds.bottom)).toBe(true);
+
+    list.reveal(123_456);
+    await settle(list);
+    const revealed = list
+      .querySelector('.lazy-list-row[data-index="123456"]')
+      ?.getBoundingClientRect();
+    expect(revealed?.top).toBeGreaterThanOrEqual(bounds.top - 1);
+    expect(revealed?.bottom).toBeLessThanOrEqual(bounds.bottom + 1);
+
+    list.scrollTop = 0;
+    await settle(list);
+    expect(drawnIndices(list)[0]).toBe(0);
+    expect(list.querySelector(".lazy-list-row")?.getBoundingClientRect().top).toBeCloseTo(
+      bounds.top,
+      0,
+    );
+  });
+
   it("covers the visible part with drawn rows, in order, wherever the list is scrolled", async () => {
     const list = mount(2_000);
     await settle(list);
