@@ -474,7 +474,10 @@ describe("what users of every to-do app expect", () => {
     const text = await name.evaluate((n) => {
       const range = document.createRange();
       range.selectNodeContents(n);
-      return { right: range.getBoundingClientRect().right, box: n.getBoundingClientRect().right };
+      // The name's button reaches over the row's inner margin, as its own padding.
+      const content =
+        n.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(n).paddingRight);
+      return { right: range.getBoundingClientRect().right, box: content };
     });
     expect(text.right).toBeCloseTo(text.box, 0);
   });
@@ -541,6 +544,56 @@ describe("the small things", () => {
       expect(await seriousViolations(page)).toEqual([]);
     },
   );
+});
+
+describe("targets a finger hits", () => {
+  it("gives the tick zone, the name and the row's actions 48 by 48 pixels at least, and the whole name area edits", async () => {
+    const { page } = await open([
+      ["Buy milk", false],
+      ["Walk", false],
+    ]);
+    const box = async (selector: string) => {
+      const bounds = await page.locator(selector).first().boundingBox();
+      if (bounds === null) throw new Error(`${selector} is not on screen.`);
+      return bounds;
+    };
+    const face = await box(".todo-tile-item");
+    const tick = await box(".todo-tile-tick");
+    const name = await box(".todo-tile-name");
+    for (const target of [tick, name, await box(".todo-tile-handle")]) {
+      expect(target.width).toBeGreaterThanOrEqual(48);
+      expect(target.height).toBeGreaterThanOrEqual(48);
+    }
+    // The name's button fills the row beside the tick zone, from edge to edge.
+    expect(name.x).toBeCloseTo(tick.x + tick.width, 0);
+    expect(name.x + name.width).toBeCloseTo(face.x + face.width, 0);
+    expect(name.y).toBeCloseTo(face.y, 0);
+    expect(name.height).toBeCloseTo(face.height, 0);
+
+    // A tap in the tick zone but off the checkbox itself ticks it.
+    const checkbox = await box(".todo-tile-checkbox");
+    await page.touchscreen.tap(checkbox.x + checkbox.width / 2, tick.y + 4);
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([
+        ["Buy milk", true],
+        ["Walk", false],
+      ]);
+
+    // A tap near the name area's corner, far from the text, edits it.
+    await presenting(page, "edit-task-dialog", () =>
+      page.touchscreen.tap(face.x + face.width - 6, face.y + face.height - 6),
+    );
+    expect(await page.locator("dialog-box input").inputValue()).toBe("Buy milk");
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal.edit-task-dialog").waitFor({ state: "detached" });
+
+    await dragRow(page, 0, -200);
+    await openAmount(page, 0);
+    const action = await box(".todo-tile-delete");
+    expect(action.width).toBeGreaterThanOrEqual(48);
+    expect(action.height).toBeGreaterThanOrEqual(48);
+  });
 });
 
 describe("accessibility and installability", () => {
