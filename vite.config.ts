@@ -113,6 +113,14 @@ export default defineConfig({
           },
           { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
         ],
+        // The page opens the new-task dialog when its address asks for it.
+        shortcuts: [
+          {
+            name: "New task",
+            url: "/?action=new-task",
+            icons: [{ src: "icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+        ],
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],

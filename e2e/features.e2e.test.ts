@@ -624,6 +624,29 @@ describe("accessibility and installability", () => {
       .toBe(false);
   });
 
+  it('has a "New task" shortcut that opens the new-task dialog, and leaves the address clean', async () => {
+    const { phone, page } = await open();
+    const href = await page.locator("link[rel=manifest]").getAttribute("href");
+    const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href ?? "");
+    const [shortcut] = manifest.shortcuts;
+    expect(shortcut.name).toBe("New task");
+    await page.goto(new URL(shortcut.url, page.url()).href);
+    await page.locator("ion-modal.new-task-dialog").waitFor();
+    // Taps during its entry are ignored.
+    await page.waitForTimeout(600);
+    expect(page.url()).toBe(new URL("/", page.url()).href);
+    await page.locator("dialog-box input").fill("From the shortcut");
+    await tap(page, "dialog-box my-button ion-button");
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([...startingTasks, ["From the shortcut", false]]);
+    await page.reload();
+    await page.locator("todo-tile").first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator("ion-modal.new-task-dialog").count()).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
   it("is installable: a manifest id, a maskable icon, and the title bar's colour as the theme", async () => {
     const { page } = await open();
     const href = await page.locator("link[rel=manifest]").getAttribute("href");

@@ -2,7 +2,7 @@ import { lockReleased } from "./app/other_tab.ts";
 import { isLockRefusal, showStartupFailure } from "./app/startup_failure.ts";
 import { logUncaughtErrors } from "./app/uncaught_errors.ts";
 import { boxName } from "./data/database.ts";
-import { holdPairingLink } from "./pages/pairing_link.ts";
+import { holdAddressRequests } from "./pages/address_requests.ts";
 import {
   documentsDirectoryProvider,
   registerPlugins,
@@ -41,8 +41,8 @@ async function main(): Promise<void> {
 }
 
 logUncaughtErrors(window);
-holdPairingLink();
-window.addEventListener("hashchange", holdPairingLink);
+holdAddressRequests();
+window.addEventListener("hashchange", holdAddressRequests);
 registerPlugins();
 main().catch((error: unknown) => {
   showStartupFailure(document.body, error);

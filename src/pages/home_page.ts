@@ -23,7 +23,7 @@ import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import "./home_page.css";
-import { takePairingLink } from "./pairing_link.ts";
+import { takeNewTaskRequest, takePairingLink } from "./address_requests.ts";
 import type { SnackBar } from "./snackbar.ts";
 import type { SyncLoader } from "./sync_dialog.ts";
 
@@ -90,6 +90,7 @@ export class HomePage extends LightDomElement {
     requestIdleCallback(() => void this._loadOverlays(), { timeout: 2000 });
     if (this.store.syncMode === "starting") void this._loadSync().then((sync) => sync.resume());
     this._readPairingLink();
+    if (takeNewTaskRequest()) this.createNewTask();
   }
 
   protected override render() {
