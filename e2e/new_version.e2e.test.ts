@@ -89,7 +89,9 @@ describe("a new version", () => {
       await page.waitForTimeout(600);
       expect(await seriousViolations(page)).toEqual([]);
 
-      // Every screen loaded on demand still opens, from the version the page started with.
+      // Every screen loaded on demand still opens, from the version the page started with,
+      // offline too.
+      await phone.context?.setOffline(true);
       await presenting(page, "about-dialog", () =>
         page.getByRole("button", { name: "About" }).click(),
       );
@@ -115,6 +117,7 @@ describe("a new version", () => {
       await page.locator("ion-modal.new-task-dialog").waitFor({ state: "detached" });
       expect(await runningEntry(page)).toBe(await entryScript(versionA));
       expect(await page.locator("snack-bar.load-failed-snackbar").count()).toBe(0);
+      await phone.context?.setOffline(false);
 
       await Promise.all([
         page.waitForEvent("load"),

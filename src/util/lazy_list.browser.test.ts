@@ -48,6 +48,18 @@ function drawnIndices(list: LazyList): number[] {
   );
 }
 
+/** Scrolls to the end and checks that the last row is drawn there, at the list's bottom. */
+async function expectEndReached(list: LazyList): Promise<void> {
+  // Heights learnt on the way change the total, so scroll until the end stays put.
+  for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+    list.scrollTop = list.scrollHeight;
+    await settle(list);
+  }
+  expect(drawnIndices(list).at(-1)).toBe(list.count - 1);
+  const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
+  expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -65,27 +77,14 @@ describe("LazyList", () => {
   it("reaches the last row by scrolling to the end", async () => {
     const list = mount(10_000);
     await settle(list);
-    // Heights learnt on the way change the total, so scroll until the end stays put.
-    for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
-      list.scrollTop = list.scrollHeight;
-      await settle(list);
-    }
-    expect(drawnIndices(list).at(-1)).toBe(9_999);
-    const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
-    expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+    await expectEndReached(list);
   });
 
   it("reaches every row of a list taller than a browser lets an element be: 1,000,000 rows", async () => {
     const list = mount(1_000_000);
     await settle(list);
     expect(list.scrollHeight).toBeLessThan(20_000_000);
-    for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
-      list.scrollTop = list.scrollHeight;
-      await settle(list);
-    }
-    expect(drawnIndices(list).at(-1)).toBe(999_999);
-    const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
-    expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+    await expectEndReached(list);
 
     // Halfway down the scroll space is halfway down the list, covered by rows in order.
     list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
