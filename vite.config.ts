@@ -87,10 +87,10 @@ export default defineConfig({
     materialStylesOnly(),
     VitePWA({
       strategies: "generateSW",
-      registerType: "autoUpdate",
-      // A script file rather than an inline one, which the page's security policy forbids;
-      // deferred, so that the page's own scripts need not wait for it.
-      injectRegister: "script-defer",
+      // A new version waits for the user to agree to reload (the app asks), so that an open
+      // page keeps the code it started with; the app registers the worker itself.
+      registerType: "prompt",
+      injectRegister: false,
       manifest: {
         id: "/",
         name: "To-Do List",
@@ -113,11 +113,18 @@ export default defineConfig({
           },
           { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
         ],
+        // The page opens the new-task dialog when its address asks for it.
+        shortcuts: [
+          {
+            name: "New task",
+            url: "/?action=new-task",
+            icons: [{ src: "icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+        ],
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         clientsClaim: true,
-        skipWaiting: true,
       },
     }),
   ],

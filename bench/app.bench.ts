@@ -158,7 +158,7 @@ function pageSizes({ firstRow, files }: Load, sizes: Map<string, number>) {
   for (const { path, end } of files) {
     const name = path.endsWith("/") ? "/index.html" : path;
     const isPageCode = [".html", ".js", ".css"].includes(extname(name));
-    if (!isPageCode || /^\/(sw|workbox-.*|registerSW)\.js$/.test(name)) continue;
+    if (!isPageCode || /^\/(sw|workbox-.*)\.js$/.test(name)) continue;
     const size = sizes.get(name);
     if (size === undefined) throw new Error(`The page loaded ${name}, which the build lacks.`);
     if (end <= firstRow) first += size;

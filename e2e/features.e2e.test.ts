@@ -262,6 +262,38 @@ describe("what users of every to-do app expect", () => {
     await storedBecomes(phone, page, [startingTasks[2], startingTasks[1], startingTasks[0]]);
   });
 
+  it('"Move down" pressed again and again from the keyboard takes a task down to the bottom', async () => {
+    const tasks: [string, boolean][] = ["A", "B", "C", "D"].map((name) => [name, false]);
+    const { phone, page } = await open(tasks);
+    await page.locator(".lazy-list-row[data-index='0'] .todo-tile-move-down").focus();
+    for (const [at, order] of [
+      [1, "BACD"],
+      [2, "BCAD"],
+      [3, "BCDA"],
+    ] as const) {
+      await page.keyboard.press("Enter");
+      await expect
+        .poll(async () => (await shownTasks(page)).map(([name]) => name).join(""))
+        .toBe(order);
+      // At the bottom there is no "Move down": the focus stays on the row, on its "Move up".
+      const button = at === 3 ? "move-up" : "move-down";
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const focused = document.activeElement;
+            const row = focused?.closest<HTMLElement>(".lazy-list-row");
+            return `${row?.dataset.index} ${focused?.className}`;
+          }),
+        )
+        .toBe(`${at} todo-tile-shortcut todo-tile-${button}`);
+    }
+    await storedBecomes(
+      phone,
+      page,
+      ["B", "C", "D", "A"].map((name) => [name, false]),
+    );
+  });
+
   it("reorders a row of a 10,000-task list by dragging it past the bottom edge", async () => {
     const tasks = Array.from({ length: 10_000 }, (_, i): [string, boolean] => [`Task ${i}`, false]);
     const { phone, page } = await open(tasks);
@@ -371,6 +403,51 @@ describe("what users of every to-do app expect", () => {
     await storedBecomes(phone, page, replaced);
   });
 
+  it("imports by what the file holds: a list that starts with a bracket as text, and refuses other JSON and images, saying why", async () => {
+    const { page } = await open();
+    const dialog = page.locator("ion-modal.backup-dialog");
+    const importFile = async (name: string, content: Buffer) => {
+      await page.locator("backup-dialog input[type=file]").setInputFiles({
+        name,
+        mimeType: "application/octet-stream",
+        buffer: content,
+      });
+    };
+    await presenting(page, "backup-dialog", () =>
+      tap(page, page.getByRole("button", { name: "Backup" })),
+    );
+    const refused = page.locator("ion-modal.import-refused");
+    for (const [name, content, why] of [
+      [
+        "settings.json",
+        Buffer.from('{"theme": "dark"}'),
+        "The file holds JSON, but an object rather than a list of tasks.",
+      ],
+      [
+        "photo.png",
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+        "The file is not text: it holds binary data.",
+      ],
+    ] as const) {
+      await importFile(name, content);
+      await expect
+        .poll(() => refused.locator(".confirm-dialog-message").textContent())
+        .toBe(`"${name}" cannot be read as a backup: ${why}`);
+      await refused.locator("button", { hasText: "OK" }).click();
+      await refused.waitFor({ state: "detached" });
+    }
+    await importFile("todo.txt", Buffer.from("[urgent] pay rent\nBuy milk\n"));
+    const confirm = page.locator("ion-modal.import-confirm");
+    await expect
+      .poll(() => confirm.locator(".confirm-dialog-title").textContent())
+      .toBe("Import 2 tasks?");
+    await confirm.locator("button", { hasText: "Add to the list" }).click();
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([...startingTasks, ["[urgent] pay rent", false], ["Buy milk", false]]);
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it('says "No tasks yet" for an empty list, and scrolls a new task below the fold into view, clear of the add button', async () => {
     const { page } = await open([]);
     expect(await page.locator(".home-page-empty").textContent()).toBe("No tasks yet");
@@ -397,9 +474,125 @@ describe("what users of every to-do app expect", () => {
     const text = await name.evaluate((n) => {
       const range = document.createRange();
       range.selectNodeContents(n);
-      return { right: range.getBoundingClientRect().right, box: n.getBoundingClientRect().right };
+      // The name's button reaches over the row's inner margin, as its own padding.
+      const content =
+        n.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(n).paddingRight);
+      return { right: range.getBoundingClientRect().right, box: content };
     });
     expect(text.right).toBeCloseTo(text.box, 0);
+  });
+});
+
+describe("the small things", () => {
+  it("closes an open row when another row is tapped, and that tap does nothing more", async () => {
+    const { page } = await open();
+    await dragRow(page, 0, -200);
+    expect(await openAmount(page, 0)).toBeGreaterThan(0);
+    await tap(page, page.locator(".todo-tile-checkbox").nth(2));
+    expect(await openAmount(page, 0)).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await shownTasks(page)).toEqual(startingTasks);
+    await tap(page, page.locator(".todo-tile-checkbox").nth(2));
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([startingTasks[0], startingTasks[1], [startingTasks[2]?.[0], true]]);
+  });
+
+  it("types a right-to-left name right-to-left in the new-task dialog", async () => {
+    const { page } = await open();
+    await presenting(page, "new-task-dialog", () => tap(page, "ion-fab-button"));
+    const input = page.locator("dialog-box input");
+    await input.fill("اشترِ الحليب");
+    expect(await input.evaluate((field) => field.matches(":dir(rtl)"))).toBe(true);
+    await input.fill("Buy milk");
+    expect(await input.evaluate((field) => field.matches(":dir(ltr)"))).toBe(true);
+  });
+
+  it.each(["light", "dark"] as const)(
+    "draws a question over Backup as a dialog of its own, over a dimmed Backup, with the corners of the others, %s",
+    async (colorScheme) => {
+      const phone = await Phone.create(colorScheme);
+      phones.push(phone);
+      const page = await phone.openApp();
+      await presenting(page, "backup-dialog", () =>
+        tap(page, page.getByRole("button", { name: "Backup" })),
+      );
+      await page.locator("backup-dialog input[type=file]").setInputFiles({
+        name: "todo.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("Buy milk\n"),
+      });
+      await page.locator("ion-modal.import-confirm").waitFor();
+      await page.waitForTimeout(600);
+      const look = (className: string) =>
+        page.locator(`ion-modal.${className}`).evaluate((modal) => {
+          const part = (selector: string) => {
+            const found = modal.shadowRoot?.querySelector(selector);
+            if (found == null) throw new Error(`The dialog has no ${selector}.`);
+            return getComputedStyle(found);
+          };
+          return {
+            backdrop: Number(part("ion-backdrop").opacity),
+            shadow: part(".modal-wrapper").boxShadow,
+            corners: part(".modal-wrapper").borderTopLeftRadius,
+          };
+        });
+      const [backup, question] = [await look("backup-dialog"), await look("import-confirm")];
+      expect(question.backdrop).toBeGreaterThan(0.3);
+      expect(question.shadow).not.toBe("none");
+      expect(question.corners).toBe(backup.corners);
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+});
+
+describe("targets a finger hits", () => {
+  it("gives the tick zone, the name and the row's actions 48 by 48 pixels at least, and the whole name area edits", async () => {
+    const { page } = await open([
+      ["Buy milk", false],
+      ["Walk", false],
+    ]);
+    const box = async (selector: string) => {
+      const bounds = await page.locator(selector).first().boundingBox();
+      if (bounds === null) throw new Error(`${selector} is not on screen.`);
+      return bounds;
+    };
+    const face = await box(".todo-tile-item");
+    const tick = await box(".todo-tile-tick");
+    const name = await box(".todo-tile-name");
+    for (const target of [tick, name, await box(".todo-tile-handle")]) {
+      expect(target.width).toBeGreaterThanOrEqual(48);
+      expect(target.height).toBeGreaterThanOrEqual(48);
+    }
+    // The name's button fills the row beside the tick zone, from edge to edge.
+    expect(name.x).toBeCloseTo(tick.x + tick.width, 0);
+    expect(name.x + name.width).toBeCloseTo(face.x + face.width, 0);
+    expect(name.y).toBeCloseTo(face.y, 0);
+    expect(name.height).toBeCloseTo(face.height, 0);
+
+    // A tap in the tick zone but off the checkbox itself ticks it.
+    const checkbox = await box(".todo-tile-checkbox");
+    await page.touchscreen.tap(checkbox.x + checkbox.width / 2, tick.y + 4);
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([
+        ["Buy milk", true],
+        ["Walk", false],
+      ]);
+
+    // A tap near the name area's corner, far from the text, edits it.
+    await presenting(page, "edit-task-dialog", () =>
+      page.touchscreen.tap(face.x + face.width - 6, face.y + face.height - 6),
+    );
+    expect(await page.locator("dialog-box input").inputValue()).toBe("Buy milk");
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal.edit-task-dialog").waitFor({ state: "detached" });
+
+    await dragRow(page, 0, -200);
+    await openAmount(page, 0);
+    const action = await box(".todo-tile-delete");
+    expect(action.width).toBeGreaterThanOrEqual(48);
+    expect(action.height).toBeGreaterThanOrEqual(48);
   });
 });
 
@@ -429,6 +622,29 @@ describe("accessibility and installability", () => {
     await expect
       .poll(() => page.locator("home-page").evaluate((p: HTMLElement) => p.inert))
       .toBe(false);
+  });
+
+  it('has a "New task" shortcut that opens the new-task dialog, and leaves the address clean', async () => {
+    const { phone, page } = await open();
+    const href = await page.locator("link[rel=manifest]").getAttribute("href");
+    const manifest = await page.evaluate(async (url) => (await fetch(url)).json(), href ?? "");
+    const [shortcut] = manifest.shortcuts;
+    expect(shortcut.name).toBe("New task");
+    await page.goto(new URL(shortcut.url, page.url()).href);
+    await page.locator("ion-modal.new-task-dialog").waitFor();
+    // Taps during its entry are ignored.
+    await page.waitForTimeout(600);
+    expect(page.url()).toBe(new URL("/", page.url()).href);
+    await page.locator("dialog-box input").fill("From the shortcut");
+    await tap(page, "dialog-box my-button ion-button");
+    await expect
+      .poll(() => shownTasks(page))
+      .toEqual([...startingTasks, ["From the shortcut", false]]);
+    await page.reload();
+    await page.locator("todo-tile").first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator("ion-modal.new-task-dialog").count()).toBe(0);
+    expect(phone.errors).toEqual([]);
   });
 
   it("is installable: a manifest id, a maskable icon, and the title bar's colour as the theme", async () => {

@@ -1,7 +1,14 @@
 import { mkdir } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { seriousViolations } from "./support/axe.ts";
-import { type ColorScheme, dragRow, Phone, presenting, shownTasks } from "./support/phone.ts";
+import {
+  type ColorScheme,
+  controlledByWorker,
+  dragRow,
+  Phone,
+  presenting,
+  shownTasks,
+} from "./support/phone.ts";
 
 const phones: Phone[] = [];
 
@@ -19,14 +26,7 @@ describe("start-up", () => {
   it("loads offline once the first visit has installed the service worker", async () => {
     const phone = await newPhone();
     const page = await phone.openApp();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller === null) {
-        await new Promise((resolve) =>
-          navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-        );
-      }
-    });
+    await controlledByWorker(page);
     await page.locator(".todo-tile-checkbox").first().click();
     await phone.context?.setOffline(true);
     await page.reload();

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createPairing, pairingLink } from "../src/sync/pairing.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
@@ -310,5 +311,67 @@ describe("sync between two phones", () => {
     await restarted.locator("todo-tile").first().waitFor();
     expect((await shownTasks(restarted))[0]).toEqual([startingTasks[0]?.[0], true]);
     expect(await syncLabel(restarted)).toBe("Sync");
+  });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "refuses a mistyped code as it is typed, and still joins by a code of the earlier form, %s",
+    async (colorScheme) => {
+      const first = await newPhone(colorScheme);
+      const second = await newPhone(colorScheme);
+      const a = await first.openApp();
+      await turnOn(a);
+      const code = (await a.locator("sync-dialog .sync-dialog-secret").textContent()) ?? "";
+      await closeDialog(a, "sync-dialog");
+      await addTask(a, "Shared by the first");
+
+      const b = await second.openApp();
+      const dialog = await openSync(b);
+      await dialog.locator("input.sync-dialog-server").fill(server.url);
+      const field = dialog.locator("input.sync-dialog-code");
+      // Two neighbours swapped, as a quick thumb does.
+      const swapAt = [...code].findIndex(
+        (char, at) => char !== "-" && code[at + 1] !== "-" && code[at + 1] !== char,
+      );
+      const mistyped = `${code.slice(0, swapAt)}${code[swapAt + 1]}${code[swapAt]}${code.slice(swapAt + 2)}`;
+      await field.pressSequentially(mistyped.slice(0, -1));
+      expect(await dialog.locator(".sync-dialog-problem").count()).toBe(0);
+      await field.pressSequentially(mistyped.slice(-1));
+      const problem = dialog.locator(".sync-dialog-problem");
+      await expect.poll(() => problem.textContent()).toBe("This code is not right; check it");
+      await expectNoSeriousViolations(b, `a mistyped code, ${colorScheme}`);
+      await tap(b, dialog.locator(".sync-dialog-join"));
+      await b.waitForTimeout(1000);
+      expect(await syncLabel(b)).toBe("Sync");
+      expect(await dialog.locator(".sync-dialog-turn-on").count()).toBe(1);
+
+      // The code as earlier versions showed it: the same symbols without the check symbol.
+      await field.fill(code.slice(0, -2));
+      expect(await problem.count()).toBe(0);
+      await tap(b, dialog.locator(".sync-dialog-join"));
+      await expect.poll(() => syncLabel(b), syncWait).toBe("Sync: Synced");
+      await expect
+        .poll(() => shownTasks(b), syncWait)
+        .toContainEqual(["Shared by the first", false]);
+      for (const phone of [first, second]) expect(unexpectedErrors(phone)).toEqual([]);
+    },
+  );
+
+  it("takes a link's key out of the address at once while another tab holds the list, and asks about it once that tab lets go", async () => {
+    const phone = await newPhone();
+    const first = await phone.openApp();
+    const link = pairingLink(first.url(), createPairing(server.url));
+    const second = await phone.context?.newPage();
+    if (second === undefined) throw new Error("The browser is not running.");
+    await second.goto(link);
+    await second.locator(".startup-failure").waitFor();
+    expect(second.url()).not.toContain("#");
+
+    await first.close();
+    const question = second.locator("ion-modal.sync-join-confirm");
+    await question.waitFor();
+    expect(await question.locator(".confirm-dialog-message").textContent()).toContain(
+      `through the server at 127.0.0.1:${server.port}.`,
+    );
+    expect(second.url()).not.toContain("#");
   });
 });

@@ -145,6 +145,20 @@ describe("the swipe row", () => {
     expect(await storedList()).toEqual(startingTasks.slice(1));
   });
 
+  it('a second tap on "Delete" while its row closes deletes nothing more', async () => {
+    await dragRow(page, 0, -200);
+    await openAmount(page, 0);
+    const box = await page.locator(".todo-tile-delete").first().boundingBox();
+    if (box === null) throw new Error('"Delete" is not on screen.');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(300);
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(800);
+    expect(await shownTasks(page)).toEqual(startingTasks.slice(1));
+    expect(await storedList()).toEqual(startingTasks.slice(1));
+  });
+
   it("a left-to-right drag uncovers nothing", async () => {
     await dragRow(page, 0, 200);
     expect(await openAmount(page, 0)).toBeCloseTo(0);

@@ -2,6 +2,7 @@ import { lockReleased } from "./app/other_tab.ts";
 import { isLockRefusal, showStartupFailure } from "./app/startup_failure.ts";
 import { logUncaughtErrors } from "./app/uncaught_errors.ts";
 import { boxName } from "./data/stored_list.ts";
+import { holdAddressRequests } from "./pages/address_requests.ts";
 import {
   documentsDirectoryProvider,
   registerPlugins,
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   defaultFileSystem();
   const shell = import("./app/shell.ts").then((shell) => {
     shell.initializeIonic();
+    shell.watchForNewVersions();
     return shell;
   });
   // A failed load is reported where it is awaited, once the box is open.
@@ -40,6 +42,8 @@ async function main(): Promise<void> {
 }
 
 logUncaughtErrors(window);
+holdAddressRequests();
+window.addEventListener("hashchange", holdAddressRequests);
 registerPlugins();
 main().catch((error: unknown) => {
   showStartupFailure(document.body, error);

@@ -22,16 +22,22 @@ export class Phone {
   private constructor(
     private readonly _profile: string,
     private readonly _colorScheme: ColorScheme,
+    private readonly _serviceWorkers: "allow" | "block",
   ) {}
 
-  static async create(colorScheme: ColorScheme = "light"): Promise<Phone> {
-    return new Phone(await mkdtemp(join(tmpdir(), "todo-e2e-")), colorScheme);
+  /** `serviceWorkers: "block"` for a browser in which the app's worker never runs. */
+  static async create(
+    colorScheme: ColorScheme = "light",
+    { serviceWorkers = "allow" }: { serviceWorkers?: "allow" | "block" } = {},
+  ): Promise<Phone> {
+    return new Phone(await mkdtemp(join(tmpdir(), "todo-e2e-")), colorScheme, serviceWorkers);
   }
 
   async start(): Promise<BrowserContext> {
     const context = await chromium.launchPersistentContext(this._profile, {
       ...phoneContextOptions(),
       colorScheme: this._colorScheme,
+      serviceWorkers: this._serviceWorkers,
       locale: "en-US",
     });
     context.on("page", (page) => this._watch(page));
@@ -50,11 +56,11 @@ export class Phone {
     await rm(this._profile, { recursive: true, force: true });
   }
 
-  /** A page showing the app with its rows drawn (or its start-up failure line). */
-  async openApp(page?: Page): Promise<Page> {
+  /** A page showing the app at `url` with its rows drawn (or its start-up failure line). */
+  async openApp(page?: Page, url = appUrl): Promise<Page> {
     const context = this.context ?? (await this.start());
     const target = page ?? context.pages()[0] ?? (await context.newPage());
-    await target.goto(appUrl);
+    await target.goto(url);
     await target.locator("my-app ion-header, .startup-failure").first().waitFor();
     return target;
   }
@@ -99,6 +105,18 @@ export class Phone {
     });
     page.on("pageerror", (error) => this.errors.push(error.message));
   }
+}
+
+/** Waits until the app's service worker controls `page`, as it does once it has installed. */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
 }
 
 /** The names and done flags shown, top to bottom. */

@@ -15,20 +15,30 @@ export function backupText(tasks: TaskList): string {
 }
 
 const checklistLine = /^\s*(?:[-*]\s+)?\[([ xX])\]\s?(.*)$/;
+/** How JSON meant as a list or an object starts, which a line of a to-do list hardly does. */
+const jsonStart = /^\s*(?:\[\s*(?:[[{"\]]|$)|\{\s*(?:"|\}|$))/;
 
 /**
- * The tasks of a backup: the JSON of `backupJson`, or text with one task a line (checklist
- * lines as `backupText` writes them; any other line is a task not done; blank lines are
- * skipped). Refuses JSON that is not a task list with a `TypeError` that says why.
+ * The tasks of a backup file, decided by what it holds: JSON that is a list of task records
+ * (as `backupJson` writes them) is read as such, and any other JSON list or object is refused;
+ * anything else that is text is read one task a line (checklist lines as `backupText` writes
+ * them; any other line is a task not done; blank lines are skipped). A file that is not UTF-8
+ * text, or holds NUL bytes, is refused. Refusals are `TypeError`s that say why.
  */
-export function parseBackup(content: string): TaskList {
-  const text = content.replace(/^\uFEFF/, "");
-  if (text.trimStart().startsWith("[") && !checklistLine.test(text.split(/\r?\n/)[0] ?? "")) {
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
+export function parseBackup(content: Uint8Array): TaskList {
+  const text = decodedText(content);
+  const firstLine = text.split(/\r?\n/, 1)[0] ?? "";
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    if (jsonStart.test(firstLine) && !checklistLine.test(firstLine)) {
       throw new TypeError(`The file is not valid JSON: ${(error as Error).message}`);
+    }
+  }
+  if (typeof value === "object" && value !== null) {
+    if (!Array.isArray(value)) {
+      throw new TypeError("The file holds JSON, but an object rather than a list of tasks.");
     }
     return parseTaskList(value, "file");
   }
@@ -39,6 +49,16 @@ export function parseBackup(content: string): TaskList {
       const checked = checklistLine.exec(line);
       return checked === null ? [line.trim(), false] : [checked[2] ?? "", checked[1] !== " "];
     });
+}
+
+/** The file as text (the decoder drops a byte order mark); one that is not UTF-8 is refused. */
+function decodedText(content: Uint8Array): string {
+  if (content.includes(0)) throw new TypeError("The file is not text: it holds binary data.");
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(content);
+  } catch {
+    throw new TypeError("The file is not text in UTF-8.");
+  }
 }
 
 /**

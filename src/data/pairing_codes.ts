@@ -4,6 +4,7 @@
  */
 export {
   checkServerAddress,
+  codeProblem,
   defaultServerPort,
   formatSecret,
   isLoopbackHost,

@@ -94,7 +94,7 @@ export class BackupDialog extends LightDomElement {
     input.value = "";
     let tasks: TaskList;
     try {
-      tasks = parseBackup(await file.text());
+      tasks = parseBackup(new Uint8Array(await file.arrayBuffer()));
       if (tasks.length === 0) throw new TypeError("The file holds no tasks.");
     } catch (error) {
       await this.ask({

@@ -22,6 +22,7 @@ import { TextController } from "../util/text_controller.ts";
 import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
+import { takeNewTaskRequest } from "./address_requests.ts";
 import { AppSync } from "./app_sync.ts";
 import { backupActions } from "./backup_actions.ts";
 import "./home_page.css";
@@ -102,6 +103,7 @@ export class HomePage extends LightDomElement {
     requestIdleCallback(() => void this._loadOverlays(), { timeout: 2000 });
     this._appSync().resumeIfOn();
     this._pairingLinks.start();
+    if (takeNewTaskRequest()) this.createNewTask();
   }
 
   protected override render() {
@@ -247,7 +249,7 @@ export class HomePage extends LightDomElement {
     this.store.move(id, to);
     const kind = by < 0 ? "move-up" : "move-down";
     const other = by < 0 ? "move-down" : "move-up";
-    void this._focusRow(to, `.todo-tile-${kind}, .todo-tile-${other}`);
+    void this._focusRow(to, `.todo-tile-${kind}`, `.todo-tile-${other}`);
   }
 
   createNewTask(): void {
@@ -399,18 +401,22 @@ export class HomePage extends LightDomElement {
     );
   }
 
-  /** Focuses a control of the row at `index` once it is drawn, scrolling it into view. */
-  private async _focusRow(index: number, selector: string): Promise<void> {
+  /**
+   * Focuses a control of the row at `index` once it is drawn, scrolling it into view: the
+   * first of `selectors` that the row has.
+   */
+  private async _focusRow(index: number, ...selectors: string[]): Promise<void> {
     const list = this._list.value;
     if (list === undefined) return;
     list.reveal(index);
     await this.updateComplete;
     for (let tries = 0; tries < 10; tries++) {
       await list.updateComplete;
-      const control = list.querySelector<HTMLElement>(
-        `.lazy-list-row[data-index="${index}"] :is(${selector})`,
-      );
-      if (control !== null) {
+      const row = list.querySelector(`.lazy-list-row[data-index="${index}"]`);
+      const control = selectors
+        .map((selector) => row?.querySelector<HTMLElement>(selector))
+        .find((found) => found != null);
+      if (control != null) {
         control.focus();
         return;
       }

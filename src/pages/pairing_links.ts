@@ -1,12 +1,13 @@
+import { takePairingLink } from "./address_requests.ts";
+
 /** The app's address without its fragment: what a link to it starts with. */
 export function appUrl(): string {
   return location.href.replace(/#.*$/, "");
 }
 
 /**
- * Links that join a synced list, opened as the app's address: each is read once, taken out
- * of the address at once (the list's key is left neither in the address bar nor in the
- * history), then handed to `open`.
+ * Links that join a synced list, opened as the app's address: each is read once (taken out
+ * of the address as soon as the page saw it, see `address_requests.ts`), then handed to `open`.
  */
 export class PairingLinks {
   constructor(private readonly _open: (link: string) => void) {}
@@ -22,9 +23,7 @@ export class PairingLinks {
   }
 
   readonly read = (): void => {
-    if (!/^#(.*&)?(sync|key)=/.test(location.hash)) return;
-    const link = location.href;
-    history.replaceState(history.state, "", appUrl());
-    this._open(link);
+    const link = takePairingLink();
+    if (link !== undefined) this._open(link);
   };
 }

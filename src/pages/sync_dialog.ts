@@ -3,6 +3,7 @@ import { live } from "lit/directives/live.js";
 import type { ListSync, SyncPhase } from "../data/list_sync.ts";
 import {
   checkServerAddress,
+  codeProblem,
   defaultServerPort,
   formatSecret,
   isLoopbackHost,
@@ -11,7 +12,6 @@ import {
   parseSecret,
   SyncError,
 } from "../data/pairing_codes.ts";
-
 import { LightDomElement } from "../util/light_dom_element.ts";
 import "../util/text_field.css";
 import type { Ask } from "./backup_dialog.ts";
@@ -50,7 +50,9 @@ export function readJoinInput(code: string, server: string): { pairing: Pairing;
   if (fromLink !== undefined) return { pairing: fromLink, link: true };
   const secret = parseSecret(code);
   if (secret === undefined) {
-    throw new SyncError("That is not a sync code: it has 32 letters and digits, as shown there.");
+    throw new SyncError(
+      codeProblem(code) ?? "That is not a sync code: it has 33 letters and digits, as shown there.",
+    );
   }
   return { pairing: { server: checkServerAddress(server), secret }, link: false };
 }
@@ -193,6 +195,7 @@ export class SyncDialog extends LightDomElement {
           .value=${live(this._code)}
           @input=${(event: Event) => {
             this._code = (event.target as HTMLInputElement).value;
+            this._problem = codeProblem(this._code);
           }}
         />
       </label>

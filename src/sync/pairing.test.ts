@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   checkServerAddress,
+  codeProblem,
   createPairing,
   formatSecret,
   isListId,
@@ -28,17 +29,63 @@ describe("the list secret", () => {
 
   it("reads back from a typed code, whatever its case, spacing and look-alike letters", () => {
     const typed = formatSecret(secret).toUpperCase().replace("1", "I").replace("0", "O");
-    expect(typed).toBe("OI23-4567-89AB-CDEF-GHJK-MNPQ-RSTV-WXYZ");
+    expect(typed).toBe("OI23-4567-89AB-CDEF-GHJK-MNPQ-RSTV-WXYZ-1");
     expect(parseSecret(typed)).toBe(secret);
     expect(parseSecret(` ${typed.replace(/-/g, " ")} `)).toBe(secret);
   });
 
-  it.each(["", "short", `${secret}0`, `${secret.slice(1)}u`, `${secret.slice(1)}!`])(
+  it.each(["", "short", `${secret}0`, `${secret}10`, `${secret.slice(1)}u`, `${secret.slice(1)}!`])(
     "refuses %j",
     (code) => {
       expect(parseSecret(code)).toBeUndefined();
     },
   );
+
+  it("refuses a code with any one symbol changed or any two neighbours swapped", () => {
+    const symbols = [..."0123456789abcdefghjkmnpqrstvwxyz"];
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...symbols), { minLength: 32, maxLength: 32 }), (s) => {
+        const code = [...formatSecret(s.join("")).replace(/-/g, "")];
+        expect(parseSecret(code.join(""))).toBe(s.join(""));
+        for (let at = 0; at < code.length; at++) {
+          for (const other of symbols) {
+            if (other === code[at]) continue;
+            const changed = code.with(at, other).join("");
+            expect({ changed, secret: parseSecret(changed) }).toEqual({
+              changed,
+              secret: undefined,
+            });
+          }
+          const next = code[at + 1];
+          if (next === undefined || next === code[at]) continue;
+          const swapped = code
+            .with(at, next)
+            .with(at + 1, code[at] as string)
+            .join("");
+          expect({ swapped, secret: parseSecret(swapped) }).toEqual({ swapped, secret: undefined });
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ["nothing yet", "", undefined],
+    ["a code being typed", formatSecret(secret).slice(0, 20), undefined],
+    ["a code of an earlier version, without its check symbol", secret, undefined],
+    ["a whole code", formatSecret(secret), undefined],
+    ["a pasted link", `${app}#sync=wss%3A%2F%2Fs.example&key=${secret}`, undefined],
+    ["a whole code with a wrong check symbol", `${secret}2`, "This code is not right; check it"],
+    [
+      "a mistyped symbol in a whole code",
+      `x${formatSecret(secret).slice(1)}`,
+      "This code is not right; check it",
+    ],
+    ["a letter that is in no code", "abcu", "This code is not right; check it"],
+    ["a symbol too many", `${formatSecret(secret)}0`, "This code is not right; check it"],
+  ])("says of %s, as it is typed: %j", (_what, code, problem) => {
+    expect(codeProblem(code)).toBe(problem);
+  });
 });
 
 describe("the pairing link", () => {

@@ -19,6 +19,10 @@ export interface Pairing {
 const alphabet = "0123456789abcdefghjkmnpqrstvwxyz";
 const secretBytes = 20;
 const secretLength = (secretBytes * 8) / 5;
+/** A typed code: the secret and its check symbol. */
+const codeLength = secretLength + 1;
+/** x⁵ + x² + 1, which makes the 32 symbols a field in which x generates every nonzero one. */
+const fieldPolynomial = 0b100101;
 const longestAddress = 2048;
 
 /** A new secret: 160 bits from the platform's cryptographic generator, 32 characters. */
@@ -38,19 +42,65 @@ export function newSecret(): string {
 }
 
 /**
- * The canonical secret in a typed or pasted code, or undefined when it is none: letter case,
- * spaces and dashes do not matter, and I, L and O are read as 1, 1 and 0.
+ * The canonical secret in a typed or pasted code, or undefined when it is none. A code is
+ * the secret and its check symbol; the bare secret, the code of earlier versions and what
+ * links carry, is taken as before, as its length shows.
  */
 export function parseSecret(code: string): string | undefined {
-  const secret = code.toLowerCase().replace(/[\s-]/g, "").replace(/[il]/g, "1").replace(/o/g, "0");
-  if (secret.length !== secretLength) return undefined;
-  for (const char of secret) if (!alphabet.includes(char)) return undefined;
+  const symbols = symbolsOf(code);
+  if (symbols.length !== secretLength && symbols.length !== codeLength) return undefined;
+  for (const char of symbols) if (!alphabet.includes(char)) return undefined;
+  const secret = symbols.slice(0, secretLength);
+  if (symbols.length === codeLength && symbols.charAt(secretLength) !== checkSymbol(secret)) {
+    return undefined;
+  }
   return secret;
 }
 
-/** The secret in groups of four, for showing and typing: "abcd-efgh-...". */
+/**
+ * The symbols of a typed code: letter case, spaces and dashes do not matter, and I, L and O
+ * are read as 1, 1 and 0.
+ */
+function symbolsOf(code: string): string {
+  return code.toLowerCase().replace(/[\s-]/g, "").replace(/[il]/g, "1").replace(/o/g, "0");
+}
+
+/**
+ * What is wrong with a code being typed, once it shows: a symbol that is in no code, more
+ * symbols than a code has, or a whole code whose check symbol does not match. Undefined
+ * while it may yet become a code, for a code that is right, and for a pasted link, which is
+ * checked as a link.
+ */
+export function codeProblem(code: string): string | undefined {
+  if (code.includes("#")) return undefined;
+  const symbols = symbolsOf(code);
+  const wrong =
+    [...symbols].some((char) => !alphabet.includes(char)) ||
+    symbols.length > codeLength ||
+    (symbols.length === codeLength && parseSecret(symbols) === undefined);
+  return wrong ? "This code is not right; check it" : undefined;
+}
+
+/**
+ * The check symbol of a secret: the sum, in the field of 32 elements, of its symbols each
+ * weighed by its own power of a generator. Every weight differs from its neighbours' and from
+ * zero, so a code with one symbol changed, or two neighbours swapped, fails the check.
+ */
+function checkSymbol(secret: string): string {
+  let sum = 0;
+  for (const char of secret) {
+    // Horner's rule: the first symbol is weighed by the highest power.
+    sum ^= alphabet.indexOf(char);
+    sum <<= 1;
+    if (sum & 32) sum ^= fieldPolynomial;
+  }
+  return alphabet.charAt(sum);
+}
+
+/** The code of a secret in groups of four, for showing and typing: "abcd-efgh-...-z". */
 export function formatSecret(secret: string): string {
-  return secret.match(/.{1,4}/g)?.join("-") ?? secret;
+  const code = secret + checkSymbol(secret);
+  return code.match(/.{1,4}/g)?.join("-") ?? code;
 }
 
 /** The port the sync server listens on unless told otherwise. */

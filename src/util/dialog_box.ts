@@ -34,6 +34,7 @@ export class DialogBox extends LightDomElement {
         <input
           class="text-field"
           type="text"
+          dir="auto"
           placeholder=${this.hint}
           aria-label=${this.hint}
           autocorrect="on"

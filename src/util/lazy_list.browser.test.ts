@@ -48,6 +48,18 @@ function drawnIndices(list: LazyList): number[] {
   );
 }
 
+/** Scrolls to the end and checks that the last row is drawn there, at the list's bottom. */
+async function expectEndReached(list: LazyList): Promise<void> {
+  // Heights learnt on the way change the total, so scroll until the end stays put.
+  for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
+    list.scrollTop = list.scrollHeight;
+    await settle(list);
+  }
+  expect(drawnIndices(list).at(-1)).toBe(list.count - 1);
+  const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
+  expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+}
+
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -65,14 +77,44 @@ describe("LazyList", () => {
   it("reaches the last row by scrolling to the end", async () => {
     const list = mount(10_000);
     await settle(list);
-    // Heights learnt on the way change the total, so scroll until the end stays put.
-    for (let i = 0; i < 20 && list.scrollTop + list.clientHeight < list.scrollHeight - 1; i++) {
-      list.scrollTop = list.scrollHeight;
-      await settle(list);
-    }
-    expect(drawnIndices(list).at(-1)).toBe(9_999);
-    const last = [...list.querySelectorAll(".lazy-list-row")].at(-1)?.getBoundingClientRect();
-    expect(last?.bottom).toBeCloseTo(list.getBoundingClientRect().bottom, 0);
+    await expectEndReached(list);
+  });
+
+  it("reaches every row of a list taller than a browser lets an element be: 1,000,000 rows", async () => {
+    const list = mount(1_000_000);
+    await settle(list);
+    expect(list.scrollHeight).toBeLessThan(20_000_000);
+    await expectEndReached(list);
+
+    // Halfway down the scroll space is halfway down the list, covered by rows in order.
+    list.scrollTop = (list.scrollHeight - list.clientHeight) / 2;
+    await settle(list);
+    const middle = drawnIndices(list);
+    expect(middle[0]).toBeGreaterThan(450_000);
+    expect(middle.at(-1)).toBeLessThan(550_000);
+    expect(middle).toEqual(middle.map((_, i) => (middle[0] ?? 0) + i));
+    const bounds = list.getBoundingClientRect();
+    const shown = [...list.querySelectorAll(".lazy-list-row")].map((row) =>
+      row.getBoundingClientRect(),
+    );
+    expect(shown.some((row) => row.top <= bounds.top && row.bottom > bounds.top)).toBe(true);
+    expect(shown.some((row) => row.top < bounds.bottom && row.bottom >= bounds.bottom)).toBe(true);
+
+    list.reveal(123_456);
+    await settle(list);
+    const revealed = list
+      .querySelector('.lazy-list-row[data-index="123456"]')
+      ?.getBoundingClientRect();
+    expect(revealed?.top).toBeGreaterThanOrEqual(bounds.top - 1);
+    expect(revealed?.bottom).toBeLessThanOrEqual(bounds.bottom + 1);
+
+    list.scrollTop = 0;
+    await settle(list);
+    expect(drawnIndices(list)[0]).toBe(0);
+    expect(list.querySelector(".lazy-list-row")?.getBoundingClientRect().top).toBeCloseTo(
+      bounds.top,
+      0,
+    );
   });
 
   it("covers the visible part with drawn rows, in order, wherever the list is scrolled", async () => {

@@ -5,12 +5,19 @@ import { LightDomElement } from "./light_dom_element.ts";
 
 /** Height a row is assumed to have until it has been drawn once. */
 const estimatedRowHeight = 98;
+/**
+ * The most scroll space the list makes, in pixels: browsers lay out no element much taller
+ * (Firefox about 17.9 million pixels, Chromium 33.5 million), and cut a taller one short.
+ */
+const maxScrollSpace = 15_000_000;
 
 /**
  * A vertically scrolling list that draws only the rows near the visible part, so that
  * long lists open and scroll at the speed of short ones. Rows may differ in height:
  * each drawn row is measured and the spacers above and below the drawn rows stand in
- * for the rest. The host element is the scroller.
+ * for the rest. The host element is the scroller. A list taller than a browser lets an element
+ * be (some 150,000 rows) is scrolled through in proportion: each pixel of scrolling moves the
+ * rows more than one, so that the end of the scroll space is the end of the list.
  */
 export class LazyList extends LightDomElement {
   static override properties = {
@@ -55,20 +62,26 @@ export class LazyList extends LightDomElement {
 
   protected override render() {
     const offsets = this._offsets();
+    const { shift, space } = this._scale(offsets);
+    const top = this.scrollTop + shift;
     // Draw one screenful beyond each edge so that a fast fling does not show blanks; the
     // first frame leaves them out, so that the list shows sooner.
     const overscan = this._overscan ? Math.max(this.clientHeight, estimatedRowHeight) : 0;
-    const first = lastAtOrBefore(offsets, this.scrollTop - overscan);
+    const first = lastAtOrBefore(offsets, top - overscan);
     const end = Math.min(
       this.count,
-      lastAtOrBefore(offsets, this.scrollTop + this.clientHeight + overscan) + 1,
+      lastAtOrBefore(offsets, top + this.clientHeight + overscan) + 1,
     );
     const indices = Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
-    const total = offsets[this.count] ?? 0;
-    const above = offsets[first] ?? 0;
-    const below = total - (offsets[end] ?? total);
+    // In proportion, the first drawn row may start above the scroll space: the spacer then
+    // pulls the rows up rather than pushing them down.
+    const above = (offsets[first] ?? 0) - shift;
+    const below = Math.max(0, space - ((offsets[end] ?? 0) - shift));
     return html`
-      <div class="lazy-list-spacer" style=${styleMap({ height: `${above}px` })}></div>
+      <div
+        class="lazy-list-spacer"
+        style=${styleMap({ height: `${Math.max(0, above)}px`, marginBottom: `${Math.min(0, above)}px` })}
+      ></div>
       ${indices.map(
         // Set size and position tell assistive technology about the rows not drawn.
         (index) =>
@@ -128,16 +141,33 @@ export class LazyList extends LightDomElement {
 
   /** Where the row at `index` starts, from the top of the list's content; `count` for the end. */
   rowTop(index: number): number {
-    return this._offsets()[Math.max(0, Math.min(index, this.count))] ?? 0;
+    const offsets = this._offsets();
+    return (offsets[Math.max(0, Math.min(index, this.count))] ?? 0) - this._scale(offsets).shift;
   }
 
   /** The gap nearest to `y` (from the top of the content): 0 before the first row, `count` after the last. */
   gapAt(y: number): number {
     const offsets = this._offsets();
-    const row = lastAtOrBefore(offsets, y);
+    const row = lastAtOrBefore(offsets, y + this._scale(offsets).shift);
     if (row >= this.count) return this.count;
     const middle = ((offsets[row] ?? 0) + (offsets[row + 1] ?? 0)) / 2;
-    return y < middle ? row : row + 1;
+    return y + this._scale(offsets).shift < middle ? row : row + 1;
+  }
+
+  /**
+   * The scroll space the list makes, how many pixels of the list a pixel of scrolling moves,
+   * and so how far below the scroll position the window's top is in the list: 0 while the
+   * list fits, else in proportion to how far it is scrolled, so that the end of the space
+   * shows the end of the list.
+   */
+  private _scale(offsets: Float64Array): { ratio: number; shift: number; space: number } {
+    const total = offsets[this.count] ?? 0;
+    const view = this.clientHeight;
+    if (total <= maxScrollSpace || maxScrollSpace <= view) {
+      return { ratio: 1, shift: 0, space: total };
+    }
+    const ratio = (total - view) / (maxScrollSpace - view);
+    return { ratio, shift: this.scrollTop * (ratio - 1), space: maxScrollSpace };
   }
 
   private _scrollToReveal(reveal: { index: number; tries: number }): void {
@@ -150,9 +180,13 @@ export class LazyList extends LightDomElement {
     }
     const endSpace = Number.parseFloat(getComputedStyle(this).paddingBottom) || 0;
     const view = this.clientHeight - endSpace;
-    let scrollTop = this.scrollTop;
-    if (top < scrollTop) scrollTop = top;
-    else if (bottom > scrollTop + view) scrollTop = Math.min(top, bottom - view);
+    // Worked out in the list's own positions, then taken back to a scroll position.
+    const { ratio } = this._scale(offsets);
+    const from = this.scrollTop * ratio;
+    let to = from;
+    if (top < from) to = top;
+    else if (bottom > from + view) to = Math.min(top, bottom - view);
+    const scrollTop = to / ratio;
     const drawn = this.querySelector(`:scope > .lazy-list-row[data-index="${reveal.index}"]`);
     // Done once the row is drawn where it is shown: its height is then measured, not guessed.
     if (drawn !== null && Math.abs(scrollTop - this.scrollTop) < 1) {

@@ -44,6 +44,13 @@ export class RowSlide {
   /** -1 when the row's end is on the left (right-to-left), else 1. */
   private _endward = 1;
   private _settling: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * Closing, until it comes to rest: its face lets presses through to the actions beneath,
+   * which by then may act on the task that has taken the row's place, so presses do nothing.
+   */
+  private _closing = false;
+  // Its own listener, apart from the one that a slide's end adds and takes away.
+  private readonly _swallow = (event: Event): void => swallow(event);
 
   constructor(private readonly _parts: SlideParts) {}
 
@@ -61,7 +68,7 @@ export class RowSlide {
 
   /** Takes a press on the row: it may become a slide, or a tap that closes the open row. */
   press(event: PointerEvent): void {
-    if (!event.isPrimary || event.button !== 0) return;
+    if (!event.isPrimary || event.button !== 0 || this._closing) return;
     const { row, actions } = this._parts;
     const onActions = actions.contains(event.target as Node);
     const rtl = getComputedStyle(row).direction === "rtl";
@@ -71,6 +78,10 @@ export class RowSlide {
     const startY = event.clientY;
     const startAmount = this._amount;
     const wasOpen = this._open;
+    // A press on another row while one is open first closes that one, and a tap does no more,
+    // as with the toolkit's rows; one that is closing already is let be.
+    const closedOther = current !== undefined && current !== this && !current._closing;
+    if (closedOther) current?.close();
     const nearEdge = rtl ? innerWidth - startX < edge : startX < edge;
     let state: "pending" | "sliding" | "ignored" = "pending";
     let lastX = startX;
@@ -109,14 +120,15 @@ export class RowSlide {
       row.removeEventListener("pointercancel", end);
       if (state === "sliding") {
         // A slide is not a tap on whatever it started on.
-        row.addEventListener("click", swallow, { capture: true, once: true });
-        setTimeout(() => row.removeEventListener("click", swallow, { capture: true }));
+        swallowNextClick(row);
         // A finger that came to rest before it lifted flicks nothing.
         const still = ended.timeStamp - lastTime > restTime;
         if (this._open) this._release(still ? 0 : speed);
       } else if (state === "pending" && wasOpen && !onActions && ended.type === "pointerup") {
         // A tap on an open row's face closes it; one that opened it (a long press) does not.
         this.close();
+      } else if (state === "pending" && closedOther) {
+        swallowNextClick(row);
       }
     };
     row.addEventListener("pointermove", move);
@@ -148,6 +160,7 @@ export class RowSlide {
     if (current !== this) current?.close();
     current = this;
     clearTimeout(this._settling);
+    this._setClosing(false);
     const { row, face, actions } = this._parts;
     this._endward = getComputedStyle(row).direction === "rtl" ? -1 : 1;
     row.classList.add("row-slide-active");
@@ -183,7 +196,18 @@ export class RowSlide {
     this._parts.face.style.transition = "";
     this._place(amount);
     clearTimeout(this._settling);
-    if (amount === 0) this._settling = setTimeout(() => this._finish(), settleTime);
+    if (amount === 0) {
+      this._setClosing(true);
+      this._settling = setTimeout(() => this._finish(), settleTime);
+    }
+  }
+
+  private _setClosing(closing: boolean): void {
+    if (closing === this._closing) return;
+    this._closing = closing;
+    const { row } = this._parts;
+    if (closing) row.addEventListener("click", this._swallow, { capture: true });
+    else row.removeEventListener("click", this._swallow, { capture: true });
   }
 
   private _place(amount: number): void {
@@ -193,6 +217,7 @@ export class RowSlide {
   }
 
   private _finish(): void {
+    this._setClosing(false);
     this._parts.row.classList.remove("row-slide-active");
     if (current === this) current = undefined;
     if (this._open) {
@@ -200,6 +225,12 @@ export class RowSlide {
       this._parts.onOpenChange(false);
     }
   }
+}
+
+/** Keeps the click that follows the press now ending from whatever it lands on. */
+function swallowNextClick(row: HTMLElement): void {
+  row.addEventListener("click", swallow, { capture: true, once: true });
+  setTimeout(() => row.removeEventListener("click", swallow, { capture: true }));
 }
 
 function swallow(event: Event): void {

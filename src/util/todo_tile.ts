@@ -89,7 +89,8 @@ export class ToDoTile extends LightDomElement {
 
   protected override render() {
     // The name is said once: it names the checkbox, and every action says what it does to it.
-    // A native checkbox, because a toolkit one would make the whole row its tap target. The
+    // A native checkbox, because a toolkit one would make the whole row its tap target; its
+    // label is the zone around it that a finger ticks, and the name's button the rest. The
     // visually hidden buttons and the context menu (long press, right click) reach the
     // actions without a drag, for keyboard, screen-reader and one-pointer use.
     const task = this.name === "" ? "task without a name" : this.name;
@@ -114,13 +115,13 @@ export class ToDoTile extends LightDomElement {
               @pointerdown=${this._grab}
               @contextmenu=${(event: Event) => event.preventDefault()}
             ><span class="todo-tile-icon">${handleIcon}</span></span>
-            <input
+            <label class="todo-tile-tick"><input
               type="checkbox"
               class="todo-tile-checkbox"
               aria-label=${this.name === "" ? "Task without a name" : this.name}
               .checked=${live(this.done)}
               @change=${() => this.actions.toggle(index)}
-            />
+            /></label>
             <button
               type="button"
               class="todo-tile-name ${this.done ? "todo-tile-done" : ""}"
