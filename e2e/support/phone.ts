@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { phoneContextOptions } from "../../scripts/chromium.ts";
-import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { decodeBoxFile, encodeBoxFile } from "./box_file.ts";
 
 export const appUrl = inject("appUrl");

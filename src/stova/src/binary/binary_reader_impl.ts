@@ -1,10 +1,9 @@
 import { Crc32 } from "../crypto/crc32.ts";
+import type { Key } from "../key.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import type { BinaryReader } from "./binary_reader.ts";
 import { Frame, type ValueSource } from "./frame.ts";
-import type { Key } from "./key.ts";
 import {
   CHECKSUM_BYTES,
   FRAME_LENGTH_BYTES,
@@ -14,6 +13,7 @@ import {
   MIN_FRAME_LENGTH,
   TypeId,
 } from "./record_format.ts";
+import type { TypeRegistry } from "./type_registry.ts";
 import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
 
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;

@@ -1,11 +1,10 @@
-import { checkKey } from "../box/box_key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
+import type { Key } from "../key.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import type { BinaryWriter } from "./binary_writer.ts";
+import { checkKey } from "./box_key.ts";
 import type { Frame } from "./frame.ts";
-import type { Key } from "./key.ts";
 import {
   CHECKSUM_BYTES,
   FRAME_LENGTH_BYTES,
@@ -16,6 +15,7 @@ import {
   MAX_UINT32,
   TypeId,
 } from "./record_format.ts";
+import type { TypeRegistry } from "./type_registry.ts";
 import {
   BoolList,
   Float64,

@@ -1,11 +1,11 @@
 /* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined */
 import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
+import { isIntegerKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
 import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
+import type { Key } from "../key.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
-import { isIntegerKey } from "./box_key.ts";
 
 /** In `_at`, an entry that has left; no frame of an image starts there. */
 const LEFT = 0xffffffff;

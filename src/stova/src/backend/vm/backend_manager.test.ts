@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { boxFiles } from "../../box/box_files.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
+import { boxFiles } from "../box_files.ts";
 import { BackendManager } from "./backend_manager.ts";
 
 const nodeFileSystem = new NodeFileSystem();

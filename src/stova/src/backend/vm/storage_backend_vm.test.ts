@@ -18,14 +18,14 @@ import {
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
-import type { Key } from "../../binary/key.ts";
-import { boxFiles } from "../../box/box_files.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { defaultKeyComparator } from "../../box/default_key_comparator.ts";
 import { Keystore } from "../../box/keystore.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
+import type { Key } from "../../key.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
 import { StovaError } from "../../stova_error.ts";
+import { boxFiles } from "../box_files.ts";
 import { GROUP_BYTES } from "./append_group.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 

@@ -1,7 +1,7 @@
-import type { Key } from "../binary/key.ts";
-import { MAX_BYTE_COUNT, MAX_UINT32 } from "../binary/record_format.ts";
+import type { Key } from "../key.ts";
 import { StovaError } from "../stova_error.ts";
 import { kindOf } from "./kind_of.ts";
+import { MAX_BYTE_COUNT, MAX_UINT32 } from "./record_format.ts";
 
 /** A text key's UTF-8 bytes are counted by one byte. */
 const MAX_KEY_BYTES = MAX_BYTE_COUNT;
