@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
+import { LockUnavailableError } from "../../../stova.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { boxFiles } from "../box_files.ts";
@@ -104,9 +105,9 @@ describe("BackendManager", () => {
     // As while the first holder compacts: its compaction file must survive the refused opening.
     await writeFile(files.compaction, "compacting");
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    await expect(BackendManager.select(fileSystem).open("box", testDir.dir)).rejects.toMatchObject({
-      code: "EAGAIN",
-    });
+    await expect(BackendManager.select(fileSystem).open("box", testDir.dir)).rejects.toBeInstanceOf(
+      LockUnavailableError,
+    );
     expect(await readFile(files.compaction, "utf8")).toBe("compacting");
     expect(fileSystem.calls.filter((c) => c.path === files.box)).toEqual([]);
     await first.close();
