@@ -1,12 +1,11 @@
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Y from "yjs";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createTempDir, removeTempDir } from "../../test/support/temp_dir.ts";
 import { NodeFileSystem } from "../stova/src/io/node/node_file_system.ts";
-import { Stova } from "../stova/stova.ts";
+import { boxFiles, Stova } from "../stova/stova.ts";
 import { SharedTaskList } from "../sync/task_list.ts";
 import { boxName, listKey, type Removed, type SaveOutcome, ToDoDataBase } from "./database.ts";
 import { syncOnKey } from "./stored_list.ts";
@@ -64,7 +63,7 @@ describe("ToDoDataBase", () => {
   it("creates the three starting tasks in memory only", async () => {
     expect(loaded().tasks).toEqual(startingTasks);
     expect(await storedAfterReopen()).toBeNull();
-    expect((await stat(join(directory, "mybox.stova"))).size).toBe(0);
+    expect((await stat(boxFiles(directory, "mybox").box)).size).toBe(0);
   });
 
   it("leaves the final list in the file after quick changes that nobody waited for", async () => {

@@ -1,4 +1,5 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { basename } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
@@ -508,7 +509,7 @@ describe("a box opened from its file", () => {
       cause: expect.any(TypeError),
     });
     expect(readFileSync(files().box)).toEqual(before);
-    expect(readdirSync(fixture.dir)).toEqual(["box.stova"]);
+    expect(readdirSync(fixture.dir)).toEqual([basename(files().box)]);
     expect(root.isBoxOpen("box")).toBe(false);
     expect(fixture.consoleLog.mock.calls).toEqual([]);
 

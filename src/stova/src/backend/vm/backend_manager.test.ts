@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { LockUnavailableError } from "../../../stova.ts";
+import { LockUnavailableError } from "../../io/lock_unavailable_error.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
 import { boxFiles } from "../box_files.ts";
@@ -48,7 +48,7 @@ describe("BackendManager", () => {
   });
 
   it("leaves an existing home directory and its files alone", async () => {
-    const other = join(testDir.dir, "other.stova");
+    const other = boxFiles(testDir.dir, "other").box;
     await writeFile(other, "kept");
     const backend = await manager.open("box", testDir.dir);
     expect(await readFile(other, "utf8")).toBe("kept");

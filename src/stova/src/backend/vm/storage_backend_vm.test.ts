@@ -17,11 +17,11 @@ import {
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
-import { LockUnavailableError } from "../../../stova.ts";
 import { Frame } from "../../binary/frame.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { defaultKeyComparator } from "../../box/default_key_comparator.ts";
 import { Keystore } from "../../box/keystore.ts";
+import { LockUnavailableError } from "../../io/lock_unavailable_error.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import type { Key } from "../../key.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
