@@ -27,6 +27,7 @@ import { StovaListImpl } from "../../src/stova/src/object/stova_list_impl.ts";
 import { classType } from "../../src/stova/src/registry/value_type.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { FaultInjectingFileSystem } from "./fault_injecting_file_system.ts";
+import { readWhole } from "./read_whole.ts";
 import { seededRandom } from "./seeded_random.ts";
 
 export interface Checkpoint {
@@ -169,7 +170,7 @@ export async function runGoldenWorkload(
   const path = boxFiles(home, BOX).box;
   const checkpoints: Checkpoint[] = [];
   const checkpoint = async (name: string) => {
-    const bytes = await fileSystem.readFile(path);
+    const bytes = await readWhole(fileSystem, path);
     checkpoints.push({ name, length: bytes.length, sha256: await digest(bytes) });
   };
 
