@@ -48,8 +48,8 @@ function shuffledKeys(count: number): number[] {
 let box: Box<unknown> | undefined;
 /** A box that stays open through the compactions, as an application keeps its box open. */
 let appBox: Box<unknown> | undefined;
+// The home is set once, before the app's box opens: it is not set again while a box is open.
 const openBox = async (name = "box") => {
-  Stova.init(home);
   box = await Stova.openBox(name);
 };
 const closeBox = async () => {

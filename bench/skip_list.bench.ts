@@ -1,6 +1,7 @@
 // Skip-list lookups and insertions over 100,000 keys, against a plain Map of the same keys.
-import type { Key } from "../src/stova/src/binary/key.ts";
+
 import { defaultKeyComparator } from "../src/stova/src/box/default_key_comparator.ts";
+import type { Key } from "../src/stova/src/key.ts";
 import { IndexableSkipList } from "../src/stova/src/util/indexable_skip_list.ts";
 import { alternate, printRounds } from "./measure.ts";
 import { roundCount } from "./summary.ts";

@@ -2,7 +2,8 @@
 import Database from "better-sqlite3";
 import { ClassicLevel } from "classic-level";
 import { open as openLmdb, type RootDatabase } from "lmdb";
-import { type Box, defaultFileSystem, Stova } from "../../src/stova/stova.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { type Box, defaultFileSystem, type Stova } from "../../src/stova/stova.ts";
 
 export interface Engine {
   readonly name: string;
@@ -53,10 +54,10 @@ export class StovaEngine implements Engine {
   }
 
   async open(dir: string): Promise<void> {
-    // Opening the name again would hand out the box already open, in another directory.
-    if (Stova.isBoxOpen(this._boxName)) throw new Error("Another Stova engine is open.");
-    Stova.init(dir, defaultFileSystem({ blocking: this._blocking }));
-    this._box = await Stova.openBox(this._boxName);
+    // An engine root of its own: a root takes one home at a time, and the two kinds run side by side.
+    const root: Stova = new StovaImpl();
+    root.init(dir, defaultFileSystem({ blocking: this._blocking }));
+    this._box = await root.openBox(this._boxName);
   }
 
   private get box(): Box<unknown> {

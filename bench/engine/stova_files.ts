@@ -1,11 +1,12 @@
 /**
- * What the floors need to know of Stova's files, learnt through the public entry only: where a
+ * What the floors need to know of Stova's files, learnt through the public operations: where a
  * box keeps its file, and the exact bytes that a write appends to it.
  */
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { boxFiles, type Key, Stova } from "../../src/stova/stova.ts";
+import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { boxFiles, type Key, type Stova } from "../../src/stova/stova.ts";
 
 export function boxFileOf(dir: string, box: string): string {
   return boxFiles(dir, box).box;
@@ -20,8 +21,10 @@ export async function appendedBytes(
 ): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), "stova-bytes-"));
   try {
-    Stova.init(dir);
-    const box = await Stova.openBox("bytes");
+    // A root of its own: the caller's boxes may be open in another home.
+    const root: Stova = new StovaImpl();
+    root.init(dir);
+    const box = await root.openBox("bytes");
     await box.putAll(entries);
     await box.close();
     return new Uint8Array(await readFile(boxFileOf(dir, "bytes")));

@@ -6,7 +6,7 @@ import { builtInAdapters } from "../../src/stova/src/adapters/built_in_adapters.
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 

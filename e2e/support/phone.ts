@@ -6,7 +6,7 @@ import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
 import { phoneContextOptions } from "../../scripts/chromium.ts";
 import { listKey } from "../../src/data/stored_list.ts";
-import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { appBoxFile, decodeBoxFile, encodeBoxFile } from "./box_file.ts";
 
 export const appUrl = inject("appUrl");

@@ -1,4 +1,5 @@
 import "./startup_failure.css";
+import { LockUnavailableError } from "../stova/stova.ts";
 
 /** The one line the page shows when the app could not start, saying why. */
 export function startupFailureText(error: unknown): string {
@@ -22,5 +23,5 @@ export function showStartupFailure(body: HTMLElement, error: unknown): void {
  * another tab or window holds it.
  */
 export function isLockRefusal(error: unknown): boolean {
-  return typeof error === "object" && error !== null && "code" in error && error.code === "EAGAIN";
+  return error instanceof LockUnavailableError;
 }

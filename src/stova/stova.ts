@@ -18,10 +18,9 @@ export const Stova: Stova = new StovaImpl();
 
 /** The platform's file system: Node's under Node, the origin private file system in a browser. */
 export { defaultFileSystem } from "#default-file-system";
-
+export { type BoxFiles, boxFiles } from "./src/backend/box_files.ts";
 export type { BinaryReader } from "./src/binary/binary_reader.ts";
 export type { BinaryWriter } from "./src/binary/binary_writer.ts";
-export type { Key } from "./src/binary/key.ts";
 export {
   BoolList,
   DateTime,
@@ -32,7 +31,6 @@ export {
   StringList,
 } from "./src/binary/value_kinds.ts";
 export type { Box, EntriesOptions } from "./src/box/box.ts";
-export { type BoxFiles, boxFiles } from "./src/box/box_files.ts";
 export { BoxEvent } from "./src/box/change_notifier.ts";
 export { ValueTypes } from "./src/box/value_types.ts";
 export type {
@@ -42,6 +40,7 @@ export type {
   RandomAccessFile,
 } from "./src/io/file_system.ts";
 export { LockUnavailableError } from "./src/io/lock_unavailable_error.ts";
+export type { Key } from "./src/key.ts";
 export { StovaListImpl } from "./src/object/stova_list_impl.ts";
 export type { TypeAdapter } from "./src/registry/type_adapter.ts";
 export { anyType, bigintType, classType, type ValueType } from "./src/registry/value_type.ts";

@@ -138,3 +138,120 @@ describe("the arrows between the app's rooms", () => {
     expect(arrowsInto(tests, (target) => inEngine(target) && target !== publicEntry)).toEqual([]);
   });
 });
+
+/**
+ * The engine's rooms, bottom up: a module imports only from its own room and the rooms
+ * below it. A room is a folder of src/stova/src, or one of the files beside them; the
+ * public entry sits above them all, and the engine's whole-engine tests of src/stova/test
+ * above it.
+ */
+const ENGINE_LAYERS: readonly (readonly string[])[] = [
+  ["stova_error.ts", "key.ts"],
+  ["util", "crypto"],
+  ["object"],
+  ["binary"],
+  ["registry"],
+  ["adapters"],
+  ["io"],
+  ["backend"],
+  ["box"],
+  ["stova.ts", "stova_impl.ts"],
+  ["entry"],
+  ["test"],
+];
+const engineSources = join(engine, "src");
+const rank = new Map(ENGINE_LAYERS.flatMap((rooms, level) => rooms.map((room) => [room, level])));
+
+/** The room of an engine module, by where it lies. */
+function roomOf(path: string): string {
+  if (path === publicEntry) return "entry";
+  if (path.startsWith(join(engine, "test/"))) return "test";
+  return relative(engineSources, path).split("/")[0] as string;
+}
+
+/** The engine modules that `path` imports, by path; the manifest's imports as every condition. */
+function engineImports(path: string): string[] {
+  return specifiers(path).flatMap((specifier) => {
+    if (specifier.startsWith("#")) {
+      return Object.values(manifest.imports[specifier] ?? {}).map((target) =>
+        resolve(engine, target),
+      );
+    }
+    if (!specifier.startsWith(".")) return [];
+    const target = resolve(dirname(path), specifier);
+    return inEngine(target) ? [target] : [];
+  });
+}
+
+/** A cycle of `graph`, as its nodes in order with the first at the end again, if it has one. */
+function findCycle(graph: ReadonlyMap<string, ReadonlySet<string>>): string[] | undefined {
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (node: string): string[] | undefined => {
+    if (state.get(node) === "done") return undefined;
+    if (state.get(node) === "open") return [...path.slice(path.indexOf(node)), node];
+    state.set(node, "open");
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      const cycle = visit(next);
+      if (cycle !== undefined) return cycle;
+    }
+    path.pop();
+    state.set(node, "done");
+    return undefined;
+  };
+  for (const node of graph.keys()) {
+    const cycle = visit(node);
+    if (cycle !== undefined) return cycle;
+  }
+  return undefined;
+}
+
+function addEdge(graph: Map<string, Set<string>>, from: string, to: string): void {
+  const targets = graph.get(from) ?? new Set<string>();
+  targets.add(to);
+  graph.set(from, targets);
+}
+
+describe("the engine's layers", () => {
+  const modules = [...sources(engine).filter((path) => !path.includes("/node_modules/"))];
+  const files = new Map(modules.map((path) => [path, engineImports(path)]));
+  const rooms = new Map<string, Set<string>>();
+  for (const [path, targets] of files) {
+    if (isTest(path)) continue;
+    for (const target of targets) {
+      if (roomOf(target) !== roomOf(path)) addEdge(rooms, roomOf(path), roomOf(target));
+    }
+  }
+
+  it("place every room of the engine in the order", () => {
+    const unplaced = [...new Set(modules.map(roomOf))].filter((room) => !rank.has(room));
+    expect(unplaced).toEqual([]);
+  });
+
+  it("import no room that imports them, through any chain", () => {
+    expect(rooms.size).toBeGreaterThan(8);
+    expect(findCycle(rooms)).toBeUndefined();
+  });
+
+  // A test may load into the room above its own (as the frame helper's load into a real
+  // keystore); it is held to the placement and the file cycles.
+  it("point every arrow between rooms down the order", () => {
+    const backArrows = [...files].flatMap(([path, targets]) =>
+      isTest(path)
+        ? []
+        : targets
+            .filter((target) => (rank.get(roomOf(target)) ?? 0) > (rank.get(roomOf(path)) ?? 0))
+            .map((target) => `${relative(root, path)} imports ${relative(root, target)}`),
+    );
+    expect(backArrows).toEqual([]);
+  });
+
+  it("leave no import cycle between the engine's files, tests included", () => {
+    const graph = new Map<string, Set<string>>();
+    for (const [path, targets] of files) {
+      for (const target of targets) addEdge(graph, relative(root, path), relative(root, target));
+    }
+    expect(findCycle(graph)).toBeUndefined();
+  });
+});

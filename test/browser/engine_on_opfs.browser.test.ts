@@ -27,6 +27,8 @@ async function openBox(stova: StovaImpl, name = "mybox"): Promise<Box<unknown>> 
 }
 
 const files = () => boxFiles(testDir.dir, "mybox");
+/** `text` as a regular expression that matches it alone. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 /** The name in the home directory of one of the box's files. */
 const nameOf = (path: string) => path.slice(testDir.dir.length + 1);
 
@@ -93,7 +95,9 @@ describe("the engine on the origin private file system", () => {
     expect(testDir.consoleLog.mock.calls).toEqual([
       [
         expect.stringMatching(
-          /^Recovering corrupted box\. The 7 bytes cut off its end are saved in \/.*\/mybox\.stova\.damaged-[-\dT.]+Z\.$/,
+          new RegExp(
+            `^Recovering corrupted box\\. The 7 bytes cut off its end are saved in ${escaped(files().box)}\\.damaged-[-\\dT.]+Z\\.$`,
+          ),
         ),
       ],
     ]);

@@ -6,6 +6,7 @@ import type { RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { LockUnavailableError } from "../../src/stova/src/io/lock_unavailable_error.ts";
 import { describeFileSystemConformance } from "../support/file_system_conformance.ts";
 import { createOpfsTestDir, removeOpfsTestDir } from "../support/opfs_test_dir.ts";
+import { readWhole, touch } from "../support/read_whole.ts";
 
 const text = (value: string) => new TextEncoder().encode(value);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -43,7 +44,7 @@ describe("OpfsFileSystem", () => {
   });
 
   it("carries the browser's errors back with their name, message and a POSIX code", async () => {
-    const failure = fs.readFile(`${root}/missing`);
+    const failure = readWhole(fs, `${root}/missing`);
 
     await expect(failure).rejects.toBeInstanceOf(Error);
     await expect(failure).rejects.toMatchObject({ name: "NotFoundError", code: "ENOENT" });
@@ -54,9 +55,8 @@ describe("OpfsFileSystem", () => {
     await fs.createDirectory(`${root}//a/b/`);
     await writeFile(`${root}/a//b/f`, "x");
 
-    expect(await fs.directoryExists(`${root}/a/b`)).toBe(true);
-    expect(decode(await fs.readFile(`${root}/a/b/f`))).toBe("x");
-    expect(await fs.directoryExists("/")).toBe(true);
+    expect(await fs.fileExists(`${root}/a/b//f/`)).toBe(true);
+    expect(decode(await readWhole(fs, `${root}/a/b/f`))).toBe("x");
   });
 
   it("refuses the lock with EAGAIN and a message that the box is open elsewhere", async () => {
@@ -101,9 +101,7 @@ describe("OpfsFileSystem", () => {
 
     const theirs = await elsewhere.open(`${root}/f`, "read");
     try {
-      const buffer = new Uint8Array(4);
-      await theirs.readInto(buffer);
-      expect(decode(buffer)).toBe("ours");
+      expect(decode(await theirs.readAt(0, 4))).toBe("ours");
     } finally {
       await theirs.close();
     }
@@ -132,7 +130,7 @@ describe("OpfsFileSystem", () => {
 
     await first.close();
     await expect(fs.deleteFile(`${root}/f`)).rejects.toMatchObject({ code: "EBUSY" });
-    expect(decode(await fs.readFile(`${root}/f`))).toBe("abc");
+    expect(decode(await readWhole(fs, `${root}/f`))).toBe("abc");
 
     await second.close();
     await fs.deleteFile(`${root}/f`);
@@ -147,7 +145,7 @@ describe("OpfsFileSystem", () => {
     const handle = await open(`${root}/f`, mode);
 
     await expect(use(handle)).rejects.toMatchObject({ code: "EBADF" });
-    expect(decode(await fs.readFile(`${root}/f`))).toBe("abc");
+    expect(decode(await readWhole(fs, `${root}/f`))).toBe("abc");
   });
 
   it("leaves the caller's bytes intact when it writes them", async () => {
@@ -159,21 +157,13 @@ describe("OpfsFileSystem", () => {
     expect(decode(bytes)).toBe("kept");
   });
 
-  it("rejects a read range outside the buffer", async () => {
-    await writeFile(`${root}/f`, "abc");
-    const handle = await open(`${root}/f`, "read");
-
-    await expect(handle.readInto(new Uint8Array(2), 1, 3)).rejects.toThrow(RangeError);
-    await expect(handle.readInto(new Uint8Array(2), 2, 1)).rejects.toThrow(RangeError);
-  });
-
   describe("renaming", () => {
     it("keeps a file renamed to its own path", async () => {
       await writeFile(`${root}/f`, "kept");
 
       await fs.renameFile(`${root}/f`, `${root}//f`);
 
-      expect(decode(await fs.readFile(`${root}/f`))).toBe("kept");
+      expect(decode(await readWhole(fs, `${root}/f`))).toBe("kept");
     });
 
     it("leaves the target alone when the source is missing", async () => {
@@ -183,7 +173,7 @@ describe("OpfsFileSystem", () => {
         code: "ENOENT",
       });
 
-      expect(decode(await fs.readFile(`${root}/to`))).toBe("old");
+      expect(decode(await readWhole(fs, `${root}/to`))).toBe("old");
     });
 
     it("moves a file into another directory", async () => {
@@ -193,7 +183,7 @@ describe("OpfsFileSystem", () => {
       await fs.renameFile(`${root}/f`, `${root}/d/g`);
 
       expect(await fs.fileExists(`${root}/f`)).toBe(false);
-      expect(decode(await fs.readFile(`${root}/d/g`))).toBe("moved");
+      expect(decode(await readWhole(fs, `${root}/d/g`))).toBe("moved");
     });
 
     it("fails onto a file another context holds, and leaves both files and the moving handle as they were", async () => {
@@ -211,8 +201,8 @@ describe("OpfsFileSystem", () => {
       }
 
       await moving.write(text("de"));
-      expect(decode(await fs.readFile(`${root}/from`))).toBe("abcde");
-      expect(decode(await fs.readFile(`${root}/to`))).toBe("held");
+      expect(decode(await readWhole(fs, `${root}/from`))).toBe("abcde");
+      expect(decode(await readWhole(fs, `${root}/to`))).toBe("held");
     });
 
     it("neither replaces nor deletes a directory", async () => {
@@ -222,7 +212,8 @@ describe("OpfsFileSystem", () => {
       await expect(fs.renameFile(`${root}/f`, `${root}/d`)).rejects.toThrow();
       await expect(fs.deleteFile(`${root}/d`)).rejects.toThrow();
 
-      expect(await fs.directoryExists(`${root}/d`)).toBe(true);
+      await writeFile(`${root}/d/g`, "in d");
+      expect(decode(await readWhole(fs, `${root}/d/g`))).toBe("in d");
       expect(await fs.fileExists(`${root}/f`)).toBe(true);
     });
   });
@@ -235,6 +226,6 @@ describe("OpfsFileSystem", () => {
     );
 
     await expect(broken.fileExists("/f")).rejects.toMatchObject({ name: "WorkerError" });
-    await expect(broken.createFile("/f")).rejects.toMatchObject({ name: "WorkerError" });
+    await expect(touch(broken, "/f")).rejects.toMatchObject({ name: "WorkerError" });
   });
 });

@@ -26,7 +26,7 @@ it("runs the node tests with no Chromium on PATH and no CHROMIUM_PATH", async ()
   const { CHROMIUM_PATH: _, ...env } = process.env;
   const { stdout } = await run(
     process.execPath,
-    [vitest, "run", "--project", "node", "src/stova/src/box/box_key.test.ts"],
+    [vitest, "run", "--project", "node", "src/stova/src/binary/box_key.test.ts"],
     { env: { ...env, PATH: bin, NO_COLOR: "1" } },
   );
   expect(stdout).toMatch(/Tests\s+2 passed/);

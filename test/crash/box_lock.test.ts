@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
-import { boxFiles } from "../../src/stova/stova.ts";
+import { boxFiles, LockUnavailableError } from "../../src/stova/stova.ts";
 import { closeSession, entriesOf, openSession, put } from "../support/box_session.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 
@@ -37,11 +37,11 @@ describe("the lock of a box across processes", () => {
   it("refuses a second process at once while the first works on, and admits it after the first closes", async () => {
     const first = await openSession(fileSystem, testDir.dir);
     const refused = startHolder();
-    expect(await refused.next()).toBe("refused EAGAIN");
+    expect(await refused.next()).toBe("refused");
     await refused.exited;
     // The refused process must not have deleted the lock file of the first.
     expect(await lockFileSize()).toBe(0);
-    expect(await startHolder().next()).toBe("refused EAGAIN");
+    expect(await startHolder().next()).toBe("refused");
     await put(first, "first", "still works");
     await closeSession(first);
 
@@ -62,7 +62,7 @@ describe("the lock of a box across processes", () => {
   it("is given up when its holder is killed", async () => {
     const holder = startHolder();
     expect(await holder.next()).toBe("opened");
-    await expect(openSession(fileSystem, testDir.dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(openSession(fileSystem, testDir.dir)).rejects.toBeInstanceOf(LockUnavailableError);
     holder.child.kill("SIGKILL");
     await holder.exited;
     const session = await openSession(fileSystem, testDir.dir);

@@ -1,8 +1,8 @@
 // The endless, reproducible sequences of writes that the crash writers issue, and the
 // entries that a prefix of one leaves, so that the runner can tell a right state from a wrong one.
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import type { Key } from "../../src/stova/src/binary/key.ts";
 import { defaultKeyComparator } from "../../src/stova/src/box/default_key_comparator.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 
 /** Write `i` of a sequence: a put or a deletion. */
 export type WriteSequence = (i: number) => Frame;

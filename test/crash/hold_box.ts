@@ -1,8 +1,9 @@
 // Run as a child process: opens the box in the given directory and says "opened", or
-// "refused <code>" when it cannot, and exits. Once opened, it obeys lines on standard
+// "refused" when its lock is refused (else "failed <error>"), and exits. Once opened, it obeys lines on standard
 // input: "put <key> <value>" answers "done", "close" closes the box and exits.
 import { createInterface } from "node:readline";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import { LockUnavailableError } from "../../src/stova/stova.ts";
 import { type BoxSession, closeSession, openSession, put } from "../support/box_session.ts";
 
 const home = process.argv[2];
@@ -12,7 +13,7 @@ let session: BoxSession;
 try {
   session = await openSession(new NodeFileSystem(), home);
 } catch (error) {
-  process.stdout.write(`refused ${(error as NodeJS.ErrnoException).code}\n`);
+  process.stdout.write(error instanceof LockUnavailableError ? "refused\n" : `failed ${error}\n`);
   process.exit(0);
 }
 process.stdout.write("opened\n");

@@ -1,6 +1,6 @@
 // Run as a child process by the lock stress test: takes turns at one box with other processes
 // of the same kind. Says "ready", waits for "go" on standard input, then for the given number
-// of milliseconds opens the box (again at once when it is refused with EAGAIN), proves it is
+// of milliseconds opens the box (again at once when its lock is refused), proves it is
 // the only holder with a marker file created exclusively, checks that its own keys hold what
 // it last had acknowledged, writes, and closes. Ends by printing one line of JSON: its
 // `WorkerReport`.
@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import type { Box } from "../../src/stova/stova.ts";
+import { LockUnavailableError } from "../../src/stova/stova.ts";
 import { type WorkerReport, WRITES_PER_TURN, workerKey } from "./lock_turns.ts";
 
 const [home, idText, durationText] = process.argv.slice(2);
@@ -82,7 +83,7 @@ while (Date.now() < deadline) {
   try {
     box = await stova.openBox("box");
   } catch (error) {
-    if (codeOf(error) === "EAGAIN") report.refusals++;
+    if (error instanceof LockUnavailableError) report.refusals++;
     else fail("open", error);
     continue;
   }

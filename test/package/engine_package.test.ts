@@ -11,10 +11,11 @@ import {
   writeFileSync,
 } from "node:fs";
 import { createRequire } from "node:module";
-import { join, relative } from "node:path";
+import { basename, join, relative } from "node:path";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildEngine } from "../../scripts/build_engine.ts";
+import { boxFiles } from "../../src/stova/stova.ts";
 import { createTempDir, removeTempDir } from "../support/temp_dir.ts";
 
 const require = createRequire(import.meta.url);
@@ -124,11 +125,11 @@ await again.close();
       when: 0,
       keys: [7, "TODOLIST", "when"],
       misuse: "BAD_KEY",
-      file: join(home, "tasks.stova"),
+      file: boxFiles(home, "tasks").box,
       lockError: "EAGAIN",
       registryInternals: [],
     });
-    expect(readdirSync(home)).toEqual(["tasks.stova"]);
+    expect(readdirSync(home)).toEqual([basename(boxFiles(home, "tasks").box)]);
   });
 
   it.each([

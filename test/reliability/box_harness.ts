@@ -3,11 +3,11 @@
  * Node file system, a plain model of what a box must hold, and how to compare the two.
  */
 import { isDeepStrictEqual } from "node:util";
-import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import type { CompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
 import { defaultKeyComparator } from "../../src/stova/src/box/default_key_comparator.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import {
   FaultInjectingFileSystem,

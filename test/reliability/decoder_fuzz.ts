@@ -7,7 +7,7 @@ import { isDeepStrictEqual } from "node:util";
 import fc from "fast-check";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import type { Frame } from "../../src/stova/src/binary/frame.ts";
-import type { TypeRegistry } from "../../src/stova/src/registry/type_registry.ts";
+import type { TypeRegistry } from "../../src/stova/src/binary/type_registry.ts";
 import { StovaError } from "../../src/stova/src/stova_error.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { hostileFrame } from "./hostile_frames.ts";

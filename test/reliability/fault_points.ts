@@ -7,9 +7,9 @@
  * and must hold exactly the writes whose append reached the file.
  */
 import { readFile, rm, writeFile } from "node:fs/promises";
-import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 import type { FaultRule } from "../support/fault_injecting_file_system.ts";

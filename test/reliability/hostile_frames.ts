@@ -7,6 +7,7 @@
 import fc from "fast-check";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
+import type { TypeRegistry } from "../../src/stova/src/binary/type_registry.ts";
 import {
   BoolList,
   DateTime,
@@ -14,7 +15,6 @@ import {
   IntList,
   StringList,
 } from "../../src/stova/src/binary/value_kinds.ts";
-import type { TypeRegistry } from "../../src/stova/src/registry/type_registry.ts";
 import { frameAround, nestedValueBytes } from "../support/records.ts";
 
 type Bytes = readonly number[];

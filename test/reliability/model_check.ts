@@ -15,8 +15,8 @@
  */
 import { rm } from "node:fs/promises";
 import fc from "fast-check";
-import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
 import {

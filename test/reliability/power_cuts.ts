@@ -7,8 +7,9 @@
  * in call order, the last of them perhaps only in part (a torn batch keeps a prefix of its
  * entries). A frame that a recovery cut off, or any other older frame, must never come back.
  */
-import type { Key } from "../../src/stova/src/binary/key.ts";
+
 import type { Box } from "../../src/stova/src/box/box.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { type Disk, PowerCutFileSystem } from "../support/power_cut_file_system.ts";
 import { seededRandom } from "../support/seeded_random.ts";

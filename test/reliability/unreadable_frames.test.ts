@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { boxFiles } from "../../src/stova/src/backend/box_files.ts";
 import { BinaryWriterImpl } from "../../src/stova/src/binary/binary_writer_impl.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import { boxFiles } from "../../src/stova/src/box/box_files.ts";
 import { StovaError } from "../../src/stova/src/stova_error.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { useEngineFixture } from "../support/engine_fixture.ts";

@@ -4,12 +4,12 @@
 import { BackendManager } from "../../src/stova/src/backend/vm/backend_manager.ts";
 import type { StorageBackendVm } from "../../src/stova/src/backend/vm/storage_backend_vm.ts";
 import { Frame } from "../../src/stova/src/binary/frame.ts";
-import type { Key } from "../../src/stova/src/binary/key.ts";
+import type { TypeRegistry } from "../../src/stova/src/binary/type_registry.ts";
 import { BoxWriter } from "../../src/stova/src/box/box_writer.ts";
 import { ChangeNotifier } from "../../src/stova/src/box/change_notifier.ts";
 import { Keystore } from "../../src/stova/src/box/keystore.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
-import type { TypeRegistry } from "../../src/stova/src/registry/type_registry.ts";
+import type { Key } from "../../src/stova/src/key.ts";
 import { TypeRegistryImpl } from "../../src/stova/src/registry/type_registry_impl.ts";
 
 export interface BoxSession {

@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { boxFiles } from "../../src/stova/src/backend/box_files.ts";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import type { Frame } from "../../src/stova/src/binary/frame.ts";
 import type { BoxBaseImpl } from "../../src/stova/src/box/box_base_impl.ts";
-import { boxFiles } from "../../src/stova/src/box/box_files.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { useBoxTestDir } from "./box_test_dir.ts";

@@ -4,6 +4,7 @@ import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { useBoxTestDir } from "./box_test_dir.ts";
 import { FaultInjectingFileSystem, InjectedFault } from "./fault_injecting_file_system.ts";
+import { readWhole, touch } from "./read_whole.ts";
 import { removeTempDir } from "./temp_dir.ts";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -30,7 +31,7 @@ async function scenario(fileSystem: FileSystem): Promise<void> {
     await file.close();
   }
   await fileSystem.renameFile(`${root}/box/a.stova`, `${root}/box/b.stova`);
-  await fileSystem.readFile(`${root}/box/b.stova`);
+  await fileSystem.fileExists(`${root}/box/b.stova`);
 }
 
 describe("FaultInjectingFileSystem", () => {
@@ -68,7 +69,7 @@ describe("FaultInjectingFileSystem", () => {
       await expect(failure).rejects.toBeInstanceOf(InjectedFault);
       await expect(failure).rejects.toMatchObject({ code: "EIO", message: /Injected/ });
       await file.close();
-      expect([...(await node.readFile(path))]).toEqual(left);
+      expect([...(await readWhole(node, path))]).toEqual(left);
     },
   );
 
@@ -84,7 +85,7 @@ describe("FaultInjectingFileSystem", () => {
     await file.close();
 
     // The failed write's place stays a gap: the position moved past it, as a handle's does.
-    expect([...(await node.readFile(path))]).toEqual([0, 1, 0, 3]);
+    expect([...(await readWhole(node, path))]).toEqual([0, 1, 0, 3]);
     expect(fs.calls.filter((c) => c.failed).map((c) => c.index)).toEqual([4]);
   });
 
@@ -99,12 +100,12 @@ describe("FaultInjectingFileSystem", () => {
     await file.write(Uint8Array.of(8, 7));
     await file.close();
 
-    expect([...(await node.readFile(path))]).toEqual([7, 9, 8, ...new Array(7).fill(0), 8, 7]);
+    expect([...(await readWhole(node, path))]).toEqual([7, 9, 8, ...new Array(7).fill(0), 8, 7]);
   });
 
   it("filters by path suffix, on either side of a rename", async () => {
-    await node.createFile(`${root}/a.stova`);
-    await node.createFile(`${root}/a.stovac`);
+    await touch(node, `${root}/a.stova`);
+    await touch(node, `${root}/a.stovac`);
     fs.failOn({ operation: "renameFile", pathSuffix: ".stovac" });
     fs.failOn({ operation: "open", pathSuffix: ".stovac" });
 
@@ -120,12 +121,11 @@ describe("FaultInjectingFileSystem", () => {
     expect(await node.fileExists(`${root}/b.stova`)).toBe(true);
   });
 
-  it("does nothing on a failed call: no file from a failed open or create", async () => {
+  it("does nothing on a failed call: no file from a failed open", async () => {
     fs.failOn({ operation: "open" });
-    fs.failOn({ operation: "createFile" });
 
     await expect(fs.open(`${root}/x`, "readWriteTruncate")).rejects.toThrow(InjectedFault);
-    await expect(fs.createFile(`${root}/y`)).rejects.toThrow(InjectedFault);
+    await expect(touch(fs, `${root}/y`)).rejects.toThrow(InjectedFault);
 
     expect(await node.fileExists(`${root}/x`)).toBe(false);
     expect(await node.fileExists(`${root}/y`)).toBe(false);
@@ -142,7 +142,7 @@ describe("FaultInjectingFileSystem", () => {
     const next = await node.open(path, "readWriteTruncate");
     await next.lock();
     await next.close();
-    await expect(holder.length()).rejects.toThrow(/closed/);
+    await expect(holder.readAt(0, 1)).rejects.toThrow(/closed/);
   });
 
   it("records every call with its path, handle and byte count", async () => {
@@ -156,7 +156,7 @@ describe("FaultInjectingFileSystem", () => {
       { index: 4, operation: "flush", path: `${dir}/a.stova`, handle: 1 },
       { index: 5, operation: "close", path: `${dir}/a.stova`, handle: 1 },
       { index: 6, operation: "renameFile", path: `${dir}/a.stova`, to: `${dir}/b.stova` },
-      { index: 7, operation: "readFile", path: `${dir}/b.stova` },
+      { index: 7, operation: "fileExists", path: `${dir}/b.stova` },
     ]);
     expect(fs.operationCount).toBe(7);
     expect(fs.countOf("write", ".stova")).toBe(1);
@@ -196,7 +196,7 @@ describe("FaultInjectingFileSystem", () => {
           ),
         );
       }
-      await faulty.directoryExists(root);
+      await faulty.createDirectory(root);
       return outcomes;
     };
 
@@ -220,7 +220,7 @@ describe("FaultInjectingFileSystem", () => {
       const file = await faulty.open(path, "readWriteTruncate");
       await expect(file.write(data)).rejects.toThrow(InjectedFault);
       await file.close();
-      const left = await node.readFile(path);
+      const left = await readWhole(node, path);
       expect(left.length).toBeLessThan(data.length);
       expect([...left]).toEqual([...data.subarray(0, left.length)]);
     }

@@ -24,18 +24,13 @@ import type { FileSystem, OpenMode, RandomAccessFile } from "../../src/stova/src
 import { seededRandom } from "./seeded_random.ts";
 
 export type FileSystemOperation =
-  | "directoryExists"
   | "createDirectory"
   | "fileExists"
-  | "createFile"
   | "deleteFile"
   | "renameFile"
-  | "readFile"
   | "open"
-  | "length"
   | "setPosition"
   | "truncate"
-  | "readInto"
   | "readAt"
   | "write"
   | "flush"
@@ -55,7 +50,7 @@ export interface FileSystemCall {
   /** The handle's number (1 for the first handle opened) for handle calls and a successful `open`. */
   readonly handle?: number;
   /**
-   * Bytes for `write`, `readInto` and `readAt`, the length for `truncate`, the position for
+   * Bytes for `write` and `readAt`, the length for `truncate`, the position for
    * `setPosition`.
    */
   readonly amount?: number;
@@ -143,12 +138,6 @@ export class FaultInjectingFileSystem implements FileSystem {
     this._random = undefined;
   }
 
-  directoryExists(path: string): Promise<boolean> {
-    return this._run({ operation: "directoryExists", path }, () =>
-      this._inner.directoryExists(path),
-    );
-  }
-
   createDirectory(path: string): Promise<void> {
     return this._run({ operation: "createDirectory", path }, () =>
       this._inner.createDirectory(path),
@@ -157,10 +146,6 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   fileExists(path: string): Promise<boolean> {
     return this._run({ operation: "fileExists", path }, () => this._inner.fileExists(path));
-  }
-
-  createFile(path: string): Promise<void> {
-    return this._run({ operation: "createFile", path }, () => this._inner.createFile(path));
   }
 
   deleteFile(path: string): Promise<void> {
@@ -172,10 +157,6 @@ export class FaultInjectingFileSystem implements FileSystem {
       this._inner.renameFile(from, to),
     );
     for (const handle of this._openHandles) if (handle.path === from) handle.path = to;
-  }
-
-  readFile(path: string): Promise<Uint8Array> {
-    return this._run({ operation: "readFile", path }, () => this._inner.readFile(path));
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -244,11 +225,6 @@ class FaultInjectingFile implements RandomAccessFile {
     private readonly _closed: (file: FaultInjectingFile) => void,
   ) {}
 
-  async length(): Promise<number> {
-    this._check("length");
-    return this._inner.length();
-  }
-
   position(): number {
     return this._inner.position();
   }
@@ -261,11 +237,6 @@ class FaultInjectingFile implements RandomAccessFile {
   async truncate(length: number): Promise<void> {
     this._check("truncate", length);
     return this._inner.truncate(length);
-  }
-
-  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    this._check("readInto", end - start);
-    return this._inner.readInto(buffer, start, end);
   }
 
   async readAt(position: number, length: number): Promise<Uint8Array> {

@@ -7,6 +7,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FileSystem, RandomAccessFile } from "../../src/stova/src/io/file_system.ts";
 import { equalBytes } from "./equal_bytes.ts";
+import { bytesOf, readWhole, touch } from "./read_whole.ts";
 
 export interface FileSystemFixture {
   fileSystem: FileSystem;
@@ -16,6 +17,7 @@ export interface FileSystemFixture {
 
 const text = (value: string) => new TextEncoder().encode(value);
 const decode = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const lengthOf = async (handle: RandomAccessFile) => (await bytesOf(handle)).length;
 
 export function describeFileSystemConformance(
   name: string,
@@ -41,7 +43,7 @@ export function describeFileSystemConformance(
     }
 
     async function readText(relative: string): Promise<string> {
-      return decode(await fs.readFile(at(relative)));
+      return decode(await readWhole(fs, at(relative)));
     }
 
     beforeEach(async () => {
@@ -57,13 +59,14 @@ export function describeFileSystemConformance(
 
     describe("directories", () => {
       it("creates a directory with its missing parents", async () => {
-        expect(await fs.directoryExists(at("a"))).toBe(false);
+        await expect(fs.open(at("a/b/c/f"), "append")).rejects.toThrow();
 
         await fs.createDirectory(at("a/b/c"));
 
-        expect(await fs.directoryExists(at("a"))).toBe(true);
-        expect(await fs.directoryExists(at("a/b"))).toBe(true);
-        expect(await fs.directoryExists(at("a/b/c"))).toBe(true);
+        await writeFile("a/b/c/f", "in c");
+        expect(await readText("a/b/c/f")).toBe("in c");
+        await writeFile("a/f", "in a");
+        expect(await readText("a/f")).toBe("in a");
       });
 
       it("leaves an existing directory and its content alone", async () => {
@@ -77,13 +80,12 @@ export function describeFileSystemConformance(
 
       it("tells files and directories apart", async () => {
         await fs.createDirectory(at("d"));
-        await fs.createFile(at("f"));
+        await touch(fs, at("f"));
 
-        expect(await fs.directoryExists(at("f"))).toBe(false);
+        expect(await fs.fileExists(at("f"))).toBe(true);
         expect(await fs.fileExists(at("d"))).toBe(false);
-        expect(await fs.directoryExists(at("missing/deeper"))).toBe(false);
+        expect(await fs.fileExists(at("missing/deeper"))).toBe(false);
         // A path through a file names nothing, rather than failing.
-        expect(await fs.directoryExists(at("f/deeper"))).toBe(false);
         expect(await fs.fileExists(at("f/deeper"))).toBe(false);
       });
     });
@@ -92,12 +94,12 @@ export function describeFileSystemConformance(
       it("creates an empty file, and leaves an existing one as it is", async () => {
         expect(await fs.fileExists(at("f"))).toBe(false);
 
-        await fs.createFile(at("f"));
+        await touch(fs, at("f"));
         expect(await fs.fileExists(at("f"))).toBe(true);
-        expect(await fs.readFile(at("f"))).toEqual(new Uint8Array(0));
+        expect(await readWhole(fs, at("f"))).toEqual(new Uint8Array(0));
 
         await writeFile("f", "content");
-        await fs.createFile(at("f"));
+        await touch(fs, at("f"));
         expect(await readText("f")).toBe("content");
       });
 
@@ -184,7 +186,7 @@ export function describeFileSystemConformance(
 
       it("fails to rename or read a missing file", async () => {
         await expect(fs.renameFile(at("missing"), at("to"))).rejects.toThrow();
-        await expect(fs.readFile(at("missing"))).rejects.toThrow();
+        await expect(readWhole(fs, at("missing"))).rejects.toThrow();
         expect(await fs.fileExists(at("to"))).toBe(false);
       });
 
@@ -194,7 +196,7 @@ export function describeFileSystemConformance(
         await handle.write(content);
         await handle.close();
 
-        expect(equalBytes(await fs.readFile(at("big")), content)).toBe(true);
+        expect(equalBytes(await readWhole(fs, at("big")), content)).toBe(true);
       });
     });
 
@@ -206,7 +208,7 @@ export function describeFileSystemConformance(
         const handle = await open("f", "read");
 
         expect(handle.position()).toBe(0);
-        expect(await handle.length()).toBe(3);
+        expect(await lengthOf(handle)).toBe(3);
       });
 
       it('"append" creates a missing file', async () => {
@@ -214,7 +216,7 @@ export function describeFileSystemConformance(
 
         expect(await fs.fileExists(at("f"))).toBe(true);
         expect(handle.position()).toBe(0);
-        expect(await handle.length()).toBe(0);
+        expect(await lengthOf(handle)).toBe(0);
       });
 
       it('"append" keeps the content, starts at the end and writes there', async () => {
@@ -264,13 +266,13 @@ export function describeFileSystemConformance(
       it('"readWriteTruncate" creates a missing file, empties an existing one', async () => {
         const created = await open("new", "readWriteTruncate");
         expect(await fs.fileExists(at("new"))).toBe(true);
-        expect(await created.length()).toBe(0);
+        expect(await lengthOf(created)).toBe(0);
 
         await writeFile("old", "content");
         const emptied = await open("old", "readWriteTruncate");
         expect(emptied.position()).toBe(0);
-        expect(await emptied.length()).toBe(0);
-        expect(await fs.readFile(at("old"))).toEqual(new Uint8Array(0));
+        expect(await lengthOf(emptied)).toBe(0);
+        expect(await readWhole(fs, at("old"))).toEqual(new Uint8Array(0));
       });
     });
 
@@ -279,49 +281,12 @@ export function describeFileSystemConformance(
         const handle = await open("f", "readWriteTruncate");
         await handle.write(text("hello"));
         expect(handle.position()).toBe(5);
-        expect(await handle.length()).toBe(5);
+        expect(await lengthOf(handle)).toBe(5);
 
         await handle.setPosition(1);
-        const buffer = new Uint8Array(3);
 
-        expect(await handle.readInto(buffer)).toBe(3);
-        expect(decode(buffer)).toBe("ell");
-        expect(handle.position()).toBe(4);
-      });
-
-      it.each([
-        { start: undefined, end: undefined, read: 8, filled: "01234567" },
-        { start: 2, end: undefined, read: 6, filled: "..012345" },
-        { start: 2, end: 5, read: 3, filled: "..012..." },
-        { start: 3, end: 3, read: 0, filled: "........" },
-      ])(
-        "reads into the range [$start, $end) of the buffer only",
-        async ({ start, end, read, filled }) => {
-          await writeFile("f", "0123456789");
-          const handle = await open("f", "read");
-          const buffer = text("........");
-
-          expect(await handle.readInto(buffer, start, end)).toBe(read);
-
-          expect(decode(buffer)).toBe(filled);
-          expect(handle.position()).toBe(read);
-        },
-      );
-
-      it("reads what is left near the end, and 0 at or past the end", async () => {
-        await writeFile("f", "0123456789");
-        const handle = await open("f", "read");
-        const buffer = text("......");
-
-        await handle.setPosition(7);
-        expect(await handle.readInto(buffer)).toBe(3);
-        expect(decode(buffer)).toBe("789...");
-        expect(handle.position()).toBe(10);
-
-        expect(await handle.readInto(buffer)).toBe(0);
-        await handle.setPosition(50);
-        expect(await handle.readInto(buffer)).toBe(0);
-        expect(decode(buffer)).toBe("789...");
+        expect(decode(await handle.readAt(1, 3))).toBe("ell");
+        expect(handle.position()).toBe(1);
       });
 
       it.each([
@@ -371,7 +336,7 @@ export function describeFileSystemConformance(
         await handle.write(text("abcd"));
 
         expect(await readText("f")).toBe("01234567abcd");
-        expect(await handle.length()).toBe(12);
+        expect(await lengthOf(handle)).toBe(12);
       });
 
       it("writes a large buffer whole", async () => {
@@ -381,7 +346,7 @@ export function describeFileSystemConformance(
         await handle.write(content);
 
         expect(handle.position()).toBe(content.length);
-        expect(equalBytes(await fs.readFile(at("f")), content)).toBe(true);
+        expect(equalBytes(await readWhole(fs, at("f")), content)).toBe(true);
       });
 
       it("lands writes issued together back to back, in call order, small and large alike", async () => {
@@ -397,7 +362,7 @@ export function describeFileSystemConformance(
         expected.set(text("ab"));
         expected.set(large, 2);
         expected.set(text("cd"), large.length + 2);
-        expect(equalBytes(await fs.readFile(at("f")), expected)).toBe(true);
+        expect(equalBytes(await readWhole(fs, at("f")), expected)).toBe(true);
       });
 
       it("writes only the bytes of a view, not the rest of its buffer", async () => {
@@ -415,7 +380,7 @@ export function describeFileSystemConformance(
 
         await handle.truncate(4);
 
-        expect(await handle.length()).toBe(4);
+        expect(await lengthOf(handle)).toBe(4);
         expect(await readText("f")).toBe("0123");
         expect(handle.position()).toBe(10);
         await handle.setPosition(4);
@@ -424,21 +389,18 @@ export function describeFileSystemConformance(
       });
 
       it("keeps a position per handle, also for handles on one file", async () => {
-        const writer = await open("f", "append");
-        const reader = await open("f", "read");
-        await writer.write(text("abcdef"));
-        const buffer = new Uint8Array(2);
+        const first = await open("f", "append");
+        const second = await open("f", "append");
+        await first.write(text("abcdef"));
+        await second.setPosition(2);
 
-        await reader.readInto(buffer);
-        expect(decode(buffer)).toBe("ab");
-        await writer.write(text("gh"));
-        await reader.readInto(buffer);
-        expect(decode(buffer)).toBe("cd");
+        await second.write(text("XY"));
+        await first.write(text("gh"));
 
-        expect(writer.position()).toBe(8);
-        expect(reader.position()).toBe(4);
-        expect(await reader.length()).toBe(8);
-        expect(await readText("f")).toBe("abcdefgh");
+        expect(first.position()).toBe(8);
+        expect(second.position()).toBe(4);
+        expect(await lengthOf(second)).toBe(8);
+        expect(await readText("f")).toBe("abXYefgh");
       });
 
       it("flushes what was written", async () => {
@@ -492,7 +454,7 @@ export function describeFileSystemConformance(
         await holder.closeAndDelete();
 
         expect(await fs.fileExists(at("f.lock"))).toBe(false);
-        await expect(holder.length()).rejects.toThrow();
+        await expect(holder.readAt(0, 1)).rejects.toThrow();
         const next = await open("f.lock", "readWriteTruncate");
         await next.lock();
         const third = await open("f.lock", "readWriteTruncate");
@@ -514,17 +476,15 @@ export function describeFileSystemConformance(
         const handle = await open("f", "readWriteTruncate");
         await handle.close();
 
-        await expect(handle.length()).rejects.toThrow();
         await expect(handle.setPosition(0)).rejects.toThrow();
         await expect(handle.truncate(0)).rejects.toThrow();
-        await expect(handle.readInto(new Uint8Array(1))).rejects.toThrow();
         await expect(handle.readAt(0, 1)).rejects.toThrow();
         await expect(handle.write(text("x"))).rejects.toThrow();
         await expect(handle.flush()).rejects.toThrow();
         await expect(handle.lock()).rejects.toThrow();
         expect(() => handle.position()).toThrow();
         await handle.close();
-        expect(await fs.readFile(at("f"))).toEqual(new Uint8Array(0));
+        expect(await readWhole(fs, at("f"))).toEqual(new Uint8Array(0));
       });
     });
   });

@@ -9,6 +9,7 @@
  * recorded figures are in `golden_files.json`, and any change of the bytes written shows.
  */
 
+import { boxFiles } from "../../src/stova/src/backend/box_files.ts";
 import type { BinaryReader } from "../../src/stova/src/binary/binary_reader.ts";
 import type { BinaryWriter } from "../../src/stova/src/binary/binary_writer.ts";
 import {
@@ -21,12 +22,12 @@ import {
   StringList,
 } from "../../src/stova/src/binary/value_kinds.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
-import { boxFiles } from "../../src/stova/src/box/box_files.ts";
 import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaListImpl } from "../../src/stova/src/object/stova_list_impl.ts";
 import { classType } from "../../src/stova/src/registry/value_type.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { FaultInjectingFileSystem } from "./fault_injecting_file_system.ts";
+import { readWhole } from "./read_whole.ts";
 import { seededRandom } from "./seeded_random.ts";
 
 export interface Checkpoint {
@@ -169,7 +170,7 @@ export async function runGoldenWorkload(
   const path = boxFiles(home, BOX).box;
   const checkpoints: Checkpoint[] = [];
   const checkpoint = async (name: string) => {
-    const bytes = await fileSystem.readFile(path);
+    const bytes = await readWhole(fileSystem, path);
     checkpoints.push({ name, length: bytes.length, sha256: await digest(bytes) });
   };
 

@@ -48,10 +48,6 @@ export class KillableFileSystem implements FileSystem {
     });
   }
 
-  directoryExists(path: string): Promise<boolean> {
-    return this._call(() => this._inner.directoryExists(path));
-  }
-
   createDirectory(path: string): Promise<void> {
     return this._call(() => this._inner.createDirectory(path));
   }
@@ -60,20 +56,12 @@ export class KillableFileSystem implements FileSystem {
     return this._call(() => this._inner.fileExists(path));
   }
 
-  createFile(path: string): Promise<void> {
-    return this._call(() => this._inner.createFile(path));
-  }
-
   deleteFile(path: string): Promise<void> {
     return this._call(() => this._inner.deleteFile(path));
   }
 
   renameFile(from: string, to: string): Promise<void> {
     return this._call(() => this._inner.renameFile(from, to));
-  }
-
-  readFile(path: string): Promise<Uint8Array> {
-    return this._call(() => this._inner.readFile(path));
   }
 
   open(path: string, mode: OpenMode): Promise<RandomAccessFile> {

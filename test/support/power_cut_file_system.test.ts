@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { describeFileSystemConformance } from "./file_system_conformance.ts";
 import { type Disk, PowerCutFileSystem } from "./power_cut_file_system.ts";
+import { readWhole, touch } from "./read_whole.ts";
 import { seededRandom } from "./seeded_random.ts";
 
 describeFileSystemConformance("PowerCutFileSystem", async () => {
@@ -87,7 +88,7 @@ describe("PowerCutFileSystem: a power cut", () => {
     await handle.write(text("two"));
     await handle.flush();
     expect(decode((await cut).files.get("/f"))).toBe("one");
-    expect(decode(await fs.readFile("/f"))).toBe("onetwo");
+    expect(decode(await readWhole(fs, "/f"))).toBe("onetwo");
   });
 
   it("keeps a prefix of the directory's changes, the file content following its renames", async () => {
@@ -98,7 +99,7 @@ describe("PowerCutFileSystem: a power cut", () => {
         await compacted.write(text("new"));
         await compacted.flush();
         await fs.renameFile("/box.stovac", "/box.stova");
-        await fs.createFile("/later");
+        await touch(fs, "/later");
 
         const disk = fs.cut(seededRandom(seed));
         const names = [...disk.files.keys()].sort();

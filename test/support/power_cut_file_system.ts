@@ -145,11 +145,6 @@ export class PowerCutFileSystem implements FileSystem {
     return { directories, files: disk };
   }
 
-  async directoryExists(path: string): Promise<boolean> {
-    this._count();
-    return this._directories.has(normal(path));
-  }
-
   async createDirectory(path: string): Promise<void> {
     this._count();
     const parts = normal(path).split("/").filter(Boolean);
@@ -166,12 +161,6 @@ export class PowerCutFileSystem implements FileSystem {
     return this._files.has(normal(path));
   }
 
-  async createFile(path: string): Promise<void> {
-    this._count();
-    const file = this._checkParent(path);
-    if (!this._files.has(file)) this._change({ kind: "link", path: file, inode: new Inode() });
-  }
-
   async deleteFile(path: string): Promise<void> {
     this._count();
     this._change({ kind: "unlink", path: this._existing(path) });
@@ -181,11 +170,6 @@ export class PowerCutFileSystem implements FileSystem {
     this._count();
     const source = this._existing(from);
     this._change({ kind: "rename", from: source, to: this._checkParent(to) });
-  }
-
-  async readFile(path: string): Promise<Uint8Array> {
-    this._count();
-    return this._inode(this._existing(path)).data.slice();
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -264,11 +248,6 @@ class PowerCutFile implements RandomAccessFile {
     private readonly _unlink: () => void,
   ) {}
 
-  async length(): Promise<number> {
-    this._count();
-    return this._open().data.length;
-  }
-
   position(): number {
     this._open();
     return this._position;
@@ -283,18 +262,6 @@ class PowerCutFile implements RandomAccessFile {
   async truncate(length: number): Promise<void> {
     this._count();
     this._writableInode().truncate(length);
-  }
-
-  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    this._count();
-    const data = this._open().data;
-    const bytes = data.subarray(
-      Math.min(this._position, data.length),
-      this._position + end - start,
-    );
-    buffer.set(bytes, start);
-    this._position += bytes.length;
-    return bytes.length;
   }
 
   async readAt(position: number, length: number): Promise<Uint8Array> {

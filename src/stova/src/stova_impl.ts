@@ -1,9 +1,9 @@
 import { defaultFileSystem } from "#default-file-system";
 import { builtInAdapters } from "./adapters/built_in_adapters.ts";
+import { checkBoxName } from "./backend/box_files.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl, BoxRegistration } from "./box/box_base_impl.ts";
-import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";

@@ -1,14 +1,15 @@
 import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { basename } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
 import { frameAround, nestedValue } from "../../../test/support/records.ts";
-import type { Key } from "../src/binary/key.ts";
-import { boxFiles } from "../src/box/box_files.ts";
+import { boxFiles } from "../src/backend/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
+import type { Key } from "../src/key.ts";
 import { classType } from "../src/registry/value_type.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
@@ -508,7 +509,7 @@ describe("a box opened from its file", () => {
       cause: expect.any(TypeError),
     });
     expect(readFileSync(files().box)).toEqual(before);
-    expect(readdirSync(fixture.dir)).toEqual(["box.stova"]);
+    expect(readdirSync(fixture.dir)).toEqual([basename(files().box)]);
     expect(root.isBoxOpen("box")).toBe(false);
     expect(fixture.consoleLog.mock.calls).toEqual([]);
 

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
-import type { Key } from "../src/binary/key.ts";
 import type { Box, EntriesOptions } from "../src/box/box.ts";
+import type { Key } from "../src/key.ts";
 import { StovaError } from "../src/stova_error.ts";
 
 const fixture = useEngineFixture();

@@ -2,7 +2,7 @@ import { closeSync, openSync, readFileSync, statSync, writeSync } from "node:fs"
 import { crc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
-import { boxFiles } from "../src/box/box_files.ts";
+import { boxFiles } from "../src/backend/box_files.ts";
 import { boxFileLimits } from "../src/io/box_file_limits.ts";
 import { StovaError } from "../src/stova_error.ts";
 

@@ -6,14 +6,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { useCompactionStrategy } from "../../../test/reliability/box_harness.ts";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
+import { boxFiles } from "../src/backend/box_files.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/binary/frame.ts";
-import type { Key } from "../src/binary/key.ts";
 import type { Box } from "../src/box/box.ts";
-import { boxFiles } from "../src/box/box_files.ts";
 import { WINDOW_SIZE } from "../src/io/buffered_file_reader.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
+import type { Key } from "../src/key.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
 const fixture = useEngineFixture();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
-import type { Key } from "../src/binary/key.ts";
+import type { Key } from "../src/key.ts";
 import { StovaListImpl } from "../src/object/stova_list_impl.ts";
 import type { StovaImpl } from "../src/stova_impl.ts";
 

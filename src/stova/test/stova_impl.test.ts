@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
-import { boxFiles } from "../src/box/box_files.ts";
+import { boxFiles } from "../src/backend/box_files.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import { StovaListImpl } from "../src/object/stova_list_impl.ts";

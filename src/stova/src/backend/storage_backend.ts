@@ -1,6 +1,6 @@
 import type { Frame } from "../binary/frame.ts";
-import type { Keystore } from "../box/keystore.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
+import type { FrameSink } from "../binary/frame_helper.ts";
+import type { TypeRegistry } from "../binary/type_registry.ts";
 
 /** Where a box keeps its entries; the box reaches its file only through this. */
 export interface StorageBackend {
@@ -15,7 +15,7 @@ export interface StorageBackend {
    */
   initialize(
     registry: TypeRegistry,
-    keystore: Keystore,
+    keystore: FrameSink,
     lazy: boolean,
     cutUnreadable?: boolean,
   ): Promise<void>;

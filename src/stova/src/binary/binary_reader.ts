@@ -1,5 +1,5 @@
+import type { Key } from "../key.ts";
 import type { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { Key } from "./key.ts";
 import type { BoolList, IntList, StringList } from "./value_kinds.ts";
 
 /** The byte reader that type adapters read their payloads with. */

@@ -1,10 +1,8 @@
 import { Crc32 } from "../crypto/crc32.ts";
+import type { Key } from "../key.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
-import type { BinaryReader } from "./binary_reader.ts";
 import { Frame, type ValueSource } from "./frame.ts";
-import type { Key } from "./key.ts";
 import {
   CHECKSUM_BYTES,
   FRAME_LENGTH_BYTES,
@@ -14,7 +12,13 @@ import {
   MIN_FRAME_LENGTH,
   TypeId,
 } from "./record_format.ts";
-import { BoolList, Float64, Int64, IntList, isIntegerKind, StringList } from "./value_kinds.ts";
+import type { TypeRegistry } from "./type_registry.ts";
+import { VALUE_KINDS, type ValueKind, type ValueReader } from "./value_grammar.ts";
+import { BoolList, Float64, IntList, StringList } from "./value_kinds.ts";
+
+const LIST = VALUE_KINDS[TypeId.list] as ValueKind;
+const STRING = VALUE_KINDS[TypeId.string] as ValueKind;
+const BOOL = VALUE_KINDS[TypeId.bool] as ValueKind;
 
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
@@ -41,7 +45,7 @@ export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
  * While a frame is decoded, `limit` confines reads to that frame's key and value. The frames
  * `frameAt` makes of checked frames decode their values from here on first use.
  */
-export class BinaryReaderImpl implements BinaryReader, ValueSource {
+export class BinaryReaderImpl implements ValueReader, ValueSource {
   readonly buffer: Uint8Array;
   readonly bufferLength: number;
   limit: number;
@@ -164,11 +168,11 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
     this.offset = start + FRAME_LENGTH_BYTES;
     this.limit = start + checked;
-    this._checkKey();
+    this.checkKey();
     let kind: FrameKind = FrameKind.deletion;
     if (this.offset !== this.limit) {
       const valueStart = this.offset;
-      if (this._checkValue(0)) {
+      if (this.checkValue(0)) {
         kind = FrameKind.undecoded;
       } else {
         this.offset = valueStart;
@@ -240,80 +244,41 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
    * raises what `read` would raise, in the same order, without building anything. Gives
    * false where it meets a registered adapter's kind, whose reading nothing else can check.
    */
-  private _checkValue(depth: number): boolean {
+  checkValue(depth: number): boolean {
     if (depth >= MAX_NESTING_DEPTH) throw nestingTooDeep();
     const typeId = this.readByte();
+    // The kinds of the app's task list each get a call site of their own, which the compiler
+    // can inline; the others share one.
     switch (typeId) {
-      case TypeId.null:
-        return true;
-      case TypeId.int:
-        this._readFiniteDouble();
-        return true;
-      case TypeId.double:
-        this.skip(8);
-        return true;
-      case TypeId.bool:
-        this.skip(1);
-        return true;
+      case TypeId.list:
+        return LIST.check(this, depth);
       case TypeId.string:
-        this._checkString(this.readUint32());
-        return true;
-      case TypeId.byteList:
-      case TypeId.boolList:
-        this._skipCounted(1);
-        return true;
-      case TypeId.intList: {
-        const count = this._readCount(8);
-        for (let i = 0; i < count; i++) this._readFiniteDouble();
-        return true;
-      }
-      case TypeId.doubleList:
-        this._skipCounted(8);
-        return true;
-      case TypeId.stringList: {
-        const count = this._readCount(4);
-        for (let i = 0; i < count; i++) this._checkString(this.readUint32());
-        return true;
-      }
-      case TypeId.list: {
-        const count = this._readCount(1);
-        for (let i = 0; i < count; i++) if (!this._checkValue(depth + 1)) return false;
-        return true;
-      }
-      case TypeId.map: {
-        const count = this._readCount(2);
-        for (let i = 0; i < count; i++) {
-          if (!this._checkValue(depth + 1) || !this._checkValue(depth + 1)) return false;
-        }
-        return true;
-      }
-      case TypeId.stovaList: {
-        const count = this._readCount(2);
-        this.skip(this.readByte());
-        for (let i = 0; i < count; i++) this._checkKey();
-        return true;
-      }
+        return STRING.check(this, depth);
+      case TypeId.bool:
+        return BOOL.check(this, depth);
     }
+    const kind = VALUE_KINDS[typeId];
+    if (kind !== undefined) return kind.check(this, depth);
     if (this.registry.findAdapterForTypeId(typeId) === undefined) throw unknownTypeId(typeId);
     return false;
   }
 
   /** Skips a count and the elements of `bytesPerElement` bytes each that it counts. */
-  private _skipCounted(bytesPerElement: number): void {
-    const count = this._readCount(bytesPerElement);
+  skipCounted(bytesPerElement: number): void {
+    const count = this.readCount(bytesPerElement);
     this.offset += count * bytesPerElement;
   }
 
   /** `readKey` without building the key. */
-  private _checkKey(): void {
+  checkKey(): void {
     const keyType = this.readByte();
     if (keyType === KeyKind.uint32) this.skip(4);
-    else if (keyType === KeyKind.utf8) this._checkString(this.readByte());
+    else if (keyType === KeyKind.utf8) this.checkString(this.readByte());
     else throw unsupportedKeyType();
   }
 
   /** `readString(count)` without building the text. */
-  private _checkString(count: number): void {
+  checkString(count: number): void {
     this._requireBytes(count);
     const start = this.offset;
     const end = start + count;
@@ -335,38 +300,15 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
   private _readTyped(typeId: number): unknown {
     switch (typeId) {
-      case TypeId.null:
-        return null;
-      case TypeId.int: {
-        const n = this.readInt();
-        return Number.isSafeInteger(n) ? n : Int64.saturating(n);
-      }
-      case TypeId.double: {
-        // A value the writer would store as an integer keeps its floating-point kind.
-        const x = this.readDouble();
-        return isIntegerKind(x) ? new Float64(x) : x;
-      }
-      case TypeId.bool:
-        return this.readBool();
-      case TypeId.string:
-        return this.readString();
-      case TypeId.byteList:
-        return this.readByteList();
-      case TypeId.intList:
-        return this.readIntList();
-      case TypeId.doubleList:
-        return this.readDoubleList();
-      case TypeId.boolList:
-        return this.readBoolList();
-      case TypeId.stringList:
-        return this.readStringList();
       case TypeId.list:
-        return this.readList();
-      case TypeId.map:
-        return this.readMap();
-      case TypeId.stovaList:
-        return this.readStovaList();
+        return LIST.read(this);
+      case TypeId.string:
+        return STRING.read(this);
+      case TypeId.bool:
+        return BOOL.read(this);
     }
+    const kind = VALUE_KINDS[typeId];
+    if (kind !== undefined) return kind.read(this);
     const entry = this.registry.findAdapterForTypeId(typeId);
     if (entry === undefined) throw unknownTypeId(typeId);
     return entry.adapter.read(this);
@@ -378,11 +320,11 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
    */
   readInt(): number {
     // `|| 0` turns -0 into 0: an integer has no sign of zero.
-    return Math.trunc(this._readFiniteDouble()) || 0;
+    return Math.trunc(this.readFiniteDouble()) || 0;
   }
 
   /** An integer's payload: any binary64 but NaN and the infinities. */
-  private _readFiniteDouble(): number {
+  readFiniteDouble(): number {
     const x = this.readDouble();
     if (!Number.isFinite(x)) {
       throw new StovaError(
@@ -418,7 +360,7 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
     return text;
   }
 
-  private _readCount(bytesPerElement: number): number {
+  readCount(bytesPerElement: number): number {
     const count = this.readUint32();
     // Checked before anything is allocated, so a damaged count cannot ask for gigabytes.
     if (count * bytesPerElement > this.limit - this.offset) {
@@ -429,21 +371,21 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
   /** A copy, so that it stays valid when the file buffer is dropped. */
   readByteList(): Uint8Array {
-    const count = this._readCount(1);
+    const count = this.readCount(1);
     const bytes = this.buffer.slice(this.offset, this.offset + count);
     this.offset += count;
     return bytes;
   }
 
   readIntList(): IntList {
-    const count = this._readCount(8);
+    const count = this.readCount(8);
     const list = new IntList();
     for (let i = 0; i < count; i++) list.push(this.readInt());
     return list;
   }
 
   readDoubleList(): Float64Array {
-    const count = this._readCount(8);
+    const count = this.readCount(8);
     if (LITTLE_ENDIAN_PLATFORM) {
       const copy = this.buffer.slice(this.offset, this.offset + 8 * count);
       this.offset += 8 * count;
@@ -455,21 +397,21 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
   }
 
   readBoolList(): BoolList {
-    const count = this._readCount(1);
+    const count = this.readCount(1);
     const list = new BoolList();
     for (let i = 0; i < count; i++) list.push(this.buffer[this.offset++] !== 0);
     return list;
   }
 
   readStringList(): StringList {
-    const count = this._readCount(4);
+    const count = this.readCount(4);
     const list = new StringList();
     for (let i = 0; i < count; i++) list.push(this.readString());
     return list;
   }
 
   readList(): unknown[] {
-    const count = this._readCount(1);
+    const count = this.readCount(1);
     const list: unknown[] = [];
     for (let i = 0; i < count; i++) list.push(this.read());
     return list;
@@ -477,7 +419,7 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
   /** Insertion-ordered; a key that comes twice keeps the later value. */
   readMap(): Map<unknown, unknown> {
-    const count = this._readCount(2);
+    const count = this.readCount(2);
     const map = new Map<unknown, unknown>();
     for (let i = 0; i < count; i++) {
       const key = this.read();
@@ -489,7 +431,7 @@ export class BinaryReaderImpl implements BinaryReader, ValueSource {
 
   /** Bound to the registry's boxes when the registry is the engine root. */
   readStovaList(): StovaListImpl {
-    const count = this._readCount(2);
+    const count = this.readCount(2);
     const nameLength = this.readByte();
     const nameBytes = this.viewBytes(nameLength);
     let boxName = "";

@@ -1,5 +1,5 @@
+import type { Key } from "../key.ts";
 import type { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { Key } from "./key.ts";
 
 /** The byte writer that type adapters write their payloads with. */
 export interface BinaryWriter {

@@ -1,11 +1,9 @@
-import { checkKey } from "../box/box_key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
-import { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
+import type { Key } from "../key.ts";
+import type { StovaListImpl } from "../object/stova_list_impl.ts";
 import { StovaError } from "../stova_error.ts";
-import type { BinaryWriter } from "./binary_writer.ts";
+import { checkKey } from "./box_key.ts";
 import type { Frame } from "./frame.ts";
-import type { Key } from "./key.ts";
 import {
   CHECKSUM_BYTES,
   FRAME_LENGTH_BYTES,
@@ -16,15 +14,9 @@ import {
   MAX_UINT32,
   TypeId,
 } from "./record_format.ts";
-import {
-  BoolList,
-  Float64,
-  Int64,
-  IntList,
-  isIntegerKind,
-  isTypedList,
-  type StringList,
-} from "./value_kinds.ts";
+import type { TypeRegistry } from "./type_registry.ts";
+import { type ValueWriter, writtenKindOf } from "./value_grammar.ts";
+import { isIntegerKind, isTypedList } from "./value_kinds.ts";
 
 const INITIAL_BUFFER_SIZE = 4096;
 const LITTLE_ENDIAN_PLATFORM = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -43,7 +35,7 @@ const SHORT_TEXT = 64;
  * one capacity check, a pair is written without recursing, and the nesting depth is passed
  * down rather than counted in a field that each level would have to restore.
  */
-export class BinaryWriterImpl implements BinaryWriter {
+export class BinaryWriterImpl implements ValueWriter {
   private _buffer: Uint8Array;
   private _view: DataView;
   private _offset = 0;
@@ -239,52 +231,24 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** The built-in kinds that are objects; false when `value` is none of them. */
   private _writeObject(value: object, depth: number): boolean {
-    if (Array.isArray(value)) {
-      if (isTypedList(value)) this._writeTypedList(value, depth);
-      else this._writeList(value, depth + 1);
+    // A typed list holding a null cannot be stored as its kind; the generic list can hold it.
+    if (Array.isArray(value) && (!isTypedList(value) || (value as unknown[]).includes(null))) {
+      this._writeList(value, depth + 1);
       return true;
     }
     const prototype = Object.getPrototypeOf(value);
-    // Plain objects before any `instanceof`: none of the classes below has these prototypes.
+    // Plain objects before any `instanceof`: no kind's class has these prototypes.
     if (prototype === Object.prototype || prototype === null) {
       this._writePlainObject(value, depth + 1);
-    } else if (value instanceof Float64) {
-      this.writeByte(TypeId.double);
-      this.writeDouble(value.value);
-    } else if (value instanceof Int64) {
-      this.writeByte(TypeId.int);
-      this.writeInt(value.value);
-    } else if (value instanceof Uint8Array) {
-      this.writeByte(TypeId.byteList);
-      this.writeByteList(value);
-    } else if (value instanceof Float64Array) {
-      this.writeByte(TypeId.doubleList);
-      this.writeDoubleList(value);
-    } else if (value instanceof Map) {
-      this._writeMap(value, depth + 1);
-    } else if (value instanceof StovaListImpl) {
-      this.writeByte(TypeId.stovaList);
-      this.writeStovaList(value);
-    } else {
-      return false;
+      return true;
     }
-    return true;
-  }
-
-  private _writeTypedList(list: IntList | BoolList | StringList, depth: number): void {
-    // A typed list holding a null cannot be stored as its kind; the generic list can hold it.
-    if ((list as readonly unknown[]).includes(null)) {
-      this._writeList(list, depth + 1);
-    } else if (list instanceof IntList) {
-      this.writeByte(TypeId.intList);
-      this.writeIntList(list);
-    } else if (list instanceof BoolList) {
-      this.writeByte(TypeId.boolList);
-      this.writeBoolList(list);
-    } else {
-      this.writeByte(TypeId.stringList);
-      this.writeStringList(list);
+    const kind = writtenKindOf(prototype);
+    if (kind !== undefined) {
+      this.writeByte(kind.typeId);
+      kind.write(this, value as never, depth);
+      return true;
     }
+    return false;
   }
 
   /**
@@ -490,8 +454,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._writeEntries(map, this._depth);
   }
 
-  private _writeMap(map: ReadonlyMap<unknown, unknown>, depth: number): void {
-    this._writeHeader(TypeId.map, map.size);
+  writeMapAt(map: ReadonlyMap<unknown, unknown>, depth: number): void {
+    this._writeCount(map.size);
     this._writeEntries(map, depth);
   }
 

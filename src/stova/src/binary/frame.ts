@@ -1,4 +1,4 @@
-import type { Key } from "./key.ts";
+import type { Key } from "../key.ts";
 
 /** The bytes that a frame read from a box file decodes its value from, on first use. */
 export interface ValueSource {

@@ -1,12 +1,37 @@
-import type { Keystore } from "../box/keystore.ts";
-import type { LoadedFrames } from "../box/loaded_frames.ts";
-import { checkedRunEnd } from "../crypto/checksummed_frames.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import { BinaryReaderImpl, FrameKind } from "./binary_reader_impl.ts";
+import { checkedRunEnd } from "./checksummed_frames.ts";
+import type { Frame } from "./frame.ts";
+import type { TypeRegistry } from "./type_registry.ts";
 
 /** Loading announces nothing; one options object serves every frame. */
 export const unannounced = { notify: false };
+
+/** The frames of an image taken in without an object each, where they lie in the image. */
+export interface FrameTable {
+  /**
+   * Takes in the frame of `length` bytes at `at`, which `checkFrame` found to be of `kind`
+   * (with `value` for `FrameKind.decoded`), in file order; gives the length of the frame it
+   * displaced, or -1 for none.
+   */
+  load(at: number, length: number, kind: FrameKind, value: unknown): number;
+  /** The bytes of the frames held. */
+  heldBytes(): number;
+  /** Goes on with `copy`, an image of the frames held alone, back to back in their order. */
+  moveTo(copy: BinaryReaderImpl): void;
+}
+
+/** What takes the frames of a box file as they are loaded: the box's keystore. */
+export interface FrameSink {
+  /** The entries held already. */
+  readonly length: number;
+  /** A table that takes the frames of `image`; asked only while no entry is held. */
+  startLoading(image: BinaryReaderImpl): FrameTable;
+  /** Takes one frame, displacing the one of its key; gives the frame displaced, if any. */
+  insert(frame: Frame, options: typeof unannounced): Frame | undefined;
+  /** Loading has ended, however it ended. */
+  finishLoading(): void;
+}
 
 /**
  * A frame whose checksum holds but whose key or value cannot be read: not a torn write, so
@@ -38,7 +63,7 @@ export class FrameHelper {
    */
   framesFromBytes(
     bytes: Uint8Array,
-    keystore: Keystore,
+    keystore: FrameSink,
     registry: TypeRegistry,
     cutUnreadable = false,
   ): number {
@@ -88,6 +113,6 @@ export class FrameHelper {
  * Moves the frames of an image that is mostly dead frames to a copy of the live frames
  * alone, so that the dead ones do not stay in memory for as long as the box is open.
  */
-function keepLiveBytesOnly(loaded: LoadedFrames, registry: TypeRegistry): void {
+function keepLiveBytesOnly(loaded: FrameTable, registry: TypeRegistry): void {
   loaded.moveTo(new BinaryReaderImpl(new Uint8Array(loaded.heldBytes()), registry));
 }

@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { builtInRegistry } from "../../../../test/support/records.ts";
+import type { Key } from "../key.ts";
 import { StovaListImpl } from "../object/stova_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
 import { BinaryReaderImpl } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
-import type { Key } from "./key.ts";
+import type { TypeRegistry } from "./type_registry.ts";
 import {
   BoolList,
   DateTime,

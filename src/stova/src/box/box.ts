@@ -1,4 +1,4 @@
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import type { ValueType } from "../registry/value_type.ts";
 import type { Subscription } from "../util/event_stream.ts";
 import type { BoxEvent } from "./change_notifier.ts";

@@ -1,13 +1,14 @@
 import type { StorageBackend } from "../backend/storage_backend.ts";
+import { checkKey, describeKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
 import { UnreadableFrameError } from "../binary/frame_helper.ts";
-import type { Key } from "../binary/key.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
+import { kindOf } from "../binary/kind_of.ts";
+import type { TypeRegistry } from "../binary/type_registry.ts";
+import type { Key } from "../key.ts";
 import type { ValueType } from "../registry/value_type.ts";
 import { StovaError } from "../stova_error.ts";
 import { EventStream, type Subscription } from "../util/event_stream.ts";
 import type { Box, EntriesOptions } from "./box.ts";
-import { checkKey, describeKey } from "./box_key.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
 import {
@@ -15,7 +16,6 @@ import {
   defaultCompactionStrategy,
 } from "./default_compaction_strategy.ts";
 import { Keystore } from "./keystore.ts";
-import { kindOf } from "./kind_of.ts";
 
 /** How a box tells the registry that opened it of its close. */
 export interface BoxRegistration {

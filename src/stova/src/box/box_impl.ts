@@ -1,11 +1,11 @@
+import { checkKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
+import { kindOf } from "../binary/kind_of.ts";
+import type { Key } from "../key.ts";
 import { StovaError } from "../stova_error.ts";
 import type { Bound, KeyRange } from "../util/indexable_skip_list.ts";
 import type { EntriesOptions } from "./box.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
-import { checkKey } from "./box_key.ts";
-import { kindOf } from "./kind_of.ts";
 
 /**
  * The engine's one kind of box: it holds all of its entries in memory and answers every read

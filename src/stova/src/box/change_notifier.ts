@@ -1,5 +1,5 @@
 import type { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import { EventStream } from "../util/event_stream.ts";
 
 /** A change of a box: the key and the value now stored under it, null when it has no entry. */

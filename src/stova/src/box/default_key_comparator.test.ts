@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";
 
 describe("defaultKeyComparator", () => {

@@ -1,4 +1,4 @@
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 
 /**
  * The engine's key order: integers first, ascending; then texts by UTF-16 code units, a proper

@@ -4,7 +4,7 @@ import { builtInRegistry } from "../../../../test/support/records.ts";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
 import { Frame } from "../binary/frame.ts";
 import { FrameHelper } from "../binary/frame_helper.ts";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import type { BoxEvent } from "./change_notifier.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { defaultKeyComparator } from "./default_key_comparator.ts";

@@ -1,6 +1,6 @@
 import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import { type Comparator, IndexableSkipList, type KeyRange } from "../util/indexable_skip_list.ts";
 import { Queue } from "../util/queue.ts";
 import type { ChangeNotifier } from "./change_notifier.ts";

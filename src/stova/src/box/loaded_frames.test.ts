@@ -4,8 +4,8 @@ import { builtInRegistry } from "../../../../test/support/records.ts";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
 import { DateTime } from "../binary/value_kinds.ts";
+import type { Key } from "../key.ts";
 import { LoadedFrames } from "./loaded_frames.ts";
 
 const registry = builtInRegistry();

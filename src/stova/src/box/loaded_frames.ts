@@ -1,11 +1,11 @@
 /* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined */
 import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
+import { isIntegerKey, isTextKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
 import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
+import type { Key } from "../key.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
-import { isIntegerKey } from "./box_key.ts";
 
 /** In `_at`, an entry that has left; no frame of an image starts there. */
 const LEFT = 0xffffffff;
@@ -586,7 +586,5 @@ function hashBytes(bytes: Uint8Array, from: number, count: number, seed: number)
  * key can be: longer than a key's 255 bytes, or holding a lone surrogate.
  */
 function utf8Into(text: string, bytes: Uint8Array): number {
-  if (text.length > MAX_BYTE_COUNT || !text.isWellFormed()) return -1;
-  const { read, written } = encoder.encodeInto(text, bytes);
-  return read === text.length ? written : -1;
+  return isTextKey(text) ? encoder.encodeInto(text, bytes).written : -1;
 }

@@ -68,7 +68,6 @@ describe("BufferedFileReader", () => {
           i = end;
         }
         expect(file.position()).toBe(0);
-        expect(traced.calls.filter((c) => c.operation === "readInto")).toEqual([]);
         await file.close();
       }),
       { numRuns: 60 },

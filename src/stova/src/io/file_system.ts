@@ -6,16 +6,12 @@
  * that a refused lock is a `LockUnavailableError` on every platform.
  */
 export interface FileSystem {
-  directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; an existing directory is left alone. */
   createDirectory(path: string): Promise<void>;
   fileExists(path: string): Promise<boolean>;
-  /** Creates an empty file; an existing file is left as it is. */
-  createFile(path: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Moves `from` to `to`, replacing `to` if it exists. */
   renameFile(from: string, to: string): Promise<void>;
-  readFile(path: string): Promise<Uint8Array>;
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
 }
 
@@ -23,7 +19,7 @@ export interface FileSystem {
 export interface FileSystemOptions {
   /**
    * Whether small reads and writes and the calls that only touch a file's metadata (truncate,
-   * length, rename, open, close) may run synchronously on the calling thread, each holding it
+   * rename, open, close) may run synchronously on the calling thread, each holding it
    * for microseconds instead of a round trip through a thread pool: true, the default, in
    * Node. A host that must never block passes false. In a browser every call runs in the
    * file worker, never on the page's thread, whatever this says.
@@ -40,16 +36,10 @@ export type OpenMode = "read" | "append" | "readWriteTruncate";
 
 /** A random-access handle with its own position. */
 export interface RandomAccessFile {
-  length(): Promise<number>;
   position(): number;
   setPosition(position: number): Promise<void>;
   /** Cuts or extends the file to `length` bytes; leaves the position unchanged. */
   truncate(length: number): Promise<void>;
-  /**
-   * Reads at the position into `buffer[start, end)` and moves past what was read. Fills the
-   * range unless the file ends first, so fewer bytes than asked means the end of the file.
-   */
-  readInto(buffer: Uint8Array, start?: number, end?: number): Promise<number>;
   /**
    * Reads `length` bytes at `position` into a new buffer, leaving the handle's position alone,
    * so that no read moves where the next write goes. Fewer bytes only where the file ends.

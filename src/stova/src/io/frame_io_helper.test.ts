@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
-import { join } from "node:path";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileFrame } from "../../../../test/reliability/hostile_frames.ts";
 import { useBoxTestDir } from "../../../../test/support/box_test_dir.ts";
+import { boxFiles } from "../backend/box_files.ts";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
 import { Frame } from "../binary/frame.ts";
 import { ChangeNotifier } from "../box/change_notifier.ts";
@@ -36,7 +36,7 @@ function encoded(value: unknown): number[] {
 
 /** What loading gave: the end, the entries with their place in the file, and the dead count. */
 async function load(image: Uint8Array, cutUnreadable = false) {
-  const path = join(testDir.dir, "box.stova");
+  const path = boxFiles(testDir.dir, "box").box;
   writeFileSync(path, image);
   const file = await new NodeFileSystem().open(path, "read");
   const keystore = new Keystore(new ChangeNotifier());
@@ -98,7 +98,7 @@ describe("FrameIoHelper", () => {
     const values = ["a".repeat(5000), "b", "c".repeat(12_000), "d"];
     const bytes = Uint8Array.from(values.flatMap((value, i) => frameBytes(Frame.value(i, value))));
     const reads: number[] = [];
-    const path = join(testDir.dir, "big.stova");
+    const path = boxFiles(testDir.dir, "big").box;
     writeFileSync(path, bytes);
     const file = await new NodeFileSystem().open(path, "read");
     const readAt = file.readAt.bind(file);

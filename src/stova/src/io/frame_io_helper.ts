@@ -1,9 +1,13 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { Frame } from "../binary/frame.ts";
-import { FrameHelper, UnreadableFrameError, unannounced } from "../binary/frame_helper.ts";
+import {
+  FrameHelper,
+  type FrameSink,
+  UnreadableFrameError,
+  unannounced,
+} from "../binary/frame_helper.ts";
 import { FRAME_LENGTH_BYTES, LITTLE_ENDIAN } from "../binary/record_format.ts";
-import type { Keystore } from "../box/keystore.ts";
-import type { TypeRegistry } from "../registry/type_registry.ts";
+import type { TypeRegistry } from "../binary/type_registry.ts";
 import { boxFileLimits } from "./box_file_limits.ts";
 import type { RandomAccessFile } from "./file_system.ts";
 
@@ -18,7 +22,7 @@ export class FrameIoHelper extends FrameHelper {
   async framesFromFile(
     file: RandomAccessFile,
     length: number,
-    keystore: Keystore,
+    keystore: FrameSink,
     registry: TypeRegistry,
     cutUnreadable = false,
   ): Promise<number> {
@@ -37,7 +41,7 @@ export class FrameIoHelper extends FrameHelper {
   private async _framesFromPieces(
     file: RandomAccessFile,
     length: number,
-    keystore: Keystore,
+    keystore: FrameSink,
     registry: TypeRegistry,
     cutUnreadable: boolean,
   ): Promise<number> {

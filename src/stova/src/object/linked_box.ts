@@ -1,12 +1,12 @@
-import type { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 
 /** What a linked object list needs of the box its objects live in. */
 export interface LinkedBox {
   /** Fails with "Box has already been closed." once the box is closed. */
   checkOpen(): void;
   get(key: Key): unknown;
-  readonly keystore: { get(key: Key): Frame | undefined };
+  /** Its entries by key, undefined where a key has none; read without decoding a value. */
+  readonly keystore: { get(key: Key): unknown };
 }
 
 /** What a linked object list needs of the engine root: the open boxes by name. */

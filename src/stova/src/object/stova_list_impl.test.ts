@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { Frame } from "../binary/frame.ts";
-import type { Key } from "../binary/key.ts";
+import type { Key } from "../key.ts";
 import { TypeRegistryImpl } from "../registry/type_registry_impl.ts";
 import { StovaError } from "../stova_error.ts";
 import type { BoxLookup, LinkedBox } from "./linked_box.ts";

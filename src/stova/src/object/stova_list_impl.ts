@@ -1,5 +1,4 @@
-import type { Key } from "../binary/key.ts";
-import type { Stova } from "../stova.ts";
+import type { Key } from "../key.ts";
 import { StovaError } from "../stova_error.ts";
 import { DelegatingListViewMixin } from "../util/delegating_list_view_mixin.ts";
 import type { BoxLookup, LinkedBox } from "./linked_box.ts";
@@ -22,8 +21,11 @@ export class StovaListImpl extends DelegatingListViewMixin<StovaObject> {
     /** As stored in the file; the engine compares box names lower-cased. */
     readonly boxName: string,
     readonly keys: readonly Key[],
-    /** The engine root whose boxes hold the objects: `Stova`, whose type hides the lookup. */
-    private readonly engine: BoxLookup | Stova,
+    /**
+     * The engine root whose boxes hold the objects: `Stova`, whose public type hides the
+     * lookup, so any object is taken here and asked for it.
+     */
+    private readonly engine: object,
   ) {
     super();
   }

@@ -1,9 +1,10 @@
 import type { BinaryReader } from "../binary/binary_reader.ts";
 import type { BinaryWriter } from "../binary/binary_writer.ts";
+import type { PayloadCodec } from "../binary/type_registry.ts";
 import type { ValueType } from "./value_type.ts";
 
 /** Stores values of one further kind under its own type byte. */
-export interface TypeAdapter<T> {
+export interface TypeAdapter<T> extends PayloadCodec {
   /** The type byte, from `FIRST_ADAPTER_TYPE_ID` to 255; lower ones are the built-in kinds. */
   readonly typeId: number;
   /** The values this adapter writes; `anyType` would take every otherwise unknown value. */

@@ -1,7 +1,7 @@
 import { FIRST_ADAPTER_TYPE_ID, LAST_TYPE_ID, TypeId } from "../binary/record_format.ts";
+import type { TypeRegistry } from "../binary/type_registry.ts";
 import { StovaError } from "../stova_error.ts";
 import { ResolvedAdapter, type TypeAdapter } from "./type_adapter.ts";
-import type { TypeRegistry } from "./type_registry.ts";
 import { anyType } from "./value_type.ts";
 
 const DYNAMIC_ADAPTER_WARNING =

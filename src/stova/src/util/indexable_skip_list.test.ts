@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { Key } from "../binary/key.ts";
 import { defaultKeyComparator } from "../box/default_key_comparator.ts";
+import type { Key } from "../key.ts";
 import { type _Node, IndexableSkipList } from "./indexable_skip_list.ts";
 
 type List = IndexableSkipList<Key, string>;

@@ -3,9 +3,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { FaultInjectingFileSystem } from "../../../../../test/support/fault_injecting_file_system.ts";
-import { boxFiles } from "../../box/box_files.ts";
+import { LockUnavailableError } from "../../io/lock_unavailable_error.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
+import { boxFiles } from "../box_files.ts";
 import { BackendManager } from "./backend_manager.ts";
 
 const nodeFileSystem = new NodeFileSystem();
@@ -47,7 +48,7 @@ describe("BackendManager", () => {
   });
 
   it("leaves an existing home directory and its files alone", async () => {
-    const other = join(testDir.dir, "other.stova");
+    const other = boxFiles(testDir.dir, "other").box;
     await writeFile(other, "kept");
     const backend = await manager.open("box", testDir.dir);
     expect(await readFile(other, "utf8")).toBe("kept");
@@ -104,9 +105,9 @@ describe("BackendManager", () => {
     // As while the first holder compacts: its compaction file must survive the refused opening.
     await writeFile(files.compaction, "compacting");
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    await expect(BackendManager.select(fileSystem).open("box", testDir.dir)).rejects.toMatchObject({
-      code: "EAGAIN",
-    });
+    await expect(BackendManager.select(fileSystem).open("box", testDir.dir)).rejects.toBeInstanceOf(
+      LockUnavailableError,
+    );
     expect(await readFile(files.compaction, "utf8")).toBe("compacting");
     expect(fileSystem.calls.filter((c) => c.path === files.box)).toEqual([]);
     await first.close();

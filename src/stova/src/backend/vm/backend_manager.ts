@@ -1,6 +1,6 @@
-import { type BoxFiles, boxFiles } from "../../box/box_files.ts";
 import type { FileSystem } from "../../io/file_system.ts";
 import { StovaError } from "../../stova_error.ts";
+import { type BoxFiles, boxFiles } from "../box_files.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
 /**

@@ -16,10 +16,10 @@ import {
   type FileSystemCall,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
-import { boxFiles } from "../../box/box_files.ts";
 import type { FileSystem } from "../../io/file_system.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
 import { StovaError } from "../../stova_error.ts";
+import { boxFiles } from "../box_files.ts";
 
 const nodeFileSystem = new NodeFileSystem();
 const testDir = useBoxTestDir();

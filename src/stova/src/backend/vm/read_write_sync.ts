@@ -3,26 +3,22 @@
  * The signals only ever resolve: a failed operation does not stop the ones behind it.
  */
 export class ReadWriteSync {
-  private _readTask: Promise<void> = Promise.resolve();
+  /** Ends when the last operation queued has ended, which is after every one before it. */
   private _writeTask: Promise<void> = Promise.resolve();
 
-  /** Runs `task` after the last queued operation that writes. */
+  /** Runs `task` after every queued operation. */
   syncWrite<T>(task: () => Promise<T>): Promise<T> {
-    const predecessor = this._writeTask;
-    const result = predecessor.then(task);
+    const result = this._writeTask.then(task);
     this._writeTask = settled(result);
     return result;
   }
 
-  /** Runs `task` after every queued operation, reading or writing. */
+  /**
+   * Runs `task` after every queued operation, reading or writing: the same queue as
+   * `syncWrite`, since each operation there already waits for all queued before it.
+   */
   syncReadWrite<T>(task: () => Promise<T>): Promise<T> {
-    const readPredecessor = this._readTask;
-    const writePredecessor = this._writeTask;
-    const result = readPredecessor.then(() => writePredecessor).then(task);
-    const signal = settled(result);
-    this._readTask = signal;
-    this._writeTask = signal;
-    return result;
+    return this.syncWrite(task);
   }
 }
 

@@ -18,14 +18,15 @@ import {
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
 import { Frame } from "../../binary/frame.ts";
-import type { Key } from "../../binary/key.ts";
-import { boxFiles } from "../../box/box_files.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { defaultKeyComparator } from "../../box/default_key_comparator.ts";
 import { Keystore } from "../../box/keystore.ts";
+import { LockUnavailableError } from "../../io/lock_unavailable_error.ts";
 import { NodeFileSystem } from "../../io/node/node_file_system.ts";
+import type { Key } from "../../key.ts";
 import { TypeRegistryImpl } from "../../registry/type_registry_impl.ts";
 import { StovaError } from "../../stova_error.ts";
+import { boxFiles } from "../box_files.ts";
 import { GROUP_BYTES } from "./append_group.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
@@ -540,9 +541,9 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
 
 describe("StorageBackendVm: the lock", () => {
   async function expectRefused(): Promise<void> {
-    await expect(openSession(nodeFileSystem, testDir.dir)).rejects.toMatchObject({
-      code: "EAGAIN",
-    });
+    await expect(openSession(nodeFileSystem, testDir.dir)).rejects.toBeInstanceOf(
+      LockUnavailableError,
+    );
   }
 
   it("keeps a second holder out while the box is open, and lets it in once closed", async () => {
@@ -576,7 +577,7 @@ describe("StorageBackendVm: the lock", () => {
     await writeFixture(3);
     const first = await openSession(nodeFileSystem, testDir.dir);
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
-    await expect(openSession(fileSystem, testDir.dir)).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(openSession(fileSystem, testDir.dir)).rejects.toBeInstanceOf(LockUnavailableError);
     expect(fileSystem.countOf("readAt")).toBe(0);
     await closeSession(first);
   });

@@ -1,15 +1,15 @@
 import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
-import type { BoxFiles } from "../../box/box_files.ts";
-import type { Keystore } from "../../box/keystore.ts";
+import type { FrameSink as Keystore } from "../../binary/frame_helper.ts";
+import type { TypeRegistry } from "../../binary/type_registry.ts";
 import { boxFileLimits } from "../../io/box_file_limits.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
 import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
-import type { TypeRegistry } from "../../registry/type_registry.ts";
 import { StovaError } from "../../stova_error.ts";
+import type { BoxFiles } from "../box_files.ts";
 import type { StorageBackend } from "../storage_backend.ts";
 import { AppendGroup, GROUP_BYTES, type GroupedWrite, type StartedWrite } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";

@@ -19,10 +19,6 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileSystem(new OpfsChannel(worker));
   }
 
-  directoryExists(path: string): Promise<boolean> {
-    return this._channel.request("directoryExists", [path]);
-  }
-
   async createDirectory(path: string): Promise<void> {
     await this._channel.request("createDirectory", [path]);
   }
@@ -31,20 +27,12 @@ export class OpfsFileSystem implements FileSystem {
     return this._channel.request("fileExists", [path]);
   }
 
-  async createFile(path: string): Promise<void> {
-    await this._channel.request("createFile", [path]);
-  }
-
   async deleteFile(path: string): Promise<void> {
     await this._channel.request("deleteFile", [path]);
   }
 
   async renameFile(from: string, to: string): Promise<void> {
     await this._channel.request("renameFile", [from, to]);
-  }
-
-  async readFile(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await this._channel.request("readFile", [path]));
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -74,29 +62,8 @@ class OpfsRandomAccessFile extends PositionedFile implements RandomAccessFile {
     super(position);
   }
 
-  async length(): Promise<number> {
-    return await this._channel.request("length", [this._open()]);
-  }
-
   async truncate(length: number): Promise<void> {
     await this._channel.request("truncate", [this._writable(), length]);
-  }
-
-  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    const handle = this._open();
-    if (
-      !(Number.isSafeInteger(start) && Number.isSafeInteger(end)) ||
-      start < 0 ||
-      end < start ||
-      end > buffer.length
-    ) {
-      throw new RangeError(`Invalid buffer range [${start}, ${end}) of ${buffer.length} bytes`);
-    }
-    if (start === end) return 0;
-    const read = await this._channel.request("read", [handle, this._position, end - start]);
-    buffer.set(new Uint8Array(read.buffer, 0, read.bytesRead), start);
-    this._position += read.bytesRead;
-    return read.bytesRead;
   }
 
   async readAt(position: number, length: number): Promise<Uint8Array> {

@@ -3,16 +3,12 @@ import type { SerializedError } from "./opfs_error.ts";
 
 /** Every request the page can make of the file worker: its arguments and its result. */
 export interface OpfsOperations {
-  directoryExists: { args: [path: string]; result: boolean };
   createDirectory: { args: [path: string]; result: undefined };
   fileExists: { args: [path: string]; result: boolean };
-  createFile: { args: [path: string]; result: undefined };
   deleteFile: { args: [path: string]; result: undefined };
   renameFile: { args: [from: string, to: string]; result: undefined };
-  readFile: { args: [path: string]; result: ArrayBuffer };
   /** Gives the worker's id of the new handle and the file's length. */
   open: { args: [path: string, mode: OpenMode]; result: { handle: number; length: number } };
-  length: { args: [handle: number]; result: number };
   truncate: { args: [handle: number, length: number]; result: undefined };
   /** Reads up to `length` bytes at `at`; `bytesRead` of the returned buffer hold data. */
   read: {

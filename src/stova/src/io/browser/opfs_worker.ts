@@ -105,19 +105,6 @@ async function exists(find: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
-async function withAccess<T>(path: string, use: (access: SyncAccessHandle) => T): Promise<T> {
-  const shared = accesses.get(normalizePath(path));
-  if (shared !== undefined) return use(shared.access);
-  const access = await (await fileHandle(path)).createSyncAccessHandle({
-    mode: "readwrite-unsafe",
-  });
-  try {
-    return use(access);
-  } finally {
-    access.close();
-  }
-}
-
 function readAll(access: SyncAccessHandle, buffer: Uint8Array, at: number): number {
   let total = 0;
   while (total < buffer.length) {
@@ -225,14 +212,10 @@ async function moveReplacing(
 }
 
 const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) => unknown } = {
-  directoryExists: (path) => exists(() => directoryAt(pathSegments(path))),
   createDirectory: async (path) => {
     await directoryAt(pathSegments(path), true);
   },
   fileExists: (path) => exists(() => fileHandle(path)),
-  createFile: async (path) => {
-    await fileHandle(path, true);
-  },
   deleteFile: async (path) => {
     const [directory, name] = await parentOf(path);
     // Fails on a directory, which removeEntry alone would delete.
@@ -263,14 +246,7 @@ const operations: { [N in OperationName]: (...args: OpfsOperations[N]["args"]) =
       }
     }
   },
-  readFile: (path) =>
-    withAccess(path, (access) => {
-      const bytes = new Uint8Array(access.getSize());
-      readAll(access, bytes, 0);
-      return bytes.buffer;
-    }),
   open,
-  length: (handle) => accessOf(handle).getSize(),
   truncate: (handle, length) => {
     accessOf(handle).truncate(length);
   },

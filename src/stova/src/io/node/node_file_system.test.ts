@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useBoxTestDir } from "../../../../../test/support/box_test_dir.ts";
 import { describeFileSystemConformance } from "../../../../../test/support/file_system_conformance.ts";
+import { readWhole, touch } from "../../../../../test/support/read_whole.ts";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import type { RandomAccessFile } from "../file_system.ts";
 import { LockUnavailableError } from "../lock_unavailable_error.ts";
@@ -47,7 +48,7 @@ describe("NodeFileSystem", () => {
 
   describe("a lock file deleted by its last holder while this handle waited to lock it", () => {
     const gone = async (_path: string) => {};
-    const replaced = (path: string) => fs.createFile(path);
+    const replaced = (path: string) => touch(fs, path);
 
     it.each([
       ["deleted", gone],
@@ -81,7 +82,7 @@ describe("NodeFileSystem", () => {
       await late.close();
 
       await expect(locking).rejects.toMatchObject({ code: "EBADF" });
-      await expect(late.length()).rejects.toMatchObject({ code: "EBADF" });
+      await expect(late.truncate(0)).rejects.toMatchObject({ code: "EBADF" });
       const next = await fs.open(path, "readWriteTruncate");
       try {
         await next.lock();
@@ -113,7 +114,7 @@ describe("NodeFileSystem", () => {
       await fs.deleteFile(path);
       await holder.closeAndDelete();
       expect(await fs.fileExists(path)).toBe(false);
-      await expect(holder.length()).rejects.toMatchObject({ code: "EBADF" });
+      await expect(holder.truncate(0)).rejects.toMatchObject({ code: "EBADF" });
     });
 
     it("leaves alone the lock file of the holder that came in after the deletion", async () => {
@@ -143,15 +144,15 @@ describe("NodeFileSystem", () => {
     await handle.close();
     await writing;
 
-    const written = await fs.readFile(`${root}/f`);
+    const written = await readWhole(fs, `${root}/f`);
     expect(written.length).toBe(bytes.length);
     expect(written.every((byte) => byte === 7)).toBe(true);
   });
 
   it("reads a file as a plain Uint8Array, so that slice copies", async () => {
-    await fs.createFile(`${root}/f`);
+    await touch(fs, `${root}/f`);
 
-    const bytes = await fs.readFile(`${root}/f`);
+    const bytes = await readWhole(fs, `${root}/f`);
 
     expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
   });

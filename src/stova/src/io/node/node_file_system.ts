@@ -16,7 +16,7 @@ import {
   write,
   writeSync,
 } from "node:fs";
-import { mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { promisify } from "node:util";
 import { tryLock } from "fs-native-extensions";
 import type { FileSystem, FileSystemOptions, OpenMode, RandomAccessFile } from "../file_system.ts";
@@ -61,7 +61,7 @@ const MAX_READ = 2 ** 30;
 /**
  * The file system of the Node.js process. By default (`blocking`) reads of up to
  * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes,
- * truncations, lengths, opens, renames and closes run synchronously on the calling thread:
+ * truncations, opens, renames and closes run synchronously on the calling thread:
  * most take microseconds, and a rename that replaces a file (a compaction's) some 250 µs,
  * less than its round trip through the thread pool did on a busy machine. Only the close that
  * frees a file with no name left goes through the thread pool, as that takes milliseconds for
@@ -75,21 +75,12 @@ export class NodeFileSystem implements FileSystem {
     this.blocking = blocking;
   }
 
-  async directoryExists(path: string): Promise<boolean> {
-    return (await statOrUndefined(path))?.isDirectory() ?? false;
-  }
-
   async createDirectory(path: string): Promise<void> {
     await mkdir(path, { recursive: true });
   }
 
   async fileExists(path: string): Promise<boolean> {
     return (await statOrUndefined(path))?.isFile() ?? false;
-  }
-
-  async createFile(path: string): Promise<void> {
-    const fd = await openAsync(path, constants.O_WRONLY | constants.O_CREAT);
-    await closeAsync(fd);
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -99,12 +90,6 @@ export class NodeFileSystem implements FileSystem {
   async renameFile(from: string, to: string): Promise<void> {
     if (this.blocking) renameSync(from, to);
     else await rename(from, to);
-  }
-
-  async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await readFile(path);
-    // A plain view: Buffer's `slice` shares memory where Uint8Array's copies.
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
@@ -171,34 +156,10 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     this._fd = fd;
   }
 
-  async length(): Promise<number> {
-    const fd = this._open();
-    if (this._blocking) return fstatSync(fd).size;
-    return (await this._async(() => fstatAsync(fd))).size;
-  }
-
   async truncate(length: number): Promise<void> {
     const fd = this._open();
     if (this._blocking) ftruncateSync(fd, length);
     else await this._async(() => ftruncateAsync(fd, length));
-  }
-
-  async readInto(buffer: Uint8Array, start = 0, end = buffer.length): Promise<number> {
-    const fd = this._open();
-    const synchronous = this._blocking && end - start <= SYNCHRONOUS_READ_LIMIT;
-    let total = 0;
-    while (start + total < end) {
-      const position = this._position;
-      const offset = start + total;
-      const bytesRead = synchronous
-        ? readSync(fd, buffer, offset, end - offset, position)
-        : (await this._async(() => readAsync(fd, buffer, offset, end - offset, position)))
-            .bytesRead;
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      this._position += bytesRead;
-    }
-    return total;
   }
 
   async readAt(position: number, length: number): Promise<Uint8Array> {

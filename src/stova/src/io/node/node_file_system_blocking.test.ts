@@ -1,5 +1,6 @@
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { touch } from "../../../../../test/support/read_whole.ts";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
 import { defaultFileSystem } from "./default_file_system.ts";
 import {
@@ -61,9 +62,8 @@ describe("a blocking NodeFileSystem", () => {
     const small = await callsOf(async () => {
       await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT));
       await handle.truncate(10);
-      await handle.length();
     });
-    expect(small).toEqual({ sync: ["writeSync", "ftruncateSync", "fstatSync"], async: [] });
+    expect(small).toEqual({ sync: ["writeSync", "ftruncateSync"], async: [] });
     const large = await callsOf(async () => {
       await handle.setPosition(10);
       await handle.write(new Uint8Array(SYNCHRONOUS_TRANSFER_LIMIT + 1));
@@ -75,17 +75,14 @@ describe("a blocking NodeFileSystem", () => {
     fs.appendFileSync(path, new Uint8Array(SYNCHRONOUS_READ_LIMIT));
     const reader = await fileSystem.open(path, "read");
     const reads = await callsOf(async () => {
-      await reader.readInto(new Uint8Array(SYNCHRONOUS_READ_LIMIT));
       expect(await reader.readAt(0, SYNCHRONOUS_READ_LIMIT)).toHaveLength(SYNCHRONOUS_READ_LIMIT);
     });
-    expect(reads).toEqual({ sync: ["readSync", "readSync"], async: [] });
+    expect(reads).toEqual({ sync: ["readSync"], async: [] });
     const largeReads = await callsOf(async () => {
-      await reader.setPosition(0);
-      await reader.readInto(new Uint8Array(SYNCHRONOUS_READ_LIMIT + 1));
       await reader.readAt(0, SYNCHRONOUS_READ_LIMIT + 1);
     });
     expect(largeReads.sync).toEqual([]);
-    expect(largeReads.async.filter((name) => name === "read")).toHaveLength(2);
+    expect(largeReads.async.filter((name) => name === "read")).toHaveLength(1);
     await reader.close();
   });
 
@@ -101,11 +98,11 @@ describe("a blocking NodeFileSystem", () => {
       const path = `${root}/box.stova`;
       const handle = await fileSystem.open(path, "readWriteTruncate");
       await handle.write(new Uint8Array(size));
-      await fileSystem.createFile(`${path}.new`);
+      await touch(fileSystem, `${path}.new`);
       await unname(path);
       const closed = await callsOf(() => handle.close());
       expect([...closed.sync, ...closed.async]).toEqual(["fstatSync", ...close]);
-      await expect(handle.length()).rejects.toMatchObject({ code: "EBADF" });
+      await expect(handle.truncate(0)).rejects.toMatchObject({ code: "EBADF" });
     },
   );
 });
@@ -126,12 +123,11 @@ describe("a NodeFileSystem with blocking: false, as defaultFileSystem gives it",
       const handle = await fileSystem.open(path, "append");
       await handle.write(new Uint8Array(100));
       await handle.truncate(50);
-      await handle.length();
       await handle.flush();
       await handle.close();
       await fileSystem.renameFile(path, `${root}/other.stova`);
       const reader = await fileSystem.open(`${root}/other.stova`, "read");
-      await reader.readInto(new Uint8Array(50));
+      await reader.readAt(0, 50);
       await reader.close();
     });
     expect(made.sync).toEqual([]);

@@ -1,7 +1,7 @@
-import type { Key } from "../binary/key.ts";
-import { MAX_BYTE_COUNT, MAX_UINT32 } from "../binary/record_format.ts";
+import type { Key } from "../key.ts";
 import { StovaError } from "../stova_error.ts";
 import { kindOf } from "./kind_of.ts";
+import { MAX_BYTE_COUNT, MAX_UINT32 } from "./record_format.ts";
 
 /** A text key's UTF-8 bytes are counted by one byte. */
 const MAX_KEY_BYTES = MAX_BYTE_COUNT;
@@ -21,6 +21,11 @@ export function isIntegerKey(key: unknown): key is number {
   return typeof key === "number" && key >>> 0 === key;
 }
 
+/** Whether `key` is a text key: well-formed Unicode of at most 255 bytes of UTF-8. */
+export function isTextKey(key: unknown): key is string {
+  return typeof key === "string" && textKeyProblem(key) === undefined;
+}
+
 function keyProblem(key: unknown): string | undefined {
   if (typeof key === "number") {
     if (isIntegerKey(key)) return undefined;
@@ -28,21 +33,23 @@ function keyProblem(key: unknown): string | undefined {
       ? `an integer key must be from 0 to ${MAX_UINT32}.`
       : "a number key must be an integer.";
   }
-  if (typeof key === "string") {
-    // Each UTF-16 code unit takes 1 to 3 bytes of UTF-8, so short texts need no count.
-    if (
-      key.length > MAX_KEY_BYTES / 3 &&
-      (key.length > MAX_KEY_BYTES || utf8Length(key) > MAX_KEY_BYTES)
-    ) {
-      return `a text key may take at most ${MAX_KEY_BYTES} bytes of UTF-8.`;
-    }
-    // A lone surrogate is written as U+FFFD, so the key would read back as another key.
-    if (!key.isWellFormed()) {
-      return "a text key must be well-formed Unicode, without lone surrogates.";
-    }
-    return undefined;
-  }
+  if (typeof key === "string") return textKeyProblem(key);
   return `a key must be an integer or a text, not ${kindOf(key)}.`;
+}
+
+function textKeyProblem(key: string): string | undefined {
+  // Each UTF-16 code unit takes 1 to 3 bytes of UTF-8, so short texts need no count.
+  if (
+    key.length > MAX_KEY_BYTES / 3 &&
+    (key.length > MAX_KEY_BYTES || utf8Length(key) > MAX_KEY_BYTES)
+  ) {
+    return `a text key may take at most ${MAX_KEY_BYTES} bytes of UTF-8.`;
+  }
+  // A lone surrogate is written as U+FFFD, so the key would read back as another key.
+  if (!key.isWellFormed()) {
+    return "a text key must be well-formed Unicode, without lone surrogates.";
+  }
+  return undefined;
 }
 
 /** A key as shown in messages; long texts are cut short. */

@@ -1,6 +1,7 @@
 /* biome-ignore-all lint/style/noNonNullAssertion: typed-array reads inside checked bounds are never undefined, and the hot loop stays free of extra branches */
-import { FRAME_LENGTH_BYTES, LITTLE_ENDIAN, MIN_FRAME_LENGTH } from "../binary/record_format.ts";
-import { Crc32 } from "./crc32.ts";
+
+import { Crc32 } from "../crypto/crc32.ts";
+import { FRAME_LENGTH_BYTES, LITTLE_ENDIAN, MIN_FRAME_LENGTH } from "./record_format.ts";
 
 /**
  * Checks the checksums of many frames with one call of the platform's CRC-32, which is fast

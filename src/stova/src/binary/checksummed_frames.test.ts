@@ -2,13 +2,13 @@ import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { builtInRegistry, frameAround } from "../../../../test/support/records.ts";
-import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
-import { Frame } from "../binary/frame.ts";
-import { FrameHelper } from "../binary/frame_helper.ts";
 import { ChangeNotifier } from "../box/change_notifier.ts";
 import { Keystore } from "../box/keystore.ts";
+import { Crc32 } from "../crypto/crc32.ts";
+import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { checkedRunEnd, FRAME_RESIDUE, RUN_BYTES, shifted } from "./checksummed_frames.ts";
-import { Crc32 } from "./crc32.ts";
+import { Frame } from "./frame.ts";
+import { FrameHelper } from "./frame_helper.ts";
 
 /**
  * How far from its start `bytes` holds whole frames whose checksums are known to hold, checked

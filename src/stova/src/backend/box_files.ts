@@ -1,5 +1,5 @@
+import { utf8Length } from "../binary/box_key.ts";
 import { StovaError } from "../stova_error.ts";
-import { utf8Length } from "./box_key.ts";
 
 const SEPARATOR = "/";
 /** The most bytes a file name may take on the file systems the engine runs on. */
