@@ -196,19 +196,6 @@ export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
       ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
       : [snackbar.button];
   await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
-  if (snackbar.duration > 0) {
-    const expire = () => {
-      // A keyboard user who reached its button gets all the time they need.
-      if (toast.matches(":focus-within")) {
-        toast.addEventListener("focusout", () => setTimeout(expire, 1000), { once: true });
-      } else void toast.dismiss();
-    };
-    setTimeout(expire, snackbar.duration);
-  }
+  if (snackbar.duration > 0) toast.keepFor(snackbar.duration);
   return toast;
-}
-
-/** Puts the focus on a snackbar's action, for a keyboard user who just caused it. */
-export function focusSnackbarAction(toast: SnackBar): void {
-  toast.querySelector<HTMLButtonElement>(".snack-bar-button")?.focus();
 }
