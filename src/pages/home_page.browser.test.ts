@@ -283,6 +283,48 @@ describe("HomePage with sync on", () => {
     },
   );
 
+  it.each([
+    ["another device deleted it", "This task was deleted on another device"],
+    ["a failed write took it back", "This task is no longer in the list"],
+  ])(
+    "says so when an edit is saved after %s, and adds it as a new task on request",
+    async (cause, message) => {
+      const synced = cause === "another device deleted it";
+      const { page, other } = synced
+        ? await mountShared()
+        : {
+            page: await mount([
+              ["A", false],
+              ["B", false],
+              ["C", false],
+            ]),
+            other: undefined,
+          };
+      const id = page.store.ids[0] ?? "";
+      await presenting("edit-task-dialog", () => page.editTask(id));
+      const input = document.querySelector<HTMLInputElement>("dialog-box input");
+      if (input === null) throw new Error("No input drawn.");
+      input.value = "A, renamed";
+      input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      if (other !== undefined) other.delete([idAt(other, 0)]);
+      else page.store.delete(id);
+      document.querySelector<HTMLIonButtonElement>("dialog-box ion-button")?.click();
+      const told = await vi.waitFor(() => {
+        const toast = snackbar("lost-edit-snackbar");
+        if (toast?.querySelector("button") == null) throw new Error("Nothing said yet.");
+        return toast;
+      });
+      expect(told.message).toBe(message);
+      told.querySelector("button")?.click();
+      await redrawn(page);
+      expect(shownTasks(page)).toEqual([
+        ["B", false],
+        ["C", false],
+        ["A, renamed", false],
+      ]);
+    },
+  );
+
   it("acts on the task a row showed, when another device has moved the rows before the redraw", async () => {
     const { page, other } = await mountShared();
     const rowOfB = row(page, 1, ".todo-tile-checkbox");

@@ -112,6 +112,32 @@ export class SnackBar extends LightDomElement {
   }
 }
 
+export interface Snackbar {
+  readonly message: string;
+  readonly button: SnackbarButton;
+  readonly className: string;
+  /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
+  readonly duration: number;
+  readonly anchor: HTMLElement | undefined;
+}
+
+/**
+ * A message at the bottom, above `anchor`, with one action, and a close button when it stays.
+ * It goes in the toolkit's app element, beside the page that a dialog makes inert.
+ */
+export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
+  const toast = document.createElement("snack-bar");
+  toast.className = snackbar.className;
+  toast.message = snackbar.message;
+  toast.buttons =
+    snackbar.duration === 0
+      ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
+      : [snackbar.button];
+  await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
+  if (snackbar.duration > 0) toast.keepFor(snackbar.duration);
+  return toast;
+}
+
 customElements.define("snack-bar", SnackBar);
 
 declare global {
