@@ -44,10 +44,9 @@ export class UndoOffer {
    * saved (deleted on another device, if `elsewhere`), and offers to add it as a new task.
    */
   offerLostEdit(name: string, elsewhere: boolean): void {
-    const message = elsewhere
-      ? "This task was deleted on another device"
-      : "This task is no longer in the list";
-    void this._loaded().then((snackbar) => snackbar.lostEdit(message, () => this._host.add(name)));
+    void this._loaded().then((snackbar) =>
+      snackbar.lostEdit(elsewhere, () => this._host.add(name)),
+    );
   }
 
   private _add(step: UndoStep, keyboardAt?: number): void {

@@ -56,10 +56,15 @@ export class UndoSnackbar {
     });
   }
 
-  /** Says `message`, with "Add as new task", which runs `add`; it stays until answered. */
-  lostEdit(message: string, add: () => void): void {
+  /**
+   * Says that an edit's task had gone from the list (deleted on another device, if
+   * `elsewhere`), with "Add as new task", which runs `add`; it stays until answered.
+   */
+  lostEdit(elsewhere: boolean, add: () => void): void {
     void showSnackbar({
-      message,
+      message: elsewhere
+        ? "This task was deleted on another device"
+        : "This task is no longer in the list",
       button: { text: "Add as new task", handler: add },
       className: "lost-edit-snackbar",
       duration: 0,
