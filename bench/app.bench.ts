@@ -1,6 +1,7 @@
 // The built app in Chromium at phone size, with 1,000 stored tasks: from navigation to the end
-// of the first frame that shows a row, on a reload and on a first visit; a toggle and a
-// one-place move until their frame is drawn; and the gzipped size of what the page loads.
+// of the first frame that shows a row, on a reload and on a first visit; a toggle, a
+// one-place move and a delete with its Undo snackbar until their frame is drawn; and the
+// gzipped size of what the page loads.
 // The figures are measured in alternating rounds, each printed as its median with min–max.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ const names = {
   firstVisit: "first row, first visit",
   toggle: "toggle",
   move: "move one row down",
+  delete: "delete with its snackbar",
 } as const;
 
 // Resolves `window.firstRow` with the end of the first frame in which the first row's name is
@@ -100,16 +102,48 @@ function pressTime(page: Page, selector: string, index: number): Promise<number>
 }
 
 /**
- * The median of `pressesPerRound` presses on the first rows' `selector`, once the page has
+ * The median of `pressesPerRound` presses, the i-th timed by `press(i)`, once the page has
  * come to rest after its load (it fetches the dialogs' code in its first idle moment).
  */
-async function pressesTime(page: Page, selector: string): Promise<number> {
+async function pressesTime(page: Page, press: (i: number) => Promise<number>): Promise<number> {
   await page.evaluate(
     () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
   );
   const times: number[] = [];
-  for (let i = 0; i < pressesPerRound; i++) times.push(await pressTime(page, selector, i));
+  for (let i = 0; i < pressesPerRound; i++) times.push(await press(i));
   return timeSpread({ presses: times }, "presses").median;
+}
+
+/**
+ * Milliseconds from a press on the first row's "Delete", made at the start of a frame, to the
+ * end of the first frame that shows its Undo snackbar. The snackbar of the delete before is
+ * dismissed first, so that each press brings a snackbar of its own, and the row has closed
+ * (a row takes no press while it closes after one).
+ */
+function deleteTime(page: Page): Promise<number> {
+  // A string, as the probe above: the functions that name themselves to run again would be
+  // wrapped by the bundler in a helper the page lacks.
+  return page.evaluate(`(async () => {
+    const undo = () => document.querySelector("snack-bar.undo-snackbar");
+    await undo()?.dismiss();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const control = document.querySelector(".todo-tile-delete");
+    if (control === null) throw new Error("No row to delete.");
+    return new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const start = performance.now();
+        control.click();
+        // At the end of each frame: done once the snackbar is in, else at the next one's end.
+        const drawn = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () =>
+            undo() === null ? requestAnimationFrame(drawn) : resolve(performance.now() - start);
+          channel.port2.postMessage(undefined);
+        };
+        drawn();
+      }),
+    );
+  })()`);
 }
 
 interface Load {
@@ -217,8 +251,15 @@ try {
           }
         },
       },
-      { name: names.toggle, time: () => pressesTime(page, ".todo-tile-checkbox") },
-      { name: names.move, time: () => pressesTime(page, ".todo-tile-move-down") },
+      {
+        name: names.toggle,
+        time: () => pressesTime(page, (i) => pressTime(page, ".todo-tile-checkbox", i)),
+      },
+      {
+        name: names.move,
+        time: () => pressesTime(page, (i) => pressTime(page, ".todo-tile-move-down", i)),
+      },
+      { name: names.delete, time: () => pressesTime(page, () => deleteTime(page)) },
     ],
     ROUNDS,
   );
@@ -229,6 +270,7 @@ try {
   const firstVisit = timeSpread(timings, names.firstVisit);
   const toggle = timeSpread(timings, names.toggle);
   const move = timeSpread(timings, names.move);
+  const deletion = timeSpread(timings, names.delete);
   const pageTotal = first + later;
   const all = [...sizes].reduce(
     (sum, [path, size]) => (path.startsWith("/.vite/") || path.endsWith(".map") ? sum : sum + size),
@@ -245,6 +287,9 @@ try {
   );
   console.log(`  move one row down        ${ms(move)}  (each round: median of ${pressesPerRound})`);
   console.log(
+    `  delete with its snackbar ${ms(deletion)}  (each round: median of ${pressesPerRound})`,
+  );
+  console.log(
     `\nBuilt app, gzipped: ${kB(first)} before the first row, ${kB(later)} after it (the dialogs); ${kB(pageTotal)} the page in all; ${kB(all)} every file, with the service worker and icons`,
   );
 
@@ -256,7 +301,7 @@ try {
   addRow({
     workload: "App in Chromium: a press until its frame is drawn",
     stova: `toggle ${ms(toggle)}`,
-    others: [`move one row down ${ms(move)}`],
+    others: [`move one row down ${ms(move)}`, `delete with its Undo snackbar ${ms(deletion)}`],
   });
   addRow({
     workload: "App: the page's JS, CSS and HTML, gzipped",

@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { backupJson, backupText } from "../src/data/backup.ts";
 import type { SnackBar } from "../src/pages/snackbar.ts";
 import { seriousViolations } from "./support/axe.ts";
-import { dragRow, openAmount, Phone, presenting, shownTasks } from "./support/phone.ts";
+import {
+  type ColorScheme,
+  dragRow,
+  openAmount,
+  Phone,
+  presenting,
+  shownTasks,
+} from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
   ["Use the + button at the bottom to add a new item.", false],
@@ -14,8 +21,11 @@ const startingTasks: [string, boolean][] = [
 
 const phones: Phone[] = [];
 
-async function open(seed?: unknown): Promise<{ phone: Phone; page: Page }> {
-  const phone = await Phone.create();
+async function open(
+  seed?: unknown,
+  colorScheme: ColorScheme = "light",
+): Promise<{ phone: Phone; page: Page }> {
+  const phone = await Phone.create(colorScheme);
   phones.push(phone);
   if (seed !== undefined) await phone.seedTasks(seed);
   const page = await phone.openApp();
@@ -126,6 +136,61 @@ describe("nothing is lost silently", () => {
     await page.locator("ion-modal.new-task-dialog").waitFor({ state: "detached" });
     await storedBecomes(phone, page, [["Once", false]]);
     expect(await shownTasks(page)).toEqual([["Once", false]]);
+  });
+
+  it("keeps three quick deletes and a clear undoable: one Undo puts them all back in their places, also after a reload", async () => {
+    const five: [string, boolean][] = [
+      ["A", false],
+      ["B", true],
+      ["C", false],
+      ["D", false],
+      ["E", false],
+    ];
+    const { phone, page } = await open(five);
+    const swipeDelete = async (index: number) => {
+      const before = (await shownTasks(page)).length;
+      await dragRow(page, index, -200);
+      await openAmount(page, index);
+      await tap(page, page.locator(".todo-tile-delete").nth(index));
+      await expect.poll(async () => (await shownTasks(page)).length).toBe(before - 1);
+      await openAmount(page, index);
+    };
+    await swipeDelete(3);
+    await swipeDelete(0);
+    await page.locator(".todo-tile-delete-shortcut").nth(1).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => shownTasks(page)).toEqual([five[1], five[4]]);
+    await tap(page, ".home-page-clear");
+    await expect.poll(() => shownTasks(page)).toEqual([five[4]]);
+    const undo = snackbar(page, "undo-snackbar");
+    await expect
+      .poll(() => undo.evaluateAll((t: SnackBar[]) => t.map((s) => s.message)))
+      .toEqual(["4 tasks deleted"]);
+    await storedBecomes(phone, page, [five[4]]);
+    await tap(page, undo.locator("button", { hasText: "Undo" }));
+    await expect.poll(() => shownTasks(page)).toEqual(five);
+    await storedBecomes(phone, page, five);
+    await undo.waitFor({ state: "detached" });
+    await phone.openApp(page);
+    await page.locator("todo-tile").first().waitFor();
+    expect(await shownTasks(page)).toEqual(five);
+  });
+
+  it("offers Undo for five seconds after the latest of quick deletes, and none once it has gone", async () => {
+    const { page } = await open();
+    await page.locator(".todo-tile-delete-shortcut").first().focus();
+    await page.keyboard.press("Enter");
+    const undo = snackbar(page, "undo-snackbar");
+    await undo.waitFor();
+    await page.waitForTimeout(3500);
+    await page.locator(".todo-tile-delete-shortcut").first().focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => undo.evaluate((t: SnackBar) => t.message)).toBe("2 tasks deleted");
+    await page.locator(".todo-tile-checkbox").first().focus();
+    await page.waitForTimeout(3500);
+    expect(await undo.count()).toBe(1);
+    await undo.waitFor({ state: "detached", timeout: 4000 });
+    expect(await shownTasks(page)).toEqual([startingTasks[2]]);
   });
 
   it("says a damaged stored list cannot be read, writes nothing over it, saves a copy and starts afresh", async () => {
@@ -402,6 +467,64 @@ describe("what users of every to-do app expect", () => {
     await expect.poll(() => shownTasks(page)).toEqual(replaced);
     await storedBecomes(phone, page, replaced);
   });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    'sets "Replace the list" apart as the destructive choice and undoes it, in %s mode',
+    async (colorScheme) => {
+      const { phone, page } = await open(undefined, colorScheme);
+      await presenting(page, "backup-dialog", () =>
+        tap(page, page.getByRole("button", { name: "Backup" })),
+      );
+      await presenting(page, "import-confirm", () =>
+        page.locator("backup-dialog input[type=file]").setInputFiles({
+          name: "other.txt",
+          mimeType: "text/plain",
+          buffer: Buffer.from("One\nTwo\n"),
+        }),
+      );
+      const confirm = page.locator("ion-modal.import-confirm");
+      expect(await confirm.locator(".confirm-dialog-message").textContent()).not.toContain(
+        "other devices",
+      );
+      const looks = await confirm.evaluate((modal) => {
+        const buttons = [...modal.querySelectorAll<HTMLElement>(".confirm-dialog-button")];
+        const danger = modal.appendChild(document.createElement("span"));
+        danger.style.color = "var(--ion-color-danger)";
+        const colour = (element: Element) => getComputedStyle(element).color;
+        const looks = {
+          buttons: buttons.map((button) => button.textContent),
+          colours: buttons.map((button) => colour(button) === colour(danger)),
+        };
+        danger.remove();
+        return looks;
+      });
+      // The last, rightmost place is the confirming one's.
+      expect(looks).toEqual({
+        buttons: ["Cancel", "Replace the list", "Add to the list"],
+        colours: [false, true, false],
+      });
+      expect(await seriousViolations(page)).toEqual([]);
+      await confirm.locator("button", { hasText: "Replace the list" }).click();
+      await expect
+        .poll(() => shownTasks(page))
+        .toEqual([
+          ["One", false],
+          ["Two", false],
+        ]);
+      const undo = snackbar(page, "undo-snackbar");
+      expect(await undo.evaluate((t: SnackBar) => t.message)).toBe("List replaced");
+      await page.locator("ion-modal.backup-dialog").waitFor({ state: "detached" });
+      await page.waitForTimeout(500);
+      expect(await seriousViolations(page)).toEqual([]);
+      await storedBecomes(phone, page, [
+        ["One", false],
+        ["Two", false],
+      ]);
+      await tap(page, undo.locator("button", { hasText: "Undo" }));
+      await expect.poll(() => shownTasks(page)).toEqual(startingTasks);
+      await storedBecomes(phone, page, startingTasks);
+    },
+  );
 
   it("imports by what the file holds: a list that starts with a bracket as text, and refuses other JSON and images, saying why", async () => {
     const { page } = await open();

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SnackBar } from "../src/pages/snackbar.ts";
 import { createPairing, pairingLink } from "../src/sync/pairing.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
@@ -238,6 +239,84 @@ describe("sync between two phones", () => {
     for (const phone of [first, second]) {
       expect(unexpectedErrors(phone)).toEqual([]);
     }
+  });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "says an edit was of a task deleted on another device meanwhile, and adds it back as a new task, in %s mode",
+    async (colorScheme) => {
+      const first = await newPhone();
+      const second = await newPhone(colorScheme);
+      const a = await first.openApp();
+      const link = await turnOn(a);
+      await closeDialog(a, "sync-dialog");
+      const b = await joinByLink(second, link);
+      await expect.poll(() => syncLabel(b), syncWait).toBe("Sync: Synced");
+      await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks);
+
+      await presenting(b, "edit-task-dialog", () => tap(b, b.locator(".todo-tile-name").first()));
+      await b.locator("dialog-box input").fill("Call the plumber");
+      await a.locator(".todo-tile-delete-shortcut").first().focus();
+      await a.keyboard.press("Enter");
+      await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks.slice(1));
+      await tap(b, b.locator("dialog-box my-button ion-button").first());
+      await b.locator("ion-modal.edit-task-dialog").waitFor({ state: "detached" });
+      const told = b.locator("snack-bar.lost-edit-snackbar");
+      await expect
+        .poll(() => told.locator(".snack-bar-message").textContent())
+        .toBe("This task was deleted on another device");
+      await b.waitForTimeout(500);
+      await expectNoSeriousViolations(b, "the word of a lost edit");
+      await tap(b, told.locator("button", { hasText: "Add as new task" }));
+      const after = [...startingTasks.slice(1), ["Call the plumber", false]];
+      await expect.poll(() => shownTasks(b)).toEqual(after);
+      await expect.poll(() => shownTasks(a), syncWait).toEqual(after);
+      await told.waitFor({ state: "detached" });
+    },
+  );
+
+  it("undoes quick deletes and a replaced list on every device, saying first that a replace reaches them", async () => {
+    const first = await newPhone();
+    const second = await newPhone();
+    const a = await first.openApp();
+    const link = await turnOn(a);
+    await closeDialog(a, "sync-dialog");
+    for (const name of ["Milk", "Bread"]) await addTask(a, name);
+    const five = [...startingTasks, ["Milk", false], ["Bread", false]];
+    const b = await joinByLink(second, link);
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(five);
+
+    for (const index of [3, 0, 1]) {
+      await a.locator(".todo-tile-delete-shortcut").nth(index).focus();
+      await a.keyboard.press("Enter");
+    }
+    const left = [five[1], five[4]];
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(left);
+    const undo = a.locator("snack-bar.undo-snackbar");
+    await expect
+      .poll(() => undo.evaluate((toast: SnackBar) => toast.message))
+      .toBe("3 tasks deleted");
+    await tap(a, undo.locator("button", { hasText: "Undo" }));
+    await expect.poll(() => shownTasks(a)).toEqual(five);
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(five);
+    await undo.waitFor({ state: "detached" });
+
+    await presenting(a, "backup-dialog", () => tap(a, a.getByRole("button", { name: "Backup" })));
+    await presenting(a, "import-confirm", () =>
+      a.locator("backup-dialog input[type=file]").setInputFiles({
+        name: "other.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("Only this\n"),
+      }),
+    );
+    const confirm = a.locator("ion-modal.import-confirm");
+    expect(await confirm.locator(".confirm-dialog-message").textContent()).toContain(
+      "The list is synced: it changes on your other devices too.",
+    );
+    await confirm.locator("button", { hasText: "Replace the list" }).click();
+    await expect.poll(() => shownTasks(b), syncWait).toEqual([["Only this", false]]);
+    await tap(a, undo.locator("button", { hasText: "Undo" }));
+    await expect.poll(() => shownTasks(a)).toEqual(five);
+    await expect.poll(() => shownTasks(b), syncWait).toEqual(five);
   });
 
   it("joins with a list still as a first run shows it without adding its starting tasks again", async () => {

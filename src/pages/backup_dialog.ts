@@ -108,11 +108,14 @@ export class BackupDialog extends LightDomElement {
     const count = tasks.length === 1 ? "1 task" : `${tasks.length} tasks`;
     const how = await this.ask({
       header: `Import ${count}?`,
-      message: `Replace the list with the ${count} of "${file.name}", or add them after its own?`,
+      message: `Replace the list with the ${count} of "${file.name}", or add them after its own?${
+        this.synced ? " The list is synced: it changes on your other devices too." : ""
+      }`,
+      // Adding is the ordinary choice; replacing, which throws the list away, is set apart.
       buttons: [
         { text: "Cancel", role: "cancel" },
+        { text: "Replace the list", role: "replace", destructive: true },
         { text: "Add to the list", role: "append" },
-        { text: "Replace the list", role: "replace" },
       ],
       className: "import-confirm",
     });

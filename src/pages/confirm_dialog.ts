@@ -6,7 +6,12 @@ import "./confirm_dialog.css";
 export interface Question {
   readonly header: string;
   readonly message: string;
-  readonly buttons: readonly { readonly text: string; readonly role: string }[];
+  /** A `destructive` button is drawn in the colour of an action that cannot be taken lightly. */
+  readonly buttons: readonly {
+    readonly text: string;
+    readonly role: string;
+    readonly destructive?: boolean;
+  }[];
   readonly className: string;
 }
 
@@ -30,10 +35,10 @@ export class ConfirmDialog extends LightDomElement {
       <p class="confirm-dialog-message">${message}</p>
       <div class="confirm-dialog-buttons">
         ${buttons.map(
-          ({ text, role }) =>
+          ({ text, role, destructive }) =>
             html`<button
               type="button"
-              class="confirm-dialog-button"
+              class="confirm-dialog-button ${destructive === true ? "confirm-dialog-destructive" : ""}"
               data-role=${role}
               @click=${() => this.answer(role)}
             >${text}</button>`,

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FaultInjectingFileSystem } from "../../test/support/fault_injecting_file_system.ts";
 import { createOpfsTestDir, removeOpfsTestDir } from "../../test/support/opfs_test_dir.ts";
@@ -237,6 +238,92 @@ describe("HomePage with sync on", () => {
     if (control === null) throw new Error(`Row ${index} has no ${selector}.`);
     return control;
   }
+
+  it.each(["the device's own list", "a shared list"])(
+    "takes back any run of quick deletes and clears with one Undo, each task to its place, in %s",
+    async (kind) => {
+      const action = fc.oneof(
+        fc.record({ kind: fc.constant("delete" as const), at: fc.nat() }),
+        fc.record({ kind: fc.constant("clear" as const) }),
+      );
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.tuple(fc.string({ maxLength: 3 }), fc.boolean()), { maxLength: 6 }),
+          fc.array(action, { minLength: 1, maxLength: 5 }),
+          async (tasks, actions) => {
+            const page = await mount(kind === "a shared list" ? [] : tasks);
+            if (kind === "a shared list") page.store.useShared(shared(sharedList(tasks)));
+            try {
+              for (const step of actions) {
+                if (step.kind === "clear") page.clearCompleted();
+                else {
+                  const id = page.store.ids[step.at % Math.max(1, page.store.ids.length)];
+                  if (id !== undefined) page.deleteTask(id);
+                }
+              }
+              if (page.store.tasks.length < tasks.length) {
+                const undo = await vi.waitFor(() => {
+                  const button = snackbar("undo-snackbar")?.querySelector("button");
+                  if (button == null) throw new Error("No Undo yet.");
+                  return button;
+                });
+                undo.click();
+              }
+              await redrawn(page);
+              expect(shownTasks(page)).toEqual(tasks);
+              await vi.waitFor(() => expect(stored()).toEqual(tasks));
+            } finally {
+              page.remove();
+              for (const toast of document.querySelectorAll("snack-bar")) toast.remove();
+            }
+          },
+        ),
+        { numRuns: 15 },
+      );
+    },
+  );
+
+  it.each([
+    ["another device deleted it", "This task was deleted on another device"],
+    ["a failed write took it back", "This task is no longer in the list"],
+  ])(
+    "says so when an edit is saved after %s, and adds it as a new task on request",
+    async (cause, message) => {
+      const synced = cause === "another device deleted it";
+      const { page, other } = synced
+        ? await mountShared()
+        : {
+            page: await mount([
+              ["A", false],
+              ["B", false],
+              ["C", false],
+            ]),
+            other: undefined,
+          };
+      const id = page.store.ids[0] ?? "";
+      await presenting("edit-task-dialog", () => page.editTask(id));
+      const input = document.querySelector<HTMLInputElement>("dialog-box input");
+      if (input === null) throw new Error("No input drawn.");
+      input.value = "A, renamed";
+      input.dispatchEvent(new InputEvent("input", { bubbles: true }));
+      if (other !== undefined) other.delete([idAt(other, 0)]);
+      else page.store.delete(id);
+      document.querySelector<HTMLIonButtonElement>("dialog-box ion-button")?.click();
+      const told = await vi.waitFor(() => {
+        const toast = snackbar("lost-edit-snackbar");
+        if (toast?.querySelector("button") == null) throw new Error("Nothing said yet.");
+        return toast;
+      });
+      expect(told.message).toBe(message);
+      told.querySelector("button")?.click();
+      await redrawn(page);
+      expect(shownTasks(page)).toEqual([
+        ["B", false],
+        ["C", false],
+        ["A, renamed", false],
+      ]);
+    },
+  );
 
   it("acts on the task a row showed, when another device has moved the rows before the redraw", async () => {
     const { page, other } = await mountShared();

@@ -65,6 +65,8 @@ export class HomePage extends LightDomElement {
     anchor: () => this._fab.value,
     focusNear: (index) => this._focusNear(index),
     restore: (removed) => this.store.restore(removed),
+    replace: (tasks) => this.store.replace(tasks),
+    add: (name) => this._addTask(name),
   });
   private readonly _pairingLinks = new PairingLinks((link) => {
     void this._withOverlays((overlays, layers) =>
@@ -264,9 +266,8 @@ export class HomePage extends LightDomElement {
 
   /** Appends the typed name as a task and shows it, however far down the list it is. */
   saveNewTask(): void {
-    this.store.add(this.nameController.text);
+    this._addTask(this.nameController.text);
     this.nameController.clear();
-    this._list.value?.reveal(this.store.tasks.length - 1);
   }
 
   editTask(id: string): void {
@@ -283,6 +284,7 @@ export class HomePage extends LightDomElement {
         // The list may have changed under the dialog (a write rolled back, another device's
         // change): the task may be gone.
         if (this.store.indexOf(id) >= 0) this.store.rename(id, controller.text);
+        else this._undo.offerLostEdit(controller.text, this.store.syncMode === "on");
       },
     });
   }
@@ -293,7 +295,11 @@ export class HomePage extends LightDomElement {
 
   openBackup(): void {
     void this._withOverlays((overlays, layers) =>
-      overlays.openBackup(layers, backupActions(this.store), this.store.syncMode !== "off"),
+      overlays.openBackup(
+        layers,
+        backupActions(this.store, this._undo),
+        this.store.syncMode !== "off",
+      ),
     );
   }
 
@@ -318,7 +324,7 @@ export class HomePage extends LightDomElement {
         "The list that cannot be read is deleted, and the starting tasks are shown. Save a copy first if you may need it.",
       buttons: [
         { text: "Cancel", role: "cancel" },
-        { text: "Start afresh", role: "destructive" },
+        { text: "Start afresh", role: "destructive", destructive: true },
       ],
       className: "start-afresh-confirm",
     });
@@ -341,6 +347,11 @@ export class HomePage extends LightDomElement {
   private _atRow(index: number, act: (id: string) => void): void {
     const id = this._rowIds[index];
     if (id !== undefined && this.store.indexOf(id) >= 0) act(id);
+  }
+
+  private _addTask(name: string): void {
+    this.store.add(name);
+    this._list.value?.reveal(this.store.tasks.length - 1);
   }
 
   private _appSync(): AppSync {

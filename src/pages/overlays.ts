@@ -11,8 +11,6 @@ import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
 import "./confirm_dialog.ts";
 import type { Question } from "./confirm_dialog.ts";
-import "./snackbar.ts";
-import type { SnackBar, SnackbarButton } from "./snackbar.ts";
 import type { SyncLoader } from "./sync_dialog.ts";
 
 defineModal();
@@ -174,41 +172,5 @@ export async function ask(layers: Layers, question: Question): Promise<string> {
   return role === undefined || role === "backdrop" ? "cancel" : role;
 }
 
-export interface Snackbar {
-  readonly message: string;
-  readonly button: SnackbarButton;
-  readonly className: string;
-  /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
-  readonly duration: number;
-  readonly anchor: HTMLElement | undefined;
-}
-
-/**
- * A message at the bottom, above `anchor`, with one action, and a close button when it stays.
- * It goes in the toolkit's app element, beside the page that a dialog makes inert.
- */
-export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
-  const toast = document.createElement("snack-bar");
-  toast.className = snackbar.className;
-  toast.message = snackbar.message;
-  toast.buttons =
-    snackbar.duration === 0
-      ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
-      : [snackbar.button];
-  await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
-  if (snackbar.duration > 0) {
-    const expire = () => {
-      // A keyboard user who reached its button gets all the time they need.
-      if (toast.matches(":focus-within")) {
-        toast.addEventListener("focusout", () => setTimeout(expire, 1000), { once: true });
-      } else void toast.dismiss();
-    };
-    setTimeout(expire, snackbar.duration);
-  }
-  return toast;
-}
-
-/** Puts the focus on a snackbar's action, for a keyboard user who just caused it. */
-export function focusSnackbarAction(toast: SnackBar): void {
-  toast.querySelector<HTMLButtonElement>(".snack-bar-button")?.focus();
-}
+export { showSnackbar } from "./snackbar.ts";
+export { UndoSnackbar } from "./undo_snackbar.ts";

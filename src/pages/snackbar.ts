@@ -27,6 +27,7 @@ export class SnackBar extends LightDomElement {
   buttons: readonly SnackbarButton[] = [];
   declare private _told: boolean;
   private _leaving: Promise<void> | undefined;
+  private _expiry: ReturnType<typeof setTimeout> | undefined;
   private _startLeaving = () => {};
   private readonly _willDismiss = new Promise<void>((resolve) => {
     this._startLeaving = resolve;
@@ -44,6 +45,25 @@ export class SnackBar extends LightDomElement {
     this.style.bottom = `calc(${clearance + 8}px + var(--ion-safe-area-bottom, 0px))`;
     await this.animate({ opacity: [0.01, 1] }, { duration: 400, easing }).finished;
     this._told = true;
+  }
+
+  /**
+   * Goes `duration` milliseconds from now, counted afresh at each call; while the focus is in
+   * it, a keyboard user who reached its button gets all the time they need.
+   */
+  keepFor(duration: number): void {
+    clearTimeout(this._expiry);
+    const expire = () => {
+      if (this.matches(":focus-within")) {
+        this.addEventListener("focusout", () => this.keepFor(1000), { once: true });
+      } else void this.dismiss();
+    };
+    this._expiry = setTimeout(expire, duration);
+  }
+
+  /** Puts the focus on its first button, for a keyboard user who just caused it. */
+  focusAction(): void {
+    this.querySelector<HTMLButtonElement>(".snack-bar-button")?.focus();
   }
 
   /** Settles when the snackbar starts to go, whenever that was or is. */
@@ -90,6 +110,32 @@ export class SnackBar extends LightDomElement {
     if (button.role !== "cancel") button.handler?.();
     void this.dismiss();
   }
+}
+
+export interface Snackbar {
+  readonly message: string;
+  readonly button: SnackbarButton;
+  readonly className: string;
+  /** Milliseconds to show it for; it stays while the focus is in it. 0: until dismissed. */
+  readonly duration: number;
+  readonly anchor: HTMLElement | undefined;
+}
+
+/**
+ * A message at the bottom, above `anchor`, with one action, and a close button when it stays.
+ * It goes in the toolkit's app element, beside the page that a dialog makes inert.
+ */
+export async function showSnackbar(snackbar: Snackbar): Promise<SnackBar> {
+  const toast = document.createElement("snack-bar");
+  toast.className = snackbar.className;
+  toast.message = snackbar.message;
+  toast.buttons =
+    snackbar.duration === 0
+      ? [snackbar.button, { text: "Dismiss", role: "cancel" }]
+      : [snackbar.button];
+  await toast.present(document.querySelector("ion-app") ?? document.body, snackbar.anchor);
+  if (snackbar.duration > 0) toast.keepFor(snackbar.duration);
+  return toast;
 }
 
 customElements.define("snack-bar", SnackBar);

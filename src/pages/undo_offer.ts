@@ -1,24 +1,23 @@
 import type { Removed } from "../data/list_model.ts";
-import type { SnackBar } from "./snackbar.ts";
+import type { TaskList } from "../data/task_record.ts";
+import type { SnackbarPlace, UndoSnackbar, UndoStep } from "./undo_snackbar.ts";
 
 type Overlays = typeof import("./overlays.ts");
 
-/** How long the snackbar of a delete offers "Undo", in milliseconds. */
-const undoTime = 5000;
-
 /** What the undo snackbar needs of the screen. */
-export interface UndoHost {
+export interface UndoHost extends SnackbarPlace {
   overlays(): Promise<Overlays>;
-  /** The add button: the snackbar sits above it. */
-  anchor(): HTMLElement | undefined;
-  /** Puts the keyboard's focus on the row now at `index` (or the nearest, or the add button). */
-  focusNear(index: number): void;
   restore(removed: Removed): void;
+  replace(tasks: TaskList): void;
+  add(name: string): void;
 }
 
-/** The snackbar of a removal, whose "Undo" puts the tasks back; a newer one replaces it. */
+/**
+ * The offers to take back what was just deleted or replaced, made as the changes are: the
+ * snackbar that makes them (`UndoSnackbar`) comes with the dialogs' code, once that is loaded.
+ */
 export class UndoOffer {
-  private _shown: Promise<SnackBar> | undefined;
+  private _snackbar: Promise<UndoSnackbar> | undefined;
 
   constructor(private readonly _host: UndoHost) {}
 
@@ -29,30 +28,35 @@ export class UndoOffer {
   offer(message: string, removed: Removed, keyboardAt: number | undefined): void {
     if (removed.length === 0) return;
     const host = this._host;
-    const previous = this._shown;
-    let undone = false;
-    const undo = () => {
-      if (undone) return;
-      undone = true;
-      host.restore(removed);
-    };
-    const shown = host.overlays().then(async (overlays) => {
-      void previous?.then((toast) => toast.dismiss());
-      const toast = await overlays.showSnackbar({
-        message,
-        button: { text: "Undo", handler: undo },
-        className: "undo-snackbar",
-        duration: undoTime,
-        anchor: host.anchor(),
-      });
-      if (keyboardAt !== undefined) {
-        overlays.focusSnackbarAction(toast);
-        void toast.onWillDismiss().then(() => host.focusNear(keyboardAt));
-      }
-      return toast;
-    });
-    this._shown = shown;
+    this._add({ message, deleted: removed.length, undo: () => host.restore(removed) }, keyboardAt);
     // Until the snackbar is up, the focus rests on the row that took the removed one's place.
     if (keyboardAt !== undefined) host.focusNear(keyboardAt);
+  }
+
+  /** Offers to put `previous`, the list that was just replaced, back. */
+  offerReplaced(previous: TaskList): void {
+    const host = this._host;
+    this._add({ message: "List replaced", deleted: 0, undo: () => host.replace(previous) });
+  }
+
+  /**
+   * Says that the task whose new name is `name` had gone from the list when the edit was
+   * saved (deleted on another device, if `elsewhere`), and offers to add it as a new task.
+   */
+  offerLostEdit(name: string, elsewhere: boolean): void {
+    void this._loaded().then((snackbar) =>
+      snackbar.lostEdit(elsewhere, () => this._host.add(name)),
+    );
+  }
+
+  private _add(step: UndoStep, keyboardAt?: number): void {
+    void this._loaded().then((snackbar) => snackbar.add(step, keyboardAt));
+  }
+
+  private _loaded(): Promise<UndoSnackbar> {
+    this._snackbar ??= this._host
+      .overlays()
+      .then((overlays) => new overlays.UndoSnackbar(this._host));
+    return this._snackbar;
   }
 }
