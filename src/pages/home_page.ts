@@ -29,6 +29,7 @@ import "./home_page.css";
 import { appUrl, PairingLinks } from "./pairing_links.ts";
 import type { SnackBar } from "./snackbar.ts";
 import { TaskDrag } from "./task_drag.ts";
+import { placeAmong, type Rows, TaskFilter } from "./task_filter.ts";
 import { UndoOffer } from "./undo_offer.ts";
 
 type Overlays = typeof import("./overlays.ts");
@@ -58,6 +59,10 @@ export class HomePage extends LightDomElement {
   private _saveFailure: Promise<SnackBar> | undefined;
   /** The ids of the tasks as the rows were last drawn. */
   private _rowIds: readonly string[] = [];
+  private readonly _filter = new TaskFilter(() => {
+    this.requestUpdate();
+    this._list.value?.scrollTo({ top: 0 });
+  });
   private _sync: AppSync | undefined;
   private _drag: TaskDrag | undefined;
   private readonly _undo = new UndoOffer({
@@ -169,8 +174,8 @@ export class HomePage extends LightDomElement {
   }
 
   private _renderList() {
-    const tasks = this.store.tasks;
-    const ids = this.store.ids;
+    const all = this.store.tasks;
+    const { tasks, ids } = this._rows();
     this._rowIds = ids;
     const left = this.store.left;
     const dragged = this._drag?.dragged;
@@ -186,10 +191,11 @@ export class HomePage extends LightDomElement {
       ></todo-tile>`;
     };
     return html`
+      ${this._filter.render()}
       <div class="home-page-summary">
         <p class="home-page-left">${left === 1 ? "1 task left" : `${left} tasks left`}</p>
         ${
-          left < tasks.length
+          left < all.length
             ? html`<ion-button
                 fill="clear"
                 size="small"
@@ -200,7 +206,11 @@ export class HomePage extends LightDomElement {
         }
       </div>
       ${this._renderSyncStatus()}
-      ${tasks.length === 0 ? html`<p class="home-page-empty">No tasks yet</p>` : nothing}
+      ${
+        tasks.length === 0
+          ? html`<p class="home-page-empty">${all.length === 0 ? "No tasks yet" : this._filter.emptyText()}</p>`
+          : nothing
+      }
       <lazy-list
         ${ref(this._list)}
         class="home-page-list"
@@ -232,7 +242,7 @@ export class HomePage extends LightDomElement {
   }
 
   deleteTask(id: string, byKeyboard = false): void {
-    const at = this.store.indexOf(id);
+    const at = this._rowIds.indexOf(id);
     this._undo.offer("Deleted", this.store.delete(id), byKeyboard ? at : undefined);
   }
 
@@ -242,11 +252,16 @@ export class HomePage extends LightDomElement {
     this._undo.offer(`Cleared ${count}`, removed, undefined);
   }
 
-  /** Moves a task one place, keeping the keyboard's focus on the same button of its row. */
+  /**
+   * Moves a task one row, past any tasks the filter hides, keeping the keyboard's focus on the
+   * same button of its row.
+   */
   moveTask(id: string, by: -1 | 1): void {
-    const to = this.store.indexOf(id) + by;
-    if (to < 0 || to >= this.store.tasks.length) return;
-    this.store.move(id, to);
+    const shown = this._rows().ids;
+    const to = shown.indexOf(id) + by;
+    const place = to < 0 ? undefined : placeAmong(shown, this.store.ids, id, to);
+    if (place === undefined) return;
+    this.store.move(id, place);
     const kind = by < 0 ? "move-up" : "move-down";
     const other = by < 0 ? "move-down" : "move-up";
     void this._focusRow(to, `.todo-tile-${kind}`, `.todo-tile-${other}`);
@@ -262,11 +277,15 @@ export class HomePage extends LightDomElement {
     });
   }
 
-  /** Appends the typed name as a task and shows it, however far down the list it is. */
+  /**
+   * Appends the typed name as a task and shows it, however far down the list it is: from
+   * completed tasks only, the list goes back to all of them.
+   */
   saveNewTask(): void {
     this.store.add(this.nameController.text);
     this.nameController.clear();
-    this._list.value?.reveal(this.store.tasks.length - 1);
+    if (this._filter.shown === "completed") this._filter.choose("all");
+    this._list.value?.reveal(this._rows().ids.length - 1);
   }
 
   editTask(id: string): void {
@@ -349,7 +368,11 @@ export class HomePage extends LightDomElement {
   }
 
   private _taskDrag(): TaskDrag {
-    this._drag ??= new TaskDrag(this.store, () => this.requestUpdate());
+    this._drag ??= new TaskDrag(
+      this.store,
+      () => this._rows().ids,
+      () => this.requestUpdate(),
+    );
     return this._drag;
   }
 
@@ -361,6 +384,11 @@ export class HomePage extends LightDomElement {
     ).finally(() => {
       this._taskDialog = undefined;
     });
+  }
+
+  /** The rows shown now, under the filter. */
+  private _rows(): Rows {
+    return this._filter.rows(this.store);
   }
 
   private _layers() {
@@ -380,7 +408,7 @@ export class HomePage extends LightDomElement {
 
   /** The keyboard's focus on the row now at `index`, or the last one, or the add button. */
   private _focusNear(index: number): void {
-    const count = this.store.tasks.length;
+    const count = this._rows().ids.length;
     if (count === 0) this._fab.value?.focus();
     else void this._focusRow(Math.min(index, count - 1), ".todo-tile-checkbox");
   }
