@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createPairing, pairingLink } from "../src/sync/pairing.ts";
+import { createPairing, formatSecret, pairingLink } from "../src/sync/pairing.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
@@ -312,6 +312,48 @@ describe("sync between two phones", () => {
     expect((await shownTasks(restarted))[0]).toEqual([startingTasks[0]?.[0], true]);
     expect(await syncLabel(restarted)).toBe("Sync");
   });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "tells a phone that joins a list nobody has written to so, and one that joins a real list nothing of it, %s",
+    async (colorScheme) => {
+      const notice =
+        "This list is new and empty. Check the code, or turn on sync on the other device first";
+      const joinByCode = async (page: Page, code: string) => {
+        const dialog = await openSync(page);
+        await dialog.locator("input.sync-dialog-server").fill(server.url);
+        await dialog.locator("input.sync-dialog-code").fill(code);
+        await tap(page, dialog.locator(".sync-dialog-join"));
+        return dialog.locator(".sync-dialog-status");
+      };
+      const lonely = await (await newPhone(colorScheme)).openApp();
+      const status = await joinByCode(lonely, formatSecret(createPairing(server.url).secret));
+      await expect.poll(() => status.textContent(), syncWait).toContain(notice);
+      expect(await syncLabel(lonely)).toBe(`Sync: ${notice}`);
+      await lonely.waitForTimeout(1500);
+      expect(await status.textContent()).toContain(notice);
+      await expectNoSeriousViolations(lonely, `the Sync dialog on a new list, ${colorScheme}`);
+      await closeDialog(lonely, "sync-dialog");
+      expect(await lonely.locator(".home-page-sync").textContent()).toBe(notice);
+      await expectNoSeriousViolations(lonely, `the home screen on a new list, ${colorScheme}`);
+
+      const a = await (await newPhone(colorScheme)).openApp();
+      await turnOn(a);
+      const secret = await a.locator("sync-dialog .sync-dialog-secret").textContent();
+      const b = await (await newPhone(colorScheme)).openApp();
+      const shown: string[] = [];
+      const joined = await joinByCode(b, secret ?? "");
+      await expect
+        .poll(async () => {
+          shown.push((await joined.textContent()) ?? "");
+          return syncLabel(b);
+        }, syncWait)
+        .toBe("Sync: Synced");
+      await b.waitForTimeout(1000);
+      shown.push((await joined.textContent()) ?? "");
+      expect(shown.filter((text) => text.includes("new and empty"))).toEqual([]);
+      await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks);
+    },
+  );
 
   it.each<ColorScheme>(["light", "dark"])(
     "refuses a mistyped code as it is typed, and still joins by a code of the earlier form, %s",

@@ -169,7 +169,7 @@ export class HomePage extends LightDomElement {
       phase === undefined ||
       phase.kind === "off" ||
       phase.kind === "starting" ||
-      (phase.kind === "on" && phase.status.state === "synced");
+      (phase.kind === "on" && phase.status.state === "synced" && phase.newList !== true);
     return quiet ? nothing : html`<p class="home-page-sync" role="status">${sync?.description}</p>`;
   }
 
@@ -477,7 +477,7 @@ function syncIcon(phase: SyncPhase | undefined): string {
   if (phase === undefined || phase.kind === "off" || phase.kind === "starting") return cloudOutline;
   if (phase.kind === "failed") return cloudOfflineOutline;
   const { state, waiting } = phase.status;
-  if (state === "synced") return cloudDoneOutline;
+  if (state === "synced") return phase.newList ? cloudOutline : cloudDoneOutline;
   if (state === "connecting" || state === "syncing") return cloudOutline;
   return waiting ? cloudUploadOutline : cloudOfflineOutline;
 }
