@@ -186,7 +186,7 @@ describe("HomePage", () => {
       "The stored list cannot be read.",
     );
     expect(page.querySelectorAll("todo-tile")).toHaveLength(0);
-    expect(page.querySelector("ion-fab")).toBeNull();
+    expect(page.querySelector("ion-fab-button")).toBeNull();
     expect(files.countOf("write")).toBe(writes);
     expect(stored()).toEqual([["Walk", "yes"]]);
   });

@@ -137,7 +137,7 @@ export class HomePage extends LightDomElement {
       </main>
       ${
         damage === undefined
-          ? html`<ion-fab vertical="bottom" horizontal="end">
+          ? html`<div class="home-page-fab">
               <ion-fab-button
                 ${ref(this._fab)}
                 aria-label="Add a new task"
@@ -145,7 +145,7 @@ export class HomePage extends LightDomElement {
               >
                 <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
               </ion-fab-button>
-            </ion-fab>`
+            </div>`
           : nothing
       }
     `;
