@@ -10,7 +10,7 @@ import { createPairing, formatSecret, pairingLink } from "../src/sync/pairing.ts
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
-import { type ColorScheme, Phone, presenting, shownTasks } from "./support/phone.ts";
+import { type ColorScheme, Phone, presenting, shownTasks, tap } from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
   ["Use the + button at the bottom to add a new item.", false],
@@ -42,13 +42,6 @@ async function newPhone(colorScheme: ColorScheme = "light"): Promise<Phone> {
   const phone = await Phone.create(colorScheme);
   phones.push(phone);
   return phone;
-}
-
-/** A tap at the middle of the element. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("The element is not on screen.");
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 function syncButton(page: Page): Locator {

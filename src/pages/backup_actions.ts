@@ -1,8 +1,12 @@
-import { backupJson, backupText } from "../data/backup.ts";
+import { backupJson, backupText, rawJson } from "../data/backup.ts";
 import type { ToDoDataBase } from "../data/database.ts";
+import { saveFile, today } from "../util/save_file.ts";
 import type { BackupActions } from "./backup_dialog.ts";
 
-/** What the Backup panel does, on the store's list. */
+/**
+ * What the Backup panel does, on the store's list, and the saving of a list that cannot be
+ * read: loaded when first wanted.
+ */
 export function backupActions(store: ToDoDataBase): BackupActions {
   return {
     json: () => backupJson(store.tasks),
@@ -12,4 +16,9 @@ export function backupActions(store: ToDoDataBase): BackupActions {
       else store.append(tasks);
     },
   };
+}
+
+/** Downloads a stored value that cannot be read as a task list, as it is. */
+export function saveUnreadable(stored: unknown): void {
+  saveFile(`to-do-list-unreadable-${today()}.json`, rawJson(stored), "application/json");
 }

@@ -1,30 +1,17 @@
-import {
-  add,
-  archiveOutline,
-  cloudDoneOutline,
-  cloudOfflineOutline,
-  cloudOutline,
-  cloudUploadOutline,
-  informationCircle,
-} from "ionicons/icons";
+import { add, archiveOutline, informationCircle } from "ionicons/icons";
 import { html, nothing } from "lit";
-import { createRef, ref } from "lit/directives/ref.js";
-import { rawJson } from "../data/backup.ts";
 import type { ToDoDataBase } from "../data/database.ts";
-import type { SyncPhase } from "../data/list_sync.ts";
 import type { SaveOutcome } from "../data/list_writes.ts";
 import type { Subscription } from "../stova/stova.ts";
 import { BackStack } from "../util/back_stack.ts";
 import type { LazyList } from "../util/lazy_list.ts";
 import { LightDomElement } from "../util/light_dom_element.ts";
-import { saveFile, today } from "../util/save_file.ts";
 import { TextController } from "../util/text_controller.ts";
 import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import { takeNewTaskRequest } from "./address_requests.ts";
 import { AppSync } from "./app_sync.ts";
-import { backupActions } from "./backup_actions.ts";
 import "./home_page.css";
 import { appUrl, PairingLinks } from "./pairing_links.ts";
 import type { SnackBar } from "./snackbar.ts";
@@ -52,8 +39,8 @@ export class HomePage extends LightDomElement {
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
   private readonly _back = new BackStack(window);
-  private readonly _list = createRef<LazyList>();
-  private readonly _fab = createRef<HTMLElement>();
+  private readonly _list = drawn<LazyList>(this, "lazy-list");
+  private readonly _fab = drawn<HTMLElement>(this, "ion-fab-button");
   private _overlays: Promise<Overlays> | undefined;
   private _subscriptions: Subscription[] = [];
   private _saveFailure: Promise<SnackBar> | undefined;
@@ -139,7 +126,6 @@ export class HomePage extends LightDomElement {
         damage === undefined
           ? html`<div class="home-page-fab">
               <ion-fab-button
-                ${ref(this._fab)}
                 aria-label="Add a new task"
                 @click=${() => this.createNewTask()}
               >
@@ -157,7 +143,7 @@ export class HomePage extends LightDomElement {
     const label =
       phase === undefined || phase.kind === "off" ? "Sync" : `Sync: ${sync?.description}`;
     return html`<ion-button aria-label=${label} @click=${() => this.openSync()}>
-      <ion-icon slot="icon-only" .icon=${syncIcon(phase)} aria-hidden="true"></ion-icon>
+      <ion-icon slot="icon-only" .icon=${this._appSync().icon()} aria-hidden="true"></ion-icon>
     </ion-button>`;
   }
 
@@ -212,7 +198,6 @@ export class HomePage extends LightDomElement {
           : nothing
       }
       <lazy-list
-        ${ref(this._list)}
         class="home-page-list"
         aria-label="Tasks"
         .count=${tasks.length}
@@ -310,10 +295,12 @@ export class HomePage extends LightDomElement {
     void this._withOverlays((overlays, layers) => overlays.openAbout(layers));
   }
 
+  // What Backup does is loaded with it, when it is first opened: few open it.
   openBackup(): void {
-    void this._withOverlays((overlays, layers) =>
-      overlays.openBackup(layers, backupActions(this.store), this.store.syncMode !== "off"),
-    );
+    void this._withOverlays(async (overlays, layers) => {
+      const { backupActions } = await import("./backup_actions.ts");
+      await overlays.openBackup(layers, backupActions(this.store), this.store.syncMode !== "off");
+    });
   }
 
   openSync(): void {
@@ -326,7 +313,7 @@ export class HomePage extends LightDomElement {
   saveDamagedList(): void {
     const damage = this.store.damage;
     if (damage === undefined) return;
-    saveFile(`to-do-list-unreadable-${today()}.json`, rawJson(damage.stored), "application/json");
+    void import("./backup_actions.ts").then(({ saveUnreadable }) => saveUnreadable(damage.stored));
   }
 
   async startAfresh(): Promise<void> {
@@ -472,14 +459,16 @@ export class HomePage extends LightDomElement {
   };
 }
 
-/** The title bar's sign of what sync is doing. */
-function syncIcon(phase: SyncPhase | undefined): string {
-  if (phase === undefined || phase.kind === "off" || phase.kind === "starting") return cloudOutline;
-  if (phase.kind === "failed") return cloudOfflineOutline;
-  const { state, waiting } = phase.status;
-  if (state === "synced") return phase.newList ? cloudOutline : cloudDoneOutline;
-  if (state === "connecting" || state === "syncing") return cloudOutline;
-  return waiting ? cloudUploadOutline : cloudOfflineOutline;
+/**
+ * The element of `host`'s drawing that `selector` finds, looked up when asked: lighter on
+ * the first screen than the toolkit's element references.
+ */
+function drawn<T extends Element>(host: Element, selector: string): { readonly value?: T } {
+  return {
+    get value() {
+      return host.querySelector<T>(selector) ?? undefined;
+    },
+  };
 }
 
 /** Why a write failed, in words for the user. */
