@@ -5,11 +5,11 @@ import { placeAmong, type Shown, shownKey, TaskFilter } from "./task_filter.ts";
 
 function storage(stored: string | null = null) {
   const items = new Map<string, string>(stored === null ? [] : [[shownKey, stored]]);
-  return {
-    items,
+  const kept = {
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
   };
+  return Object.assign(() => kept, { items });
 }
 
 const list = (flags: boolean[]) => ({
@@ -27,21 +27,33 @@ describe("TaskFilter", () => {
     expect(new TaskFilter(() => {}, storage(stored)).shown).toBe(shown);
   });
 
-  it("stores a new choice and says it changed; a failed store keeps the choice", () => {
+  it("stores a new choice and says it changed; storage full or blocked keeps the choice for the session", () => {
     const kept = storage();
     let changes = 0;
     const filter = new TaskFilter(() => changes++, kept);
     filter.choose("completed");
     filter.choose("completed");
     expect([changes, kept.items.get(shownKey)]).toEqual([1, "completed"]);
-    const full = new TaskFilter(() => {}, {
-      getItem: () => null,
-      setItem: () => {
-        throw new DOMException("full", "QuotaExceededError");
-      },
-    });
+    const full = new TaskFilter(
+      () => {},
+      () => ({
+        getItem: () => null,
+        setItem: () => {
+          throw new DOMException("full", "QuotaExceededError");
+        },
+      }),
+    );
     full.choose("active");
     expect(full.shown).toBe("active");
+    const blocked = new TaskFilter(
+      () => {},
+      () => {
+        throw new DOMException("blocked", "SecurityError");
+      },
+    );
+    expect(blocked.shown).toBe("all");
+    blocked.choose("completed");
+    expect(blocked.shown).toBe("completed");
   });
 
   it("shows the tasks of the choice, in order, and the same rows again for the same list", () => {

@@ -33,11 +33,18 @@ export class TaskFilter {
   private _shown: Shown;
   private _rows: { tasks: TaskList; ids: readonly string[]; shown: Shown; rows: Rows } | undefined;
 
+  /**
+   * A browser that keeps nothing for the page (storage blocked) refuses `localStorage`, and
+   * the app then starts with "All".
+   */
   constructor(
     private readonly _changed: () => void,
-    private readonly _storage: Pick<Storage, "getItem" | "setItem"> = localStorage,
+    private readonly _storage: () => Pick<Storage, "getItem" | "setItem"> = () => localStorage,
   ) {
-    const stored = _storage.getItem(shownKey);
+    let stored: string | null = null;
+    try {
+      stored = _storage().getItem(shownKey);
+    } catch {}
     this._shown = choices.find((choice) => choice.shown === stored)?.shown ?? "all";
   }
 
@@ -49,9 +56,9 @@ export class TaskFilter {
     if (shown === this._shown) return;
     this._shown = shown;
     try {
-      this._storage.setItem(shownKey, shown);
+      this._storage().setItem(shownKey, shown);
     } catch {
-      // Storage full or turned off: the choice holds until the app ends.
+      // Storage full or blocked: the choice holds until the app ends.
     }
     this._changed();
   }
