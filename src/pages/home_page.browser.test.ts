@@ -269,6 +269,29 @@ describe("HomePage with sync on", () => {
   });
 });
 
+describe("dragging a row by its handle", () => {
+  it("starts nothing for a press that ends before the dragging code has loaded", async () => {
+    const page = await mount([
+      ["A", false],
+      ["B", false],
+    ]);
+    const handle = page.querySelector(".todo-tile-handle") as HTMLElement;
+    const press = { bubbles: true, button: 0, pointerId: 7, clientY: 10 };
+    handle.dispatchEvent(new PointerEvent("pointerdown", press));
+    handle.dispatchEvent(new PointerEvent("pointermove", { ...press, clientY: 400 }));
+    handle.dispatchEvent(new PointerEvent("pointerup", press));
+    await import("../util/row_drag.ts");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await redrawn(page);
+    expect(document.querySelector(".row-drag-ghost")).toBeNull();
+    expect(page.querySelector(".todo-tile-dragged")).toBeNull();
+    expect(stored()).toEqual([
+      ["A", false],
+      ["B", false],
+    ]);
+  });
+});
+
 describe("the source link", () => {
   it('raises "Could not launch " and the address when the launcher cannot open it, parsing it once', async () => {
     const { _launchUrl } = await import("./about_dialog.ts");
