@@ -1,6 +1,7 @@
 // The built app in Chromium at phone size, with 1,000 stored tasks: from navigation to the end
 // of the first frame that shows a row, on a reload and on a first visit; a toggle and a
-// one-place move until their frame is drawn; and the gzipped size of what the page loads.
+// one-place move and a change of the filter until their frame is drawn; and the gzipped size
+// of what the page loads.
 // The figures are measured in alternating rounds, each printed as its median with min–max.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ const names = {
   firstVisit: "first row, first visit",
   toggle: "toggle",
   move: "move one row down",
+  filter: "filter",
 } as const;
 
 // Resolves `window.firstRow` with the end of the first frame in which the first row's name is
@@ -100,15 +102,20 @@ function pressTime(page: Page, selector: string, index: number): Promise<number>
 }
 
 /**
- * The median of `pressesPerRound` presses on the first rows' `selector`, once the page has
- * come to rest after its load (it fetches the dialogs' code in its first idle moment).
+ * The median of `pressesPerRound` presses, the i-th on `target(i)` (a selector and which of the
+ * controls it finds), once the page has come to rest after its load (it fetches the dialogs'
+ * code in its first idle moment).
  */
-async function pressesTime(page: Page, selector: string): Promise<number> {
+async function pressesTime(
+  page: Page,
+  target: (press: number) => readonly [selector: string, index: number],
+  presses = pressesPerRound,
+): Promise<number> {
   await page.evaluate(
     () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
   );
   const times: number[] = [];
-  for (let i = 0; i < pressesPerRound; i++) times.push(await pressTime(page, selector, i));
+  for (let i = 0; i < presses; i++) times.push(await pressTime(page, ...target(i)));
   return timeSpread({ presses: times }, "presses").median;
 }
 
@@ -217,8 +224,18 @@ try {
           }
         },
       },
-      { name: names.toggle, time: () => pressesTime(page, ".todo-tile-checkbox") },
-      { name: names.move, time: () => pressesTime(page, ".todo-tile-move-down") },
+      { name: names.toggle, time: () => pressesTime(page, (i) => [".todo-tile-checkbox", i]) },
+      { name: names.move, time: () => pressesTime(page, (i) => [".todo-tile-move-down", i]) },
+      {
+        name: names.filter,
+        // "Active", then "All" again, so that every other figure is measured with all tasks.
+        time: () =>
+          pressesTime(
+            page,
+            (i) => [i % 2 === 0 ? ".task-filter-active" : ".task-filter-all", 0],
+            2 * pressesPerRound,
+          ),
+      },
     ],
     ROUNDS,
   );
@@ -229,6 +246,7 @@ try {
   const firstVisit = timeSpread(timings, names.firstVisit);
   const toggle = timeSpread(timings, names.toggle);
   const move = timeSpread(timings, names.move);
+  const filter = timeSpread(timings, names.filter);
   const pageTotal = first + later;
   const all = [...sizes].reduce(
     (sum, [path, size]) => (path.startsWith("/.vite/") || path.endsWith(".map") ? sum : sum + size),
@@ -245,6 +263,9 @@ try {
   );
   console.log(`  move one row down        ${ms(move)}  (each round: median of ${pressesPerRound})`);
   console.log(
+    `  Active, All to frame     ${ms(filter)}  (each round: median of ${2 * pressesPerRound})`,
+  );
+  console.log(
     `\nBuilt app, gzipped: ${kB(first)} before the first row, ${kB(later)} after it (the dialogs); ${kB(pageTotal)} the page in all; ${kB(all)} every file, with the service worker and icons`,
   );
 
@@ -256,7 +277,7 @@ try {
   addRow({
     workload: "App in Chromium: a press until its frame is drawn",
     stova: `toggle ${ms(toggle)}`,
-    others: [`move one row down ${ms(move)}`],
+    others: [`move one row down ${ms(move)}`, `filter Active or All ${ms(filter)}`],
   });
   addRow({
     workload: "App: the page's JS, CSS and HTML, gzipped",
