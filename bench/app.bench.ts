@@ -1,7 +1,7 @@
 // The built app in Chromium at phone size, with 1,000 stored tasks: from navigation to the end
 // of the first frame that shows a row, on a reload and on a first visit; a toggle, a
-// one-place move and a delete with its Undo snackbar until their frame is drawn; and the
-// gzipped size of what the page loads.
+// one-place move, a delete with its Undo snackbar and a change of the filter until their
+// frame is drawn; and the gzipped size of what the page loads.
 // The figures are measured in alternating rounds, each printed as its median with min–max.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -26,6 +26,7 @@ const names = {
   toggle: "toggle",
   move: "move one row down",
   delete: "delete with its snackbar",
+  filter: "filter",
 } as const;
 
 // Resolves `window.firstRow` with the end of the first frame in which the first row's name is
@@ -102,15 +103,21 @@ function pressTime(page: Page, selector: string, index: number): Promise<number>
 }
 
 /**
- * The median of `pressesPerRound` presses, the i-th timed by `press(i)`, once the page has
- * come to rest after its load (it fetches the dialogs' code in its first idle moment).
+/**
+ * The median of `presses` presses (`pressesPerRound` unless given), the i-th timed by
+ * `press(i)`, once the page has come to rest after its load (it fetches the dialogs' code in
+ * its first idle moment).
  */
-async function pressesTime(page: Page, press: (i: number) => Promise<number>): Promise<number> {
+async function pressesTime(
+  page: Page,
+  press: (i: number) => Promise<number>,
+  presses = pressesPerRound,
+): Promise<number> {
   await page.evaluate(
     () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 3000 })),
   );
   const times: number[] = [];
-  for (let i = 0; i < pressesPerRound; i++) times.push(await press(i));
+  for (let i = 0; i < presses; i++) times.push(await press(i));
   return timeSpread({ presses: times }, "presses").median;
 }
 
@@ -260,6 +267,16 @@ try {
         time: () => pressesTime(page, (i) => pressTime(page, ".todo-tile-move-down", i)),
       },
       { name: names.delete, time: () => pressesTime(page, () => deleteTime(page)) },
+      {
+        name: names.filter,
+        // "Active", then "All" again, so that every other figure is measured with all tasks.
+        time: () =>
+          pressesTime(
+            page,
+            (i) => pressTime(page, i % 2 === 0 ? ".task-filter-active" : ".task-filter-all", 0),
+            2 * pressesPerRound,
+          ),
+      },
     ],
     ROUNDS,
   );
@@ -271,6 +288,7 @@ try {
   const toggle = timeSpread(timings, names.toggle);
   const move = timeSpread(timings, names.move);
   const deletion = timeSpread(timings, names.delete);
+  const filter = timeSpread(timings, names.filter);
   const pageTotal = first + later;
   const all = [...sizes].reduce(
     (sum, [path, size]) => (path.startsWith("/.vite/") || path.endsWith(".map") ? sum : sum + size),
@@ -288,6 +306,7 @@ try {
   console.log(`  move one row down        ${ms(move)}  (each round: median of ${pressesPerRound})`);
   console.log(
     `  delete with its snackbar ${ms(deletion)}  (each round: median of ${pressesPerRound})`,
+    `  Active, All to frame     ${ms(filter)}  (each round: median of ${2 * pressesPerRound})`,
   );
   console.log(
     `\nBuilt app, gzipped: ${kB(first)} before the first row, ${kB(later)} after it (the dialogs); ${kB(pageTotal)} the page in all; ${kB(all)} every file, with the service worker and icons`,
@@ -301,7 +320,11 @@ try {
   addRow({
     workload: "App in Chromium: a press until its frame is drawn",
     stova: `toggle ${ms(toggle)}`,
-    others: [`move one row down ${ms(move)}`, `delete with its Undo snackbar ${ms(deletion)}`],
+    others: [
+      `move one row down ${ms(move)}`,
+      `delete with its Undo snackbar ${ms(deletion)}`,
+      `filter Active or All ${ms(filter)}`,
+    ],
   });
   addRow({
     workload: "App: the page's JS, CSS and HTML, gzipped",

@@ -1,16 +1,19 @@
 import { readFile } from "node:fs/promises";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { backupJson, backupText } from "../src/data/backup.ts";
 import type { SnackBar } from "../src/pages/snackbar.ts";
 import { seriousViolations } from "./support/axe.ts";
 import {
   type ColorScheme,
+  dragHandle,
   dragRow,
   openAmount,
   Phone,
   presenting,
   shownTasks,
+  storedBecomes,
+  tap,
 } from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
@@ -36,21 +39,6 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
 });
 
-/** Waits until the box file holds `expected` under the list's key. */
-async function storedBecomes(phone: Phone, page: Page, expected: unknown): Promise<void> {
-  await expect
-    .poll(async () => JSON.stringify((await phone.storedEntries(page)).get("TODOLIST")))
-    .toBe(JSON.stringify(expected));
-}
-
-/** A tap on the element, at its middle; `target` is a selector or a locator. */
-async function tap(page: Page, target: string | Locator): Promise<void> {
-  const locator = typeof target === "string" ? page.locator(target).first() : target;
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error(`${String(target)} is not on screen.`);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 function snackbar(page: Page, className: string) {
   return page.locator(`snack-bar.${className}`);
 }
@@ -62,26 +50,6 @@ function focusedText(page: Page): Promise<string> {
     while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
     return `${active?.className ?? ""}: ${active?.textContent?.trim() ?? ""}`;
   });
-}
-
-/** A vertical touch drag of a row's handle, by `distance` pixels. */
-async function dragHandle(page: Page, index: number, distance: number): Promise<void> {
-  const handle = page.locator(`.lazy-list-row[data-index="${index}"] .todo-tile-handle`);
-  const bounds = await handle.boundingBox();
-  if (bounds === null) throw new Error(`Row ${index} has no handle on screen.`);
-  const x = bounds.x + bounds.width / 2;
-  const y = bounds.y + bounds.height / 2;
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  const steps = 15;
-  for (let step = 1; step <= steps; step++) {
-    await session.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: [{ x, y: y + (distance * step) / steps }],
-    });
-  }
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
 }
 
 describe("nothing is lost silently", () => {

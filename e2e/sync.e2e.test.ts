@@ -7,11 +7,11 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { SnackBar } from "../src/pages/snackbar.ts";
-import { createPairing, pairingLink } from "../src/sync/pairing.ts";
+import { createPairing, formatSecret, pairingLink } from "../src/sync/pairing.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
-import { type ColorScheme, Phone, presenting, shownTasks } from "./support/phone.ts";
+import { type ColorScheme, Phone, presenting, shownTasks, tap } from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
   ["Use the + button at the bottom to add a new item.", false],
@@ -43,13 +43,6 @@ async function newPhone(colorScheme: ColorScheme = "light"): Promise<Phone> {
   const phone = await Phone.create(colorScheme);
   phones.push(phone);
   return phone;
-}
-
-/** A tap at the middle of the element. */
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("The element is not on screen.");
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 function syncButton(page: Page): Locator {
@@ -391,6 +384,48 @@ describe("sync between two phones", () => {
     expect((await shownTasks(restarted))[0]).toEqual([startingTasks[0]?.[0], true]);
     expect(await syncLabel(restarted)).toBe("Sync");
   });
+
+  it.each<ColorScheme>(["light", "dark"])(
+    "tells a phone that joins a list nobody has written to so, and one that joins a real list nothing of it, %s",
+    async (colorScheme) => {
+      const notice =
+        "This list is new and empty. Check the code, or turn on sync on the other device first";
+      const joinByCode = async (page: Page, code: string) => {
+        const dialog = await openSync(page);
+        await dialog.locator("input.sync-dialog-server").fill(server.url);
+        await dialog.locator("input.sync-dialog-code").fill(code);
+        await tap(page, dialog.locator(".sync-dialog-join"));
+        return dialog.locator(".sync-dialog-status");
+      };
+      const lonely = await (await newPhone(colorScheme)).openApp();
+      const status = await joinByCode(lonely, formatSecret(createPairing(server.url).secret));
+      await expect.poll(() => status.textContent(), syncWait).toContain(notice);
+      expect(await syncLabel(lonely)).toBe(`Sync: ${notice}`);
+      await lonely.waitForTimeout(1500);
+      expect(await status.textContent()).toContain(notice);
+      await expectNoSeriousViolations(lonely, `the Sync dialog on a new list, ${colorScheme}`);
+      await closeDialog(lonely, "sync-dialog");
+      expect(await lonely.locator(".home-page-sync").textContent()).toBe(notice);
+      await expectNoSeriousViolations(lonely, `the home screen on a new list, ${colorScheme}`);
+
+      const a = await (await newPhone(colorScheme)).openApp();
+      await turnOn(a);
+      const secret = await a.locator("sync-dialog .sync-dialog-secret").textContent();
+      const b = await (await newPhone(colorScheme)).openApp();
+      const shown: string[] = [];
+      const joined = await joinByCode(b, secret ?? "");
+      await expect
+        .poll(async () => {
+          shown.push((await joined.textContent()) ?? "");
+          return syncLabel(b);
+        }, syncWait)
+        .toBe("Sync: Synced");
+      await b.waitForTimeout(1000);
+      shown.push((await joined.textContent()) ?? "");
+      expect(shown.filter((text) => text.includes("new and empty"))).toEqual([]);
+      await expect.poll(() => shownTasks(b), syncWait).toEqual(startingTasks);
+    },
+  );
 
   it.each<ColorScheme>(["light", "dark"])(
     "refuses a mistyped code as it is typed, and still joins by a code of the earlier form, %s",

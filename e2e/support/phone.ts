@@ -2,8 +2,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { inject } from "vitest";
+import { type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { expect, inject } from "vitest";
 import { phoneContextOptions } from "../../scripts/chromium.ts";
 import { listKey } from "../../src/data/stored_list.ts";
 import type { Key } from "../../src/stova/src/key.ts";
@@ -193,4 +193,39 @@ export async function presenting(
   );
   await open();
   await handle.evaluate((wait) => wait.presented);
+}
+
+/** Waits until the box file holds `expected` under the list's key. */
+export async function storedBecomes(phone: Phone, page: Page, expected: unknown): Promise<void> {
+  await expect
+    .poll(async () => JSON.stringify((await phone.storedEntries(page)).get("TODOLIST")))
+    .toBe(JSON.stringify(expected));
+}
+
+/** A tap on the element, at its middle; `target` is a selector or a locator. */
+export async function tap(page: Page, target: string | Locator): Promise<void> {
+  const locator = typeof target === "string" ? page.locator(target).first() : target;
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${String(target)} is not on screen.`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** A vertical touch drag of a row's handle, by `distance` pixels. */
+export async function dragHandle(page: Page, index: number, distance: number): Promise<void> {
+  const handle = page.locator(`.lazy-list-row[data-index="${index}"] .todo-tile-handle`);
+  const bounds = await handle.boundingBox();
+  if (bounds === null) throw new Error(`Row ${index} has no handle on screen.`);
+  const x = bounds.x + bounds.width / 2;
+  const y = bounds.y + bounds.height / 2;
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  const steps = 15;
+  for (let step = 1; step <= steps; step++) {
+    await session.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y + (distance * step) / steps }],
+    });
+  }
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
 }

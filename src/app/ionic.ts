@@ -4,7 +4,6 @@ import { initialize } from "@ionic/core/components";
 import { defineCustomElement as defineApp } from "@ionic/core/components/ion-app.js";
 import { defineCustomElement as defineButton } from "@ionic/core/components/ion-button.js";
 import { defineCustomElement as defineButtons } from "@ionic/core/components/ion-buttons.js";
-import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab.js";
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
 import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
@@ -24,7 +23,6 @@ export function initializeIonic(): void {
     defineApp,
     defineButton,
     defineButtons,
-    defineFab,
     defineFabButton,
     defineHeader,
     defineIcon,

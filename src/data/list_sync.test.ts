@@ -109,6 +109,35 @@ describe("ListSync", () => {
     expect(store.tasks).toEqual([["Shared", false]]);
   });
 
+  it.each([
+    ["nobody has written to, from a first run", "none", [], true],
+    ["nobody has written to, bringing tasks of its own", "none", ["Mine"], true],
+    ["another device has tasks in", "add", [], false],
+    ["another device has emptied", "add and delete", [], false],
+  ] as const)("joins a list %s, and says whether it is new", async (_, other, own, newList) => {
+    const pairing = createPairing(address());
+    if (other !== "none") {
+      const device = await session("other", pairing);
+      device.list.add("Shared");
+      if (other === "add and delete") device.list.delete([idAt(device.list, 0)]);
+      await until(() => device.status.state === "synced", "the other device to be synced");
+    }
+    const store = await start();
+    for (const name of own) store.add(name);
+    const sync = listSync(store);
+    await sync.join(pairing);
+    await until(() => shown(sync) === "synced", "the join to settle");
+    expect(sync.phase.kind === "on" && sync.phase.newList === true).toBe(newList);
+    expect(sync.description.startsWith("This list is new and empty.")).toBe(newList);
+  });
+
+  it("does not call a list it turns on new", async () => {
+    const sync = listSync(await start());
+    await sync.create(address());
+    await until(() => shown(sync) === "synced", "sync to settle");
+    expect(sync.description).toBe("Synced");
+  });
+
   it("joins with a list still as a first run shows it, stored or not, without its tasks", async () => {
     const pairing = createPairing(address());
     const other = await session("other", pairing);

@@ -28,7 +28,13 @@ import { newTasks, SyncedList } from "./synced_list.ts";
 export type SyncPhase =
   | { readonly kind: "off" }
   | { readonly kind: "starting" }
-  | { readonly kind: "on"; readonly pairing: Pairing; readonly status: SyncStatus }
+  | {
+      readonly kind: "on";
+      readonly pairing: Pairing;
+      readonly status: SyncStatus;
+      /** Joined a list that, at the first contact with the server, nobody had written to. */
+      readonly newList?: true;
+    }
   /** Sync is on, but its stored state could not be loaded: the list is the device's own. */
   | { readonly kind: "failed"; readonly problem: string };
 
@@ -46,7 +52,9 @@ function describePhase(phase: SyncPhase): string {
     case "starting":
       return "Starting…";
     case "on":
-      return describeStatus(phase.status);
+      return phase.newList
+        ? "This list is new and empty. Check the code, or turn on sync on the other device first"
+        : describeStatus(phase.status);
     case "failed":
       return `Sync could not start: ${phase.problem}`;
   }
@@ -201,12 +209,16 @@ export class ListSync {
       throw error;
     }
     const running = session;
-    const quiet = new QuietStatus((status) => {
-      this._set({ kind: "on", pairing: running.pairing, status });
-    });
+    // Only a join is told of a list nobody has written to: a new list is empty by design.
+    const joined = pairing !== undefined && joining;
+    const on = (status: SyncStatus): SyncPhase =>
+      joined && running.serverAdded === false
+        ? { kind: "on", pairing: running.pairing, status, newList: true }
+        : { kind: "on", pairing: running.pairing, status };
+    const quiet = new QuietStatus((status) => this._set(on(status)));
     this._session = { session: running, quiet, stop: running.onStatus((s) => quiet.set(s)) };
     this._store.useShared((box, writes) => new SyncedList(running.list, box, writes));
-    this._set({ kind: "on", pairing: running.pairing, status: running.status });
+    this._set(on(running.status));
   }
 
   private async _turnOff(): Promise<void> {

@@ -187,7 +187,7 @@ describe("HomePage", () => {
       "The stored list cannot be read.",
     );
     expect(page.querySelectorAll("todo-tile")).toHaveLength(0);
-    expect(page.querySelector("ion-fab")).toBeNull();
+    expect(page.querySelector("ion-fab-button")).toBeNull();
     expect(files.countOf("write")).toBe(writes);
     expect(stored()).toEqual([["Walk", "yes"]]);
   });
@@ -350,6 +350,29 @@ describe("HomePage with sync on", () => {
       ["B", false],
     ]);
     expect(records(other)).toEqual([
+      ["A", false],
+      ["B", false],
+    ]);
+  });
+});
+
+describe("dragging a row by its handle", () => {
+  it("starts nothing for a press that ends before the dragging code has loaded", async () => {
+    const page = await mount([
+      ["A", false],
+      ["B", false],
+    ]);
+    const handle = page.querySelector(".todo-tile-handle") as HTMLElement;
+    const press = { bubbles: true, button: 0, pointerId: 7, clientY: 10 };
+    handle.dispatchEvent(new PointerEvent("pointerdown", press));
+    handle.dispatchEvent(new PointerEvent("pointermove", { ...press, clientY: 400 }));
+    handle.dispatchEvent(new PointerEvent("pointerup", press));
+    await import("../util/row_drag.ts");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await redrawn(page);
+    expect(document.querySelector(".row-drag-ghost")).toBeNull();
+    expect(page.querySelector(".todo-tile-dragged")).toBeNull();
+    expect(stored()).toEqual([
       ["A", false],
       ["B", false],
     ]);

@@ -1,34 +1,22 @@
-import {
-  add,
-  archiveOutline,
-  cloudDoneOutline,
-  cloudOfflineOutline,
-  cloudOutline,
-  cloudUploadOutline,
-  informationCircle,
-} from "ionicons/icons";
+import { add, archiveOutline, informationCircle } from "ionicons/icons";
 import { html, nothing } from "lit";
-import { createRef, ref } from "lit/directives/ref.js";
-import { rawJson } from "../data/backup.ts";
 import type { ToDoDataBase } from "../data/database.ts";
-import type { SyncPhase } from "../data/list_sync.ts";
 import type { SaveOutcome } from "../data/list_writes.ts";
 import type { Subscription } from "../stova/stova.ts";
 import { BackStack } from "../util/back_stack.ts";
 import type { LazyList } from "../util/lazy_list.ts";
 import { LightDomElement } from "../util/light_dom_element.ts";
-import { saveFile, today } from "../util/save_file.ts";
 import { TextController } from "../util/text_controller.ts";
 import { type TileActions, ToDoTile } from "../util/todo_tile.ts";
 import "../util/lazy_list.ts";
 import "../util/todo_tile.ts";
 import { takeNewTaskRequest } from "./address_requests.ts";
 import { AppSync } from "./app_sync.ts";
-import { backupActions } from "./backup_actions.ts";
 import "./home_page.css";
 import { appUrl, PairingLinks } from "./pairing_links.ts";
 import type { SnackBar } from "./snackbar.ts";
 import { TaskDrag } from "./task_drag.ts";
+import { placeAmong, type Rows, TaskFilter } from "./task_filter.ts";
 import { UndoOffer } from "./undo_offer.ts";
 
 type Overlays = typeof import("./overlays.ts");
@@ -51,13 +39,17 @@ export class HomePage extends LightDomElement {
   // Outlives the dialog, so text typed before a dismissal is there at the next opening.
   readonly nameController = new TextController();
   private readonly _back = new BackStack(window);
-  private readonly _list = createRef<LazyList>();
-  private readonly _fab = createRef<HTMLElement>();
+  private readonly _list = drawn<LazyList>(this, "lazy-list");
+  private readonly _fab = drawn<HTMLElement>(this, "ion-fab-button");
   private _overlays: Promise<Overlays> | undefined;
   private _subscriptions: Subscription[] = [];
   private _saveFailure: Promise<SnackBar> | undefined;
   /** The ids of the tasks as the rows were last drawn. */
   private _rowIds: readonly string[] = [];
+  private readonly _filter = new TaskFilter(() => {
+    this.requestUpdate();
+    this._list.value?.scrollTo({ top: 0 });
+  });
   private _sync: AppSync | undefined;
   private _drag: TaskDrag | undefined;
   private readonly _undo = new UndoOffer({
@@ -134,15 +126,14 @@ export class HomePage extends LightDomElement {
       </main>
       ${
         damage === undefined
-          ? html`<ion-fab vertical="bottom" horizontal="end">
+          ? html`<div class="home-page-fab">
               <ion-fab-button
-                ${ref(this._fab)}
                 aria-label="Add a new task"
                 @click=${() => this.createNewTask()}
               >
                 <ion-icon .icon=${add} aria-hidden="true"></ion-icon>
               </ion-fab-button>
-            </ion-fab>`
+            </div>`
           : nothing
       }
     `;
@@ -154,7 +145,7 @@ export class HomePage extends LightDomElement {
     const label =
       phase === undefined || phase.kind === "off" ? "Sync" : `Sync: ${sync?.description}`;
     return html`<ion-button aria-label=${label} @click=${() => this.openSync()}>
-      <ion-icon slot="icon-only" .icon=${syncIcon(phase)} aria-hidden="true"></ion-icon>
+      <ion-icon slot="icon-only" .icon=${this._appSync().icon()} aria-hidden="true"></ion-icon>
     </ion-button>`;
   }
 
@@ -166,13 +157,13 @@ export class HomePage extends LightDomElement {
       phase === undefined ||
       phase.kind === "off" ||
       phase.kind === "starting" ||
-      (phase.kind === "on" && phase.status.state === "synced");
+      (phase.kind === "on" && phase.status.state === "synced" && phase.newList !== true);
     return quiet ? nothing : html`<p class="home-page-sync" role="status">${sync?.description}</p>`;
   }
 
   private _renderList() {
-    const tasks = this.store.tasks;
-    const ids = this.store.ids;
+    const all = this.store.tasks;
+    const { tasks, ids } = this._rows();
     this._rowIds = ids;
     const left = this.store.left;
     const dragged = this._drag?.dragged;
@@ -188,10 +179,11 @@ export class HomePage extends LightDomElement {
       ></todo-tile>`;
     };
     return html`
+      ${this._filter.render()}
       <div class="home-page-summary">
         <p class="home-page-left">${left === 1 ? "1 task left" : `${left} tasks left`}</p>
         ${
-          left < tasks.length
+          left < all.length
             ? html`<ion-button
                 fill="clear"
                 size="small"
@@ -202,9 +194,12 @@ export class HomePage extends LightDomElement {
         }
       </div>
       ${this._renderSyncStatus()}
-      ${tasks.length === 0 ? html`<p class="home-page-empty">No tasks yet</p>` : nothing}
+      ${
+        tasks.length === 0
+          ? html`<p class="home-page-empty">${all.length === 0 ? "No tasks yet" : this._filter.emptyText()}</p>`
+          : nothing
+      }
       <lazy-list
-        ${ref(this._list)}
         class="home-page-list"
         aria-label="Tasks"
         .count=${tasks.length}
@@ -234,7 +229,7 @@ export class HomePage extends LightDomElement {
   }
 
   deleteTask(id: string, byKeyboard = false): void {
-    const at = this.store.indexOf(id);
+    const at = this._rowIds.indexOf(id);
     this._undo.offer("Deleted", this.store.delete(id), byKeyboard ? at : undefined);
   }
 
@@ -244,11 +239,16 @@ export class HomePage extends LightDomElement {
     this._undo.offer(`Cleared ${count}`, removed, undefined);
   }
 
-  /** Moves a task one place, keeping the keyboard's focus on the same button of its row. */
+  /**
+   * Moves a task one row, past any tasks the filter hides, keeping the keyboard's focus on the
+   * same button of its row.
+   */
   moveTask(id: string, by: -1 | 1): void {
-    const to = this.store.indexOf(id) + by;
-    if (to < 0 || to >= this.store.tasks.length) return;
-    this.store.move(id, to);
+    const shown = this._rows().ids;
+    const to = shown.indexOf(id) + by;
+    const place = to < 0 ? undefined : placeAmong(shown, this.store.ids, id, to);
+    if (place === undefined) return;
+    this.store.move(id, place);
     const kind = by < 0 ? "move-up" : "move-down";
     const other = by < 0 ? "move-down" : "move-up";
     void this._focusRow(to, `.todo-tile-${kind}`, `.todo-tile-${other}`);
@@ -293,14 +293,16 @@ export class HomePage extends LightDomElement {
     void this._withOverlays((overlays, layers) => overlays.openAbout(layers));
   }
 
+  // What Backup does is loaded with it, when it is first opened: few open it.
   openBackup(): void {
-    void this._withOverlays((overlays, layers) =>
-      overlays.openBackup(
+    void this._withOverlays(async (overlays, layers) => {
+      const { backupActions } = await import("./backup_actions.ts");
+      await overlays.openBackup(
         layers,
         backupActions(this.store, this._undo),
         this.store.syncMode !== "off",
-      ),
-    );
+      );
+    });
   }
 
   openSync(): void {
@@ -313,7 +315,7 @@ export class HomePage extends LightDomElement {
   saveDamagedList(): void {
     const damage = this.store.damage;
     if (damage === undefined) return;
-    saveFile(`to-do-list-unreadable-${today()}.json`, rawJson(damage.stored), "application/json");
+    void import("./backup_actions.ts").then(({ saveUnreadable }) => saveUnreadable(damage.stored));
   }
 
   async startAfresh(): Promise<void> {
@@ -349,9 +351,11 @@ export class HomePage extends LightDomElement {
     if (id !== undefined && this.store.indexOf(id) >= 0) act(id);
   }
 
+  /** From completed tasks only, the list goes back to all of them, so that the new one shows. */
   private _addTask(name: string): void {
     this.store.add(name);
-    this._list.value?.reveal(this.store.tasks.length - 1);
+    if (this._filter.shown === "completed") this._filter.choose("all");
+    this._list.value?.reveal(this._rows().ids.length - 1);
   }
 
   private _appSync(): AppSync {
@@ -360,7 +364,11 @@ export class HomePage extends LightDomElement {
   }
 
   private _taskDrag(): TaskDrag {
-    this._drag ??= new TaskDrag(this.store, () => this.requestUpdate());
+    this._drag ??= new TaskDrag(
+      this.store,
+      () => this._rows().ids,
+      () => this.requestUpdate(),
+    );
     return this._drag;
   }
 
@@ -372,6 +380,11 @@ export class HomePage extends LightDomElement {
     ).finally(() => {
       this._taskDialog = undefined;
     });
+  }
+
+  /** The rows shown now, under the filter. */
+  private _rows(): Rows {
+    return this._filter.rows(this.store);
   }
 
   private _layers() {
@@ -391,7 +404,7 @@ export class HomePage extends LightDomElement {
 
   /** The keyboard's focus on the row now at `index`, or the last one, or the add button. */
   private _focusNear(index: number): void {
-    const count = this.store.tasks.length;
+    const count = this._rows().ids.length;
     if (count === 0) this._fab.value?.focus();
     else void this._focusRow(Math.min(index, count - 1), ".todo-tile-checkbox");
   }
@@ -455,14 +468,16 @@ export class HomePage extends LightDomElement {
   };
 }
 
-/** The title bar's sign of what sync is doing. */
-function syncIcon(phase: SyncPhase | undefined): string {
-  if (phase === undefined || phase.kind === "off" || phase.kind === "starting") return cloudOutline;
-  if (phase.kind === "failed") return cloudOfflineOutline;
-  const { state, waiting } = phase.status;
-  if (state === "synced") return cloudDoneOutline;
-  if (state === "connecting" || state === "syncing") return cloudOutline;
-  return waiting ? cloudUploadOutline : cloudOfflineOutline;
+/**
+ * The element of `host`'s drawing that `selector` finds, looked up when asked: lighter on
+ * the first screen than the toolkit's element references.
+ */
+function drawn<T extends Element>(host: Element, selector: string): { readonly value?: T } {
+  return {
+    get value() {
+      return host.querySelector<T>(selector) ?? undefined;
+    },
+  };
 }
 
 /** Why a write failed, in words for the user. */

@@ -6,8 +6,6 @@ import type { Pairing } from "../data/pairing_codes.ts";
 import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
-import "./about_dialog.ts";
-import "./backup_dialog.ts";
 import type { BackupActions } from "./backup_dialog.ts";
 import "./confirm_dialog.ts";
 import type { Question } from "./confirm_dialog.ts";
@@ -71,7 +69,9 @@ export async function openTaskDialog(layers: Layers, dialog: TaskDialog): Promis
   await presentOver(layers, modal);
 }
 
+// About and Backup are loaded when first opened, as the Sync panel is: few open them.
 export async function openAbout(layers: Layers): Promise<void> {
+  await import("./about_dialog.ts");
   const modal = await modalController.create({
     component: "about-dialog",
     cssClass: ["home-page-dialog", "about-dialog"],
@@ -85,6 +85,7 @@ export async function openBackup(
   actions: BackupActions,
   synced: boolean,
 ): Promise<void> {
+  await import("./backup_dialog.ts");
   const modal: HTMLIonModalElement = await modalController.create({
     component: "backup-dialog",
     componentProps: {

@@ -80,9 +80,11 @@ export class SyncConnection {
       this._open = open;
       this._changed();
     });
+    // The synced listeners first, so that what they learn of the server's list is known when
+    // the state says "synced".
     this._provider.on("synced", () => {
-      this._changed();
       for (const listener of this._syncedListeners) listener();
+      this._changed();
     });
     this._provider.on("unsyncedChanges", this._changed);
     this._provider.on("close", () => {

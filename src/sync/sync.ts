@@ -13,6 +13,7 @@
  * Every change goes into the list document first, which is kept in the sync box; the app
  * keeps its own form of the list beside it.
  */
+import * as Y from "yjs";
 import type { Box } from "../stova/stova.ts";
 import {
   type ConnectionFacts,
@@ -130,6 +131,7 @@ export class SyncSession {
   readonly list: SharedTaskList;
   private _status: SyncStatus;
   private _unsentStored: boolean;
+  private _serverAdded: boolean | undefined;
   private readonly _listeners = new Set<(status: SyncStatus) => void>();
 
   /** Made by `startSync`. */
@@ -144,7 +146,9 @@ export class SyncSession {
     this._unsentStored = _syncBox.containsKey(unsentKey);
     this._status = this._statusOf(_connection.facts);
     _connection.onChange(this._connectionChanged);
+    const before = clocks(_replica.doc);
     _connection.onSynced(() => {
+      this._serverAdded ??= serverAdded(_replica.doc, before);
       void _replica.placeOwnTasksAfterShared().catch(() => {});
     });
     _replica.doc.on("update", this._updated);
@@ -152,6 +156,15 @@ export class SyncSession {
 
   get status(): SyncStatus {
     return this._status;
+  }
+
+  /**
+   * Whether the server's list held changes this device did not have when the session began,
+   * known from its first contact with the server: for a device joining a list, false means
+   * that nobody has written to it.
+   */
+  get serverAdded(): boolean | undefined {
+    return this._serverAdded;
   }
 
   /** Calls `listener` with every new status. */
@@ -224,4 +237,17 @@ export class SyncSession {
   private _write(write: Promise<void>): void {
     void write.catch(this._onError);
   }
+}
+
+/** How far the document holds each writer's changes. */
+function clocks(doc: Y.Doc): Map<number, number> {
+  return Y.decodeStateVector(Y.encodeStateVector(doc));
+}
+
+/** Whether `doc` holds changes of another writer than itself beyond `before`. */
+function serverAdded(doc: Y.Doc, before: Map<number, number>): boolean {
+  for (const [client, clock] of clocks(doc)) {
+    if (client !== doc.clientID && clock > (before.get(client) ?? 0)) return true;
+  }
+  return false;
 }

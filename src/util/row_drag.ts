@@ -21,7 +21,8 @@ export class RowDrag {
   private readonly _target: HTMLElement;
 
   /**
-   * Starts the drag of row `from`, pressed with `event`; `face` is what the row shows, copied
+   * Starts the drag of row `from`, pressed with `event`, with the pointer now at `pointerY`
+   * (it may have moved since the press); `face` is what the row shows, copied
    * to follow the pointer (plain elements only: a copied custom element would draw twice).
    * `drop` gets the place the row should move to (which may be `from`), or nothing when
    * the drag was cancelled.
@@ -31,10 +32,12 @@ export class RowDrag {
     private readonly _from: number,
     face: HTMLElement,
     event: PointerEvent,
+    pointerY: number,
     private readonly _drop: (to: number | undefined) => void,
   ) {
     this._gap = _from;
-    this._pointerY = this._startY = event.clientY;
+    this._startY = event.clientY;
+    this._pointerY = pointerY;
     const bounds = face.getBoundingClientRect();
     this._ghost = document.createElement("div");
     this._ghost.className = "row-drag-ghost";
