@@ -1,18 +1,20 @@
 /**
- * The sync server: Hocuspocus with the lists in SQLite and, when given a Redis server,
- * its Redis extension, through which several instances serve the same lists.
+ * The sync server: Hocuspocus with the lists in one database (an SQLite file, or PostgreSQL
+ * shared by every instance) and, when given a Redis server, a relay through which several
+ * instances serve the same lists.
  *
  * A connection must present a list's secret within `authDeadline`; a refused one is cut
  * off, so nothing it sends is kept waiting for an authentication that will never come.
  * Tokens are never stored or logged: a list is stored under the hash of its secret.
  */
 import type { IncomingMessage } from "node:http";
-import { Redis } from "@hocuspocus/extension-redis";
-import { SQLite, schema } from "@hocuspocus/extension-sqlite";
 import { type Extension, Server } from "@hocuspocus/server";
-import type { Database } from "sqlite3";
-import { holdsListSecret } from "./list_auth.ts";
+import { holdsListSecret, pathAllows } from "./list_auth.ts";
 import type { ServerOptions } from "./options.ts";
+import { RedisRelay } from "./redis_relay.ts";
+import { openStore } from "./store/open_store.ts";
+import { Persistence } from "./store/persistence.ts";
+import type { Readiness } from "./store/update_store.ts";
 
 export interface SyncServerOptions extends ServerOptions {
   /** How long a connection may go without presenting a list's secret, in ms. */
@@ -22,6 +24,8 @@ export interface SyncServerOptions extends ServerOptions {
 export interface SyncServer {
   /** The port it listens on (the one picked when asked for port 0). */
   readonly port: number;
+  /** Whether the database and Redis answer; if not, why. */
+  ready(): Promise<Readiness>;
   /** Stores every open list, closes every connection and the database. */
   stop(): Promise<void>;
 }
@@ -31,34 +35,16 @@ function refusal(): Error {
   return Object.assign(new Error(), { reason: "permission-denied" });
 }
 
-function run(db: Database, sql: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.exec(sql, (error) => (error === null ? resolve() : reject(error)));
-  });
-}
-
-/**
- * Settings the SQLite extension leaves out: two instances may write one file (wait for a
- * lock instead of failing), a failed store is logged instead of ending the process, and
- * the table exists before the first list is read.
- */
-function storageSettings(sqlite: SQLite): Extension {
-  return {
-    async onListen() {
-      const db = sqlite.db;
-      if (db === undefined) throw new Error("The SQLite extension has not opened its database.");
-      db.configure("busyTimeout", 10_000);
-      db.on("error", (error: Error) => console.error(`Could not store a list: ${error.message}`));
-      await run(db, schema);
-      await run(db, "PRAGMA journal_mode = WAL");
-    },
-  };
-}
-
 export async function startSyncServer(options: SyncServerOptions): Promise<SyncServer> {
-  const sqlite = new SQLite({ database: options.db });
-  const extensions: Extension[] = [sqlite, storageSettings(sqlite)];
-  if (options.redis !== undefined) extensions.push(new Redis(options.redis));
+  const persistence = new Persistence(await openStore(options.db));
+  const relay = options.redis === undefined ? undefined : new RedisRelay(options.redis);
+  try {
+    await relay?.connect();
+  } catch (error) {
+    await persistence.close();
+    throw error;
+  }
+  const extensions: Extension[] = [persistence, ...(relay === undefined ? [] : [relay])];
   const authenticated = new WeakSet<IncomingMessage>();
   const deadline = options.authDeadline ?? 10_000;
   const server = new Server({
@@ -74,7 +60,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
       socket.once("close", () => clearTimeout(timer));
     },
     async onAuthenticate({ token, documentName, request }) {
-      if (await holdsListSecret(token, documentName)) {
+      if ((await holdsListSecret(token, documentName)) && pathAllows(request.url, documentName)) {
         authenticated.add(request);
         return;
       }
@@ -86,14 +72,22 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
   await server.listen();
   return {
     port: server.address.port,
+    async ready() {
+      const answers = await Promise.all([
+        persistence.ready(),
+        relay?.ready() ?? ({ ok: true } as Readiness),
+      ]);
+      const why = answers.flatMap((answer) => (answer.why === undefined ? [] : [answer.why]));
+      return answers.every((answer) => answer.ok)
+        ? { ok: true }
+        : { ok: false, why: why.join(" ") };
+    },
     async stop() {
       await server.destroy();
       // Hocuspocus ends each list's connection but leaves the sockets open.
       for (const client of server.webSocketServer.clients) client.terminate();
-      await new Promise<void>((resolve) => {
-        if (sqlite.db === undefined) resolve();
-        else sqlite.db.close(() => resolve());
-      });
+      relay?.close();
+      await persistence.close();
     },
   };
 }

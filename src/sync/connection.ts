@@ -5,7 +5,7 @@
  */
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import type * as Y from "yjs";
-import type { Pairing } from "./pairing.ts";
+import { listAddress, type Pairing } from "./pairing.ts";
 
 /**
  * - "connecting": the first attempt is under way;
@@ -62,7 +62,7 @@ export class SyncConnection {
 
   constructor(options: ConnectionOptions) {
     this._socket = new HocuspocusProviderWebsocket({
-      url: options.pairing.server,
+      url: listAddress(options.pairing.server, options.listId),
       WebSocketPolyfill: options.WebSocket ?? globalThis.WebSocket,
       maxDelay: options.maxRetryDelay ?? 30_000,
     });

@@ -21,8 +21,8 @@ it("converges devices connected to two server instances that share Redis", async
   const redis = await startRedis(t.dir);
   const db = join(t.dir, "sync.sqlite");
   const [one, two] = await Promise.all([
-    startServer({ db, redisPort: redis.port }),
-    startServer({ db, redisPort: redis.port }),
+    startServer({ db, redis: redis.url }),
+    startServer({ db, redis: redis.url }),
   ]);
   const a = await device("a", one.url);
   a.list.add("from a");
