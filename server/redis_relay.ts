@@ -91,7 +91,7 @@ export class RedisRelay implements Extension {
       await Promise.race([this._publisher.ping(), timeout]);
     } catch (error) {
       this.close();
-      throw new StartupError(`Could not use Redis: ${failureText(error)}`);
+      throw new StartupError(`Could not use Redis: ${this._lastError || failureText(error)}`);
     }
     this._lastError = "";
   }

@@ -2,7 +2,11 @@
 // nothing, and instances that share a database store every change of a list, whichever
 // instance took it and however close together the changes came.
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, expect, it } from "vitest";
+import * as Y from "yjs";
+import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
+import { SharedTaskList } from "../../src/sync/task_list.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { closeClients, ListClient, storedTasks } from "./support/list_client.ts";
 import { freePort, startPostgres, startRedis, startServer, stopAll } from "./support/processes.ts";
@@ -93,3 +97,44 @@ it.each(Object.keys(databases) as (keyof typeof databases)[])(
     expect(lost).toEqual([]);
   },
 );
+
+it("reads the lists an earlier version kept whole in its SQLite file", async () => {
+  const db = join(t.dir, "sync.sqlite");
+  const secret = newSecret();
+  const doc = new Y.Doc();
+  new SharedTaskList(doc).add("kept by the earlier version");
+  const earlier = new Database(db);
+  earlier.exec(
+    'CREATE TABLE "documents" ("name" varchar(255) NOT NULL, "data" blob NOT NULL, UNIQUE(name))',
+  );
+  earlier
+    .prepare("INSERT INTO documents VALUES (?, ?)")
+    .run(await listIdOf(secret), Y.encodeStateAsUpdate(doc));
+  earlier.close();
+
+  const server = await startServer({ db });
+  const client = await ListClient.open(server.url, secret);
+  await until(() => client.synced && client.list.length === 1, "the earlier list");
+  expect(client.list.tasks()).toEqual([["kept by the earlier version", false]]);
+});
+
+it("confirms no change while the database is away, and stores each once it is back", async () => {
+  const postgres = await startPostgres(t.dir);
+  const server = await startServer({ db: postgres.url });
+  const client = await ListClient.open(server.url);
+  client.list.add("before");
+  await until(() => client.synced, "the first change to be confirmed");
+  await postgres.stop();
+  client.list.add("while away");
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  expect(client.synced).toBe(false);
+  await postgres.restart();
+  await until(() => client.synced, "the change to be confirmed once the database is back");
+  expect((await storedTasks(postgres.url, [client.listId])).get(client.listId)).toEqual([
+    ["before", false],
+    ["while away", false],
+  ]);
+  expect(server.output()).toMatch(
+    /Could not store an update, retrying: .*\nUpdates are stored again\./,
+  );
+});

@@ -32,6 +32,8 @@ export function freePort(): Promise<number> {
 /** A child process whose stdout is read line by line. */
 class LineProcess {
   readonly exited: Promise<number | null>;
+  /** Once it has exited and its output is all read. */
+  readonly closed: Promise<void>;
   private readonly _waiters = new Set<(line: string) => boolean>();
   private readonly _lines: string[] = [];
   /** All it wrote to stderr. */
@@ -48,6 +50,7 @@ class LineProcess {
         resolve(code);
       });
     });
+    this.closed = new Promise((resolve) => child.once("close", () => resolve()));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       this._lines.push(line);
       for (const waiter of this._waiters) if (waiter(line)) this._waiters.delete(waiter);
@@ -123,12 +126,19 @@ export interface ServerSettings {
   readonly redis?: string;
 }
 
-/** Starts the server command; fails with its output if it ends instead of listening. */
+/** Starts the server command; fails with its exit code and output if it ends instead. */
 export async function startServer(options: ServerSettings): Promise<ServerProcess> {
   const args = ["--port", String(options.port ?? 0), "--db", options.db];
   if (options.redis !== undefined) args.push("--redis", options.redis);
   const server = spawnScript("sync server", "server/main.ts", args);
-  const port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
+  let port: string;
+  try {
+    port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
+  } catch (error) {
+    if (server.child.exitCode === null) throw error;
+    await server.closed;
+    throw new Error(`The server exited with code ${server.child.exitCode}: ${server.errorOutput}`);
+  }
   return {
     port: Number(port),
     url: `ws://127.0.0.1:${port}`,
