@@ -77,3 +77,33 @@ it("says whether the database and Redis answer, and why not", async () => {
     await server.stop();
   }
 });
+
+it("serves its own devices through a Redis outage, and exchanges every list after it", async () => {
+  const db = join(t.dir, "sync.sqlite");
+  const redis = await startRedis(t.dir);
+  const servers = await Promise.all([
+    startServer({ db, redis: redis.url }),
+    startServer({ db, redis: redis.url }),
+  ]);
+  const pairs = await Promise.all(
+    Array.from({ length: 5 }, async () => {
+      const a = await ListClient.open(servers[0].url);
+      return { a, b: await ListClient.open(servers[1].url, a.secret) };
+    }),
+  );
+  const all = pairs.flatMap(({ a, b }) => [a, b]);
+  await until(() => all.every((c) => c.synced), "every list to sync");
+  await redis.kill();
+  const outageEnds = Date.now() + 12_000;
+  for (const { a, b } of pairs) {
+    a.list.add("through one");
+    b.list.add("through two");
+  }
+  await until(() => all.every((c) => c.synced), "each instance to confirm its own devices");
+  await new Promise((resolve) => setTimeout(resolve, outageEnds - Date.now()));
+  expect(servers.map((server) => server.running())).toEqual([true, true]);
+  await redis.restart();
+  await until(() => all.every((c) => c.synced && c.list.length === 2), "every list to converge");
+  expect(servers.map((server) => server.running())).toEqual([true, true]);
+  expect(servers[0].output()).not.toMatch(/Unhandled|MaxRetriesPerRequest/);
+});

@@ -113,6 +113,8 @@ export interface ServerProcess {
   readonly url: string;
   /** All it printed, on stdout and stderr. */
   readonly output: () => string;
+  /** Whether it is still running. */
+  readonly running: () => boolean;
   kill(): Promise<void>;
   /** Stops it as SIGTERM does, storing every open list first. */
   stop(): Promise<void>;
@@ -143,6 +145,7 @@ export async function startServer(options: ServerSettings): Promise<ServerProces
     port: Number(port),
     url: `ws://127.0.0.1:${port}`,
     output: () => server.lines.join("\n") + server.errorOutput,
+    running: () => server.child.exitCode === null && server.child.signalCode === null,
     kill: () => server.kill(),
     async stop() {
       server.child.kill("SIGTERM");
