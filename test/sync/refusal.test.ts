@@ -86,9 +86,10 @@ interface Exchange {
 function rawClient(
   messages: Uint8Array[],
   enough: (received: Buffer[]) => boolean = () => false,
+  path = "/",
 ): Promise<Exchange> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(new URL(path, url));
     const received: Buffer[] = [];
     const timer = setTimeout(() => {
       ws.terminate();
@@ -125,7 +126,8 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
   const owner = await sessionWith(["secret plans"]);
   const id = await listIdOf(owner.pairing.secret);
   const other = await sessionWith(["other list"]);
-  const cases: [string, Uint8Array[]][] = [
+  const otherId = await listIdOf(other.pairing.secret);
+  const cases: [string, Uint8Array[], string?][] = [
     ["an empty token", [auth(id, ""), askForState(id), intrude(id)]],
     ["a wrong token", [auth(id, newSecret()), askForState(id), intrude(id)]],
     ["the token of another list", [auth(id, other.pairing.secret), askForState(id), intrude(id)]],
@@ -134,9 +136,14 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
       "a name that is no list id",
       [auth("../mybox", owner.pairing.secret), askForState("../mybox")],
     ],
+    [
+      "the secret, on another list's path",
+      [auth(id, owner.pairing.secret), askForState(id)],
+      `/lists/${otherId}`,
+    ],
   ];
-  for (const [what, messages] of cases) {
-    const { received, closedByServer } = await rawClient(messages);
+  for (const [what, messages, path] of cases) {
+    const { received, closedByServer } = await rawClient(messages, undefined, path);
     const types = received.map(typeOf);
     expect(
       types.every((type) => type === messageType.auth),
@@ -149,11 +156,15 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
   expect(silent.received).toEqual([]);
   expect(owner.list.tasks()).toEqual([["secret plans", false]]);
 
-  // The same client with the secret gets the list: the checks above could see it.
+  // The same client with the secret gets the list, on its own path or, as older clients
+  // connect, on the root: the checks above could see it.
   const hasList = (received: Buffer[]) => Buffer.concat(received).includes("secret plans");
-  const { received } = await rawClient([auth(id, owner.pairing.secret), askForState(id)], hasList);
-  expect(received.map(typeOf)).toContain(messageType.sync);
-  expect(Buffer.concat(received).includes("secret plans")).toBe(true);
+  for (const path of [`/lists/${id}`, "/"]) {
+    const messages = [auth(id, owner.pairing.secret), askForState(id)];
+    const { received } = await rawClient(messages, hasList, path);
+    expect(received.map(typeOf), path).toContain(messageType.sync);
+    expect(Buffer.concat(received).includes("secret plans"), path).toBe(true);
+  }
 });
 
 it("cuts off a connection that presents no secret in time", async () => {
