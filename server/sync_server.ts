@@ -9,6 +9,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import { type Extension, Server } from "@hocuspocus/server";
+import { keepAlive } from "./keep_alive.ts";
 import { holdsListSecret, pathAllows } from "./list_auth.ts";
 import type { ServerOptions } from "./options.ts";
 import { RedisRelay } from "./redis_relay.ts";
@@ -44,7 +45,7 @@ export async function startSyncServer(options: SyncServerOptions): Promise<SyncS
     await persistence.close();
     throw error;
   }
-  const extensions: Extension[] = [persistence, ...(relay === undefined ? [] : [relay])];
+  const extensions: Extension[] = [persistence, keepAlive, ...(relay === undefined ? [] : [relay])];
   const authenticated = new WeakSet<IncomingMessage>();
   const deadline = options.authDeadline ?? 10_000;
   const server = new Server({

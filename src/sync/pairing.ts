@@ -132,3 +132,9 @@ export function listAddress(server: string, listId: string): string {
   url.pathname = `${url.pathname.replace(/\/$/, "")}/lists/${listId}`;
   return url.href;
 }
+
+/**
+ * What a client sends now and then, and the server echoes, so that an idle connection
+ * carries a message within the provider's reconnect timeout though presence is off.
+ */
+export const keepAliveMessage = "keep-alive";

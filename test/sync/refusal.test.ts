@@ -4,13 +4,21 @@
 import { join } from "node:path";
 import * as encoding from "lib0/encoding";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import WebSocket from "ws";
-import { writeSyncStep1, writeUpdate } from "y-protocols/sync";
+import { writeUpdate } from "y-protocols/sync";
 import * as Y from "yjs";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
 import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
+import {
+  askForState,
+  auth,
+  type Exchange,
+  message,
+  messageType,
+  rawExchange,
+  typeOf,
+} from "./support/messages.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
@@ -38,28 +46,6 @@ afterEach(async () => {
   await server.stop();
 });
 
-const messageType = { sync: 0, awareness: 1, auth: 2 } as const;
-
-function message(documentName: string, write: (encoder: encoding.Encoder) => void): Uint8Array {
-  const encoder = encoding.createEncoder();
-  encoding.writeVarString(encoder, documentName);
-  write(encoder);
-  return encoding.toUint8Array(encoder);
-}
-
-const auth = (name: string, token: string) =>
-  message(name, (e) => {
-    encoding.writeVarUint(e, messageType.auth);
-    encoding.writeVarUint(e, 0);
-    encoding.writeVarString(e, token);
-  });
-
-const askForState = (name: string) =>
-  message(name, (e) => {
-    encoding.writeVarUint(e, messageType.sync);
-    writeSyncStep1(e, new Y.Doc());
-  });
-
 /** An update that would add a task named "intruder" to the list. */
 const intrude = (name: string) =>
   message(name, (e) => {
@@ -74,46 +60,12 @@ const intrude = (name: string) =>
     writeUpdate(e, Y.encodeStateAsUpdate(doc));
   });
 
-interface Exchange {
-  received: Buffer[];
-  closedByServer: boolean;
-}
-
-/**
- * Sends the messages as a client of its own making would, and records what comes back
- * until the server closes the connection, `enough` holds, or three seconds have passed.
- */
-function rawClient(
+/** A raw client of the server under test. */
+const rawClient = (
   messages: Uint8Array[],
-  enough: (received: Buffer[]) => boolean = () => false,
-  path = "/",
-): Promise<Exchange> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(new URL(path, url));
-    const received: Buffer[] = [];
-    const timer = setTimeout(() => {
-      ws.terminate();
-      resolve({ received, closedByServer: false });
-    }, 3000);
-    ws.on("open", () => {
-      for (const m of messages) ws.send(m);
-    });
-    ws.on("message", (data: Buffer) => {
-      received.push(data);
-      if (enough(received)) ws.terminate();
-    });
-    ws.on("close", () => {
-      clearTimeout(timer);
-      resolve({ received, closedByServer: !enough(received) });
-    });
-  });
-}
-
-/** The message type after the document name (a length-prefixed text). */
-function typeOf(data: Buffer): number {
-  const nameLength = data[0] as number;
-  return data[1 + nameLength] as number;
-}
+  enough?: (received: Buffer[]) => boolean,
+  path?: string,
+): Promise<Exchange> => rawExchange(url, messages, enough, path);
 
 async function sessionWith(tasks: string[]): Promise<SyncSession> {
   const session = await startSession(`device ${devices++}`, createPairing(url));
