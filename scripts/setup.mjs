@@ -1,6 +1,8 @@
 // Installs what the quick-start commands need on a fresh machine: the npm packages and,
-// when they are missing, Debian's chromium package (--browser) and redis-server (--redis,
-// for the sync tests' scale-out). Never downloads a browser build.
+// when they are missing, Debian's chromium package (--browser), redis-server (--redis, for
+// the sync tests' scale-out) and postgresql (--postgres, the server binaries the sync tests
+// start a throwaway cluster with; found through PG_BIN or under /usr/lib/postgresql).
+// Never downloads a browser build.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -9,6 +11,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const needsBrowser = process.argv.includes("--browser");
 const needsRedis = process.argv.includes("--redis");
+const needsPostgres = process.argv.includes("--postgres");
 
 function run(command) {
   console.log(`> ${command}`);
@@ -35,10 +38,12 @@ if (!packagesAreCurrent()) run("npm ci --no-audit --no-fund");
 // The lookup the tests use, loaded through tsx once the packages are there.
 const { tsImport } = await import("tsx/esm/api");
 const { findChromium } = await tsImport("./chromium.ts", import.meta.url);
+const { findPostgresBin } = await tsImport("./postgres.ts", import.meta.url);
 
 const missing = [];
 if (needsBrowser && findChromium() === undefined) missing.push("chromium");
 if (needsRedis && !onPath("redis-server")) missing.push("redis-server");
+if (needsPostgres && findPostgresBin() === undefined) missing.push("postgresql");
 if (missing.length > 0) {
   if (process.getuid?.() !== 0) {
     console.error(
