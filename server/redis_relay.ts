@@ -96,14 +96,15 @@ export class RedisRelay implements Extension {
     this._lastError = "";
   }
 
+  // Neither waits for Redis: while it is away, lists open and close as they would without it.
   async afterLoadDocument({ document, documentName }: afterLoadDocumentPayload): Promise<void> {
     this._documents.set(documentName, document);
-    await this._greet(document);
+    void this._greet(document);
   }
 
   async afterUnloadDocument({ documentName }: afterUnloadDocumentPayload): Promise<void> {
     this._documents.delete(documentName);
-    await this._subscriber.unsubscribe(channelPrefix + documentName).catch(() => {});
+    this._subscriber.unsubscribe(channelPrefix + documentName).catch(() => {});
   }
 
   async onChange({ document, update: change, transactionOrigin }: onChangePayload) {
@@ -112,7 +113,8 @@ export class RedisRelay implements Extension {
 
   async ready(): Promise<Readiness> {
     try {
-      await Promise.all([this._publisher.ping(), this._subscriber.ping()]);
+      if (this._subscriber.status !== "ready") throw new Error(this._subscriber.status);
+      await this._publisher.ping();
       return { ok: true };
     } catch (error) {
       return { ok: false, why: `Redis does not answer: ${this._lastError || failureText(error)}` };

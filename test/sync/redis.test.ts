@@ -100,10 +100,15 @@ it("serves its own devices through a Redis outage, and exchanges every list afte
     b.list.add("through two");
   }
   await until(() => all.every((c) => c.synced), "each instance to confirm its own devices");
+  const opened = await ListClient.open(servers[0].url);
+  opened.list.add("in a list opened during the outage");
+  await until(() => opened.synced, "a list opened during the outage to be served");
   await new Promise((resolve) => setTimeout(resolve, outageEnds - Date.now()));
   expect(servers.map((server) => server.running())).toEqual([true, true]);
   await redis.restart();
   await until(() => all.every((c) => c.synced && c.list.length === 2), "every list to converge");
+  const other = await ListClient.open(servers[1].url, opened.secret);
+  await until(() => other.synced && other.list.length === 1, "the other instance to read it");
   expect(servers.map((server) => server.running())).toEqual([true, true]);
   expect(servers[0].output()).not.toMatch(/Unhandled|MaxRetriesPerRequest/);
 });
