@@ -19,7 +19,7 @@ import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import * as Y from "yjs";
 import { StartupError } from "./startup_error.ts";
-import { failureText, type Readiness } from "./store/update_store.ts";
+import { adds, failureText, type Readiness } from "./store/update_store.ts";
 
 /** A state vector: "send me what I lack, and tell me what you lack". */
 const hello = 0;
@@ -30,9 +30,6 @@ const update = 2;
 const channelPrefix = "todo-list:";
 /** How long the first connection may take before the server gives up starting. */
 const connectLimit = 10_000;
-
-/** An update that adds nothing encodes as two zero bytes. */
-const adds = (update: Uint8Array) => update.length > 2;
 
 export class RedisRelay implements Extension {
   readonly extensionName = "redis relay";

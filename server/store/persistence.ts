@@ -1,9 +1,11 @@
 /**
- * Keeps every list in an `UpdateStore`. An update a device sends is appended to the store
- * before Hocuspocus applies it, and so before it tells the device the update is synced; a
- * failed append is retried as long as the device is connected, and the update is neither
- * applied nor confirmed until it is stored. Updates that reach this instance through Redis
- * were stored by the instance that took them from their device.
+ * Keeps every list in an `UpdateStore`. An update a device sends is appended to the store as
+ * it arrives, and Hocuspocus's confirmation of it (its sync status message) is held back
+ * until the append is done: "synced" on a device means stored. The update itself is applied
+ * and passed on to the list's other clients at once, so the database's round trip is not on
+ * the way from one device to another. A failed append is retried until it succeeds; an update
+ * taken into the document is stored whether or not its sender is still connected. Updates
+ * that reach this instance through Redis were stored by the instance that took them.
  */
 import type {
   afterUnloadDocumentPayload,
@@ -15,14 +17,17 @@ import type {
 import * as decoding from "lib0/decoding";
 import { messageYjsSyncStep2, messageYjsUpdate } from "y-protocols/sync";
 import * as Y from "yjs";
-import { failureText, type Readiness, type UpdateStore } from "./update_store.ts";
+import { adds, failureText, type Readiness, type UpdateStore } from "./update_store.ts";
 
-/** Hocuspocus's message types that carry a sync message. */
+/** Hocuspocus's message types that carry a sync message, and its sync status message. */
 const syncMessages = new Set([0, 4]);
+const syncStatus = 8;
 /** Appended rows of one list after which this instance folds them into its state. */
 const foldAfter = 100;
 const firstRetryDelay = 50;
 const longestRetryDelay = 5_000;
+/** How long `close` waits for appends that keep failing. */
+const closeLimit = 10_000;
 
 /** The Yjs update a message from a device carries, if any (a malformed one throws). */
 export function updateOf(message: Uint8Array): Uint8Array | undefined {
@@ -36,16 +41,18 @@ export function updateOf(message: Uint8Array): Uint8Array | undefined {
   return update;
 }
 
-/** Why a connection's update was not taken: it left before the store answered. */
-class GoneBeforeStored extends Error {
-  readonly reason = "The update could not be stored.";
-  readonly code = 1011;
+function isSyncStatus(message: Uint8Array): boolean {
+  const decoder = decoding.createDecoder(message);
+  decoding.readVarString(decoder);
+  return decoding.readVarUint(decoder) === syncStatus;
 }
 
 export class Persistence implements Extension {
   readonly extensionName = "persistence";
-  /** The last message of each connection, so that its messages are applied in order. */
-  private readonly _queues = new WeakMap<Connection, Promise<void>>();
+  /** Each connection's appends so far: its confirmations wait for them. */
+  private readonly _stored = new WeakMap<Connection, Promise<unknown>>();
+  /** Appends under way, which `close` waits for. */
+  private readonly _appending = new Set<Promise<void>>();
   private readonly _unfolded = new Map<string, number>();
   private readonly _folding = new Map<string, Promise<void>>();
   private _failing = false;
@@ -62,23 +69,23 @@ export class Persistence implements Extension {
     }
   }
 
-  beforeHandleMessage({ connection, update, documentName }: beforeHandleMessagePayload) {
+  async beforeHandleMessage({ connection, update, documentName }: beforeHandleMessagePayload) {
     const stored = updateOf(update);
-    const previous = this._queues.get(connection) ?? Promise.resolve();
-    const done =
-      stored === undefined
-        ? previous
-        : previous.then(() => this._append(connection, documentName, stored));
-    this._queues.set(connection, done);
-    return done;
+    if (stored === undefined || !adds(stored)) return;
+    if (!this._stored.has(connection)) this._holdConfirmations(connection);
+    const appended = this._append(documentName, stored);
+    this._stored.set(connection, Promise.all([this._stored.get(connection), appended]));
   }
 
   async afterUnloadDocument({ documentName }: afterUnloadDocumentPayload): Promise<void> {
     if (this._unfolded.has(documentName)) this._fold(documentName);
   }
 
-  /** Waits for folds under way, then closes the store. */
+  /** Waits for the appends and folds under way, then closes the store. */
   async close(): Promise<void> {
+    // Not forever: an update whose append fails all along was never confirmed.
+    const limit = new Promise((resolve) => setTimeout(resolve, closeLimit).unref());
+    await Promise.race([Promise.all(this._appending), limit]);
     await Promise.all(this._folding.values());
     await this._store.close();
   }
@@ -87,7 +94,25 @@ export class Persistence implements Extension {
     return this._store.ready();
   }
 
-  private async _append(connection: Connection, name: string, update: Uint8Array) {
+  /** Sends the connection's confirmations only once its appends so far are done. */
+  private _holdConfirmations(connection: Connection): void {
+    const send = connection.send.bind(connection);
+    connection.send = (message: Uint8Array) => {
+      const appended = this._stored.get(connection);
+      if (appended === undefined || !isSyncStatus(message)) return send(message);
+      void appended.then(() => send(message));
+    };
+  }
+
+  private _append(name: string, update: Uint8Array): Promise<void> {
+    const appending = this._appendUntilStored(name, update).finally(() =>
+      this._appending.delete(appending),
+    );
+    this._appending.add(appending);
+    return appending;
+  }
+
+  private async _appendUntilStored(name: string, update: Uint8Array): Promise<void> {
     for (let delay = firstRetryDelay; ; delay = Math.min(2 * delay, longestRetryDelay)) {
       try {
         await this._store.append([{ name, update }]);
@@ -98,7 +123,6 @@ export class Persistence implements Extension {
         this._failing = true;
       }
       await new Promise((resolve) => setTimeout(resolve, delay));
-      if (!connection.document.hasConnection(connection)) throw new GoneBeforeStored();
     }
     if (this._failing) console.error("Updates are stored again.");
     this._failing = false;

@@ -29,6 +29,9 @@ export interface UpdateStore {
   close(): Promise<void>;
 }
 
+/** Whether an update adds anything: one that adds nothing encodes as two zero bytes. */
+export const adds = (update: Uint8Array): boolean => update.length > 2;
+
 /** The one update that holds all of `parts`. */
 export function foldUpdates(parts: readonly Uint8Array[]): Uint8Array {
   const doc = new Y.Doc();

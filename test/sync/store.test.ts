@@ -30,7 +30,7 @@ it.each(Object.keys(databases) as (keyof typeof databases)[])(
     const client = await ListClient.open(server.url);
     for (let i = 0; i < 20; i++) {
       client.list.add(`task ${i}`);
-      await until(() => client.synced, `task ${i} to be confirmed`);
+      await client.whenSynced();
     }
     await server.kill();
     client.close();

@@ -42,6 +42,19 @@ export class ListClient {
     return state === "synced" && !unconfirmed;
   }
 
+  /** Resolves in the very turn in which the server's confirmation of every change arrives. */
+  whenSynced(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.synced) return;
+        stop();
+        resolve();
+      };
+      const stop = this._connection.onChange(check);
+      check();
+    });
+  }
+
   close(): void {
     opened.delete(this);
     this._connection.destroy();

@@ -110,6 +110,7 @@ function spawnScript(name: string, script: string, args: string[]): LineProcess 
 
 export interface ServerProcess {
   readonly port: number;
+  readonly pid: number;
   readonly url: string;
   /** All it printed, on stdout and stderr. */
   readonly output: () => string;
@@ -143,6 +144,7 @@ export async function startServer(options: ServerSettings): Promise<ServerProces
   }
   return {
     port: Number(port),
+    pid: server.child.pid as number,
     url: `ws://127.0.0.1:${port}`,
     output: () => server.lines.join("\n") + server.errorOutput,
     running: () => server.child.exitCode === null && server.child.signalCode === null,
