@@ -31,7 +31,7 @@ const STEADY_SECONDS = 3;
 const RAMP_SECONDS = 2;
 const LOAD_PROCESSES = 4;
 /** Edits per second of each client on the ladder of the 1,000 × 2 capacity run. */
-const LADDER = [1, 2, 4, 6, 8, 12, 16, 24];
+const LADDER = [1, 2, 3, 4, 5, 6, 8, 10, 12, 16, 24];
 
 const scenarios = [
   { name: "1 × 2", lists: 1, clients: 2, rate: 20 },
@@ -57,6 +57,15 @@ function usage(pid: number): { cpu: number; rss: number } {
 
 function total(pids: readonly number[]) {
   return pids.map(usage).reduce((a, b) => ({ cpu: a.cpu + b.cpu, rss: a.rss + b.rss }));
+}
+
+/** Waits (10 s at most) until the processes are idle: the last clients' lists unloaded. */
+async function settle(pids: readonly number[]): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const before = total(pids).cpu;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (total(pids).cpu - before < 0.02 * pids.length) return;
+  }
 }
 
 /** The clients of one target (the relay, or a set of instances), spread over processes. */
@@ -97,8 +106,14 @@ class Load {
     return { latencies, expected, lost: expected - arrived, cpu: after.cpu - before.cpu };
   }
 
-  close(): void {
-    for (const child of this._processes) child.send({ op: "close" } satisfies LoadCommand);
+  async close(): Promise<void> {
+    await Promise.all(
+      this._processes.map((child) => {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.send({ op: "close" } satisfies LoadCommand);
+        return exited;
+      }),
+    );
   }
 
   private _ask(child: ChildProcess, command: LoadCommand): Promise<unknown> {
@@ -179,6 +194,7 @@ try {
       };
     }),
   ];
+  const allPids = targets.flatMap((target) => target.pids);
   console.log(
     `Sync under load: ${availableParallelism()} cores, ${ROUNDS} rounds of ${STEADY_SECONDS} s per figure`,
   );
@@ -210,7 +226,8 @@ try {
           console.log(`  ${load.name}: ${result.lost} of ${result.expected} arrivals lost`);
       }
     }
-    for (const load of loads) load.close();
+    for (const load of loads) await load.close();
+    await settle(allPids);
     const connections = scenario.lists * scenario.clients;
     const rate = (connections * scenario.rate).toLocaleString("en-US");
     console.log(`\n${scenario.name} (lists × clients), ${rate} edits/s`);
@@ -265,6 +282,7 @@ try {
       await listsFor(scenarios[2], target),
       target.relay,
     );
+    await load.run(LADDER[0] as number, RAMP_SECONDS); // warm-up, not kept
     let sustained = 0;
     const steps: string[] = [];
     for (const rate of LADDER) {
@@ -277,7 +295,8 @@ try {
       if (p > 100 || result.lost > 0) break;
       sustained = edits;
     }
-    load.close();
+    await load.close();
+    await settle(allPids);
     capacity[target.name] = sustained;
     console.log(
       `  ${target.name.padEnd(12)} ${sustained.toLocaleString("en-US")} edits/s: ${steps.join(", ")}`,

@@ -5,6 +5,11 @@
  * every other instance holding one of its open lists for what it lacks and offers what they
  * lack, so an outage of any length ends with every instance holding every update. Awareness
  * is not relayed: the app shows none.
+ *
+ * Where a load balancer routes each list to one instance, a list's channel has no other
+ * listener: once a publish reaches no other instance, the list's changes stay here until
+ * another instance speaks on its channel. One that opens the list says hello first, and its
+ * answer carries everything it lacks, so nothing published meanwhile is missed.
  */
 import { randomUUID } from "node:crypto";
 import type {
@@ -31,12 +36,20 @@ const channelPrefix = "todo-list:";
 /** How long the first connection may take before the server gives up starting. */
 const connectLimit = 10_000;
 
+interface OpenList {
+  readonly document: Document;
+  /** How many messages other instances have sent on its channel. */
+  heard: number;
+  /** Whether its updates are published: until a publish reaches no other instance. */
+  shared: boolean;
+}
+
 export class RedisRelay implements Extension {
   readonly extensionName = "redis relay";
   private readonly _id = randomUUID();
   private readonly _publisher: Redis;
   private readonly _subscriber: Redis;
-  private readonly _documents = new Map<string, Document>();
+  private readonly _lists = new Map<string, OpenList>();
   private _lastError = "";
 
   constructor(url: string) {
@@ -57,8 +70,8 @@ export class RedisRelay implements Extension {
       });
     }
     this._subscriber.on("messageBuffer", (channel: Buffer, message: Buffer) => {
-      const document = this._documents.get(channel.toString().slice(channelPrefix.length));
-      if (document !== undefined) this._receive(document, message);
+      const list = this._lists.get(channel.toString().slice(channelPrefix.length));
+      if (list !== undefined) this._receive(list, message);
     });
     // After the first connection, each reconnection of either client exchanges every list.
     for (const client of [this._publisher, this._subscriber]) {
@@ -70,7 +83,7 @@ export class RedisRelay implements Extension {
         }
         console.error("Redis: connected again; exchanging every open list.");
         this._lastError = "";
-        for (const document of this._documents.values()) void this._greet(document);
+        for (const list of this._lists.values()) void this._greet(list.document);
       });
     }
   }
@@ -95,17 +108,18 @@ export class RedisRelay implements Extension {
 
   // Neither waits for Redis: while it is away, lists open and close as they would without it.
   async afterLoadDocument({ document, documentName }: afterLoadDocumentPayload): Promise<void> {
-    this._documents.set(documentName, document);
+    this._lists.set(documentName, { document, heard: 0, shared: true });
     void this._greet(document);
   }
 
   async afterUnloadDocument({ documentName }: afterUnloadDocumentPayload): Promise<void> {
-    this._documents.delete(documentName);
+    this._lists.delete(documentName);
     this._subscriber.unsubscribe(channelPrefix + documentName).catch(() => {});
   }
 
   async onChange({ document, update: change, transactionOrigin }: onChangePayload) {
-    if (transactionOrigin !== this) this._publish(document.name, update, change);
+    if (transactionOrigin === this || this._lists.get(document.name)?.shared === false) return;
+    this._publish(document.name, update, change);
   }
 
   async ready(): Promise<Readiness> {
@@ -139,14 +153,28 @@ export class RedisRelay implements Extension {
     encoding.writeVarUint(encoder, kind);
     encoding.writeVarUint8Array(encoder, payload);
     const message = Buffer.from(encoding.toUint8Array(encoder));
+    const list = this._lists.get(name);
+    const heard = list?.heard;
     // While Redis is away the publish fails at once; the exchange on reconnection makes it up.
-    this._publisher.publish(channelPrefix + name, message).catch(() => {});
+    this._publisher.publish(channelPrefix + name, message).then(
+      (listeners) => {
+        // This instance's own subscription is one of them. A message heard since this
+        // publish left may come from an instance that subscribed after it arrived.
+        if (list === undefined) return;
+        if (listeners > 1) list.shared = true;
+        else if (list.heard === heard) list.shared = false;
+      },
+      () => {},
+    );
   }
 
-  private _receive(document: Document, message: Uint8Array): void {
+  private _receive(list: OpenList, message: Uint8Array): void {
+    const { document } = list;
     try {
       const decoder = decoding.createDecoder(message);
       if (decoding.readVarString(decoder) === this._id) return;
+      list.heard++;
+      list.shared = true;
       const kind = decoding.readVarUint(decoder);
       const payload = decoding.readVarUint8Array(decoder);
       if (kind === update) {
