@@ -46,6 +46,10 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
+function keep(values: Record<string, number[]>, name: string, value: number): void {
+  values[name] = [...(values[name] ?? []), value];
+}
+
 /** CPU seconds and resident bytes of a process, from /proc. */
 function usage(pid: number): { cpu: number; rss: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -218,10 +222,10 @@ try {
         const result = await load.run(scenario.rate, STEADY_SECONDS);
         totalLost += result.lost;
         if (round === 0) continue;
-        (p50[load.name] ??= []).push(percentile(result.latencies, 50));
-        (p99[load.name] ??= []).push(percentile(result.latencies, 99));
+        keep(p50, load.name, percentile(result.latencies, 50));
+        keep(p99, load.name, percentile(result.latencies, 99));
         const edits = scenario.lists * scenario.clients * scenario.rate * STEADY_SECONDS;
-        (cpuPerEdit[load.name] ??= []).push((result.cpu / edits) * 1e6);
+        keep(cpuPerEdit, load.name, (result.cpu / edits) * 1e6);
         if (result.lost > 0)
           console.log(`  ${load.name}: ${result.lost} of ${result.expected} arrivals lost`);
       }
