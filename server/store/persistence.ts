@@ -54,7 +54,9 @@ export class Persistence implements Extension {
   /** Appends under way, which `close` waits for. */
   private readonly _appending = new Set<Promise<void>>();
   private readonly _unfolded = new Map<string, number>();
-  private readonly _folding = new Map<string, Promise<void>>();
+  /** Lists whose fold is waiting or under way, and the last of those folds. */
+  private readonly _folding = new Set<string>();
+  private _folds: Promise<void> = Promise.resolve();
   private _failing = false;
 
   constructor(private readonly _store: UpdateStore) {}
@@ -86,7 +88,7 @@ export class Persistence implements Extension {
     // Not forever: an update whose append fails all along was never confirmed.
     const limit = new Promise((resolve) => setTimeout(resolve, closeLimit).unref());
     await Promise.race([Promise.all(this._appending), limit]);
-    await Promise.all(this._folding.values());
+    await this._folds;
     await this._store.close();
   }
 
@@ -131,18 +133,24 @@ export class Persistence implements Extension {
     if (unfolded >= foldAfter) this._fold(name);
   }
 
-  /** Folds the list's rows in the background, one fold of a list at a time. */
+  /**
+   * Folds the list's rows in the background. Folds run one after another, so that many lists
+   * closing at once take one of the store's connections, not all of them from the appends.
+   */
   private _fold(name: string): void {
     if (this._folding.has(name)) return;
+    this._folding.add(name);
     this._unfolded.delete(name);
-    const folding = this._store
-      .fold(name)
-      .catch((error: unknown) => {
+    this._folds = this._folds.then(async () => {
+      try {
+        await this._store.fold(name);
+      } catch (error) {
         // The rows stay and load as they are; the next fold takes them.
         this._unfolded.set(name, this._unfolded.get(name) ?? 0);
         console.error(`Could not fold a list's updates: ${failureText(error)}`);
-      })
-      .finally(() => this._folding.delete(name));
-    this._folding.set(name, folding);
+      } finally {
+        this._folding.delete(name);
+      }
+    });
   }
 }
