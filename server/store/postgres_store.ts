@@ -9,17 +9,9 @@ import {
   failureText,
   foldUpdates,
   type ListUpdate,
+  schema,
   type UpdateStore,
 } from "./update_store.ts";
-
-const schema = `
-  CREATE TABLE IF NOT EXISTS list_states (name TEXT PRIMARY KEY, state BYTEA NOT NULL);
-  CREATE TABLE IF NOT EXISTS list_updates (
-    id BIGSERIAL PRIMARY KEY,
-    name TEXT NOT NULL,
-    data BYTEA NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS list_updates_by_name ON list_updates (name, id);`;
 
 /** Advisory lock classes: one for creating the tables, one per list for folding it. */
 const schemaLock = 0;
@@ -50,7 +42,7 @@ export async function openPostgresStore(url: string): Promise<UpdateStore> {
   try {
     await inTransaction(pool, async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1, 0)", [schemaLock]);
-      await client.query(schema);
+      await client.query(schema("BYTEA", "BIGSERIAL PRIMARY KEY"));
     });
   } catch (error) {
     await pool.end();

@@ -8,17 +8,9 @@ import {
   failureText,
   foldUpdates,
   type ListUpdate,
+  schema,
   type UpdateStore,
 } from "./update_store.ts";
-
-const schema = `
-  CREATE TABLE IF NOT EXISTS list_states (name TEXT PRIMARY KEY, state BLOB NOT NULL);
-  CREATE TABLE IF NOT EXISTS list_updates (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    data BLOB NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS list_updates_by_name ON list_updates (name, id);`;
 
 /** Earlier versions kept each list's whole state in this table; its rows become updates. */
 const earlierTable = "documents";
@@ -28,7 +20,7 @@ export function openSqliteStore(file: string): UpdateStore {
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
   db.transaction(() => {
-    db.exec(schema);
+    db.exec(schema("BLOB", "INTEGER PRIMARY KEY AUTOINCREMENT"));
     const earlier = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
       .get(earlierTable);

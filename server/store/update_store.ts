@@ -29,6 +29,21 @@ export interface UpdateStore {
   close(): Promise<void>;
 }
 
+/**
+ * The tables, in the dialect of a database with this type of bytes and this auto-numbered
+ * key: each list's folded state, and each update appended since, numbered as it came.
+ */
+export function schema(bytes: string, numberedKey: string): string {
+  return `
+    CREATE TABLE IF NOT EXISTS list_states (name TEXT PRIMARY KEY, state ${bytes} NOT NULL);
+    CREATE TABLE IF NOT EXISTS list_updates (
+      id ${numberedKey},
+      name TEXT NOT NULL,
+      data ${bytes} NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS list_updates_by_name ON list_updates (name, id);`;
+}
+
 /** Whether an update adds anything: one that adds nothing encodes as two zero bytes. */
 export const adds = (update: Uint8Array): boolean => update.length > 2;
 
