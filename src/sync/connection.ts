@@ -1,11 +1,12 @@
 /**
  * The link to the sync server: a Hocuspocus provider on the list's document, named by the
  * list id and authenticated by the secret, reconnecting by itself with a growing delay. It
- * reduces what the provider reports to the few states the app shows.
+ * reduces what the provider reports to the few states the app shows. Presence is off (the
+ * app shows none); a keep-alive the server echoes stands in for its announcements.
  */
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import type * as Y from "yjs";
-import type { Pairing } from "./pairing.ts";
+import { keepAliveMessage, listAddress, type Pairing } from "./pairing.ts";
 
 /**
  * - "connecting": the first attempt is under way;
@@ -46,6 +47,9 @@ export interface ConnectionFacts {
 
 type Listener = () => void;
 
+/** Under the provider's 30 s without a message after which it takes a socket for dead. */
+const keepAliveInterval = 15_000;
+
 function deviceOffline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
@@ -59,10 +63,11 @@ export class SyncConnection {
   /** An attempt failed or the connection dropped since the last successful opening. */
   private _failed = false;
   private _refused = false;
+  private readonly _keepAlive: ReturnType<typeof setInterval>;
 
   constructor(options: ConnectionOptions) {
     this._socket = new HocuspocusProviderWebsocket({
-      url: options.pairing.server,
+      url: listAddress(options.pairing.server, options.listId),
       WebSocketPolyfill: options.WebSocket ?? globalThis.WebSocket,
       maxDelay: options.maxRetryDelay ?? 30_000,
     });
@@ -71,7 +76,11 @@ export class SyncConnection {
       name: options.listId,
       token: options.pairing.secret,
       document: options.doc,
+      awareness: null,
     });
+    this._keepAlive = setInterval(() => {
+      if (this._open) this._provider.sendStateless(keepAliveMessage);
+    }, keepAliveInterval);
     this._provider.on("status", ({ status }: { status: string }) => {
       const open = status === "connected";
       if (this._open && !open) this._failed = true;
@@ -123,6 +132,7 @@ export class SyncConnection {
   }
 
   destroy(): void {
+    clearInterval(this._keepAlive);
     globalThis.removeEventListener?.("online", this._online);
     globalThis.removeEventListener?.("offline", this._offline);
     this._listeners.clear();
