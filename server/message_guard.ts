@@ -15,6 +15,7 @@ const messageType = {
   auth: 2,
   queryAwareness: 3,
   syncReply: 4,
+  stateless: 5,
   close: 7,
 };
 const syncStep = { stateVector: 0, update: 1, incremental: 2 };
@@ -45,6 +46,9 @@ export function checkMessage(data: Uint8Array): string {
     }
     case messageType.auth:
       if (decoding.readVarUint(decoder) !== authToken) throw new RangeError("not a token");
+      decoding.readVarString(decoder);
+      break;
+    case messageType.stateless:
       decoding.readVarString(decoder);
       break;
     case messageType.queryAwareness:

@@ -7,12 +7,14 @@ import { expect, it } from "vitest";
 import * as Y from "yjs";
 import { checkMessage, TokenBucket, updateOf } from "../../server/message_guard.ts";
 import { OptionsError, parseOptions } from "../../server/options.ts";
+import { keepAliveMessage } from "../../src/sync/pairing.ts";
 import {
   addTask,
   askForState,
   auth,
   intrude,
   message,
+  stateless,
   updateMessage,
 } from "./support/raw_client.ts";
 
@@ -35,6 +37,8 @@ it("reads the messages a client sends and refuses what Hocuspocus could not hand
     ["an empty update", updateMessage(name, Y.encodeStateAsUpdate(new Y.Doc())), true],
     ["presence", awareness('{"user":1}'), true],
     ["presence that is no JSON", awareness("{nope"), false],
+    ["a keep-alive", stateless(name, keepAliveMessage), true],
+    ["a stateless message without its text", ofType(5), false],
     ["a broken update", updateMessage(name, new Uint8Array([1, 1, 5, 0, 0x77, 1, 2, 3])), false],
     ["a cut-off update", intrude(name).slice(0, -3), false],
     ["an unknown type", ofType(9), false],
