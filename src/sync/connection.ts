@@ -49,6 +49,8 @@ type Listener = () => void;
 
 /** Under the provider's 30 s without a message after which it takes a socket for dead. */
 const keepAliveInterval = 15_000;
+/** `WebSocket.OPEN`, which Node's global WebSocket class may lack. */
+const openState = 1;
 
 function deviceOffline(): boolean {
   return globalThis.navigator?.onLine === false;
@@ -71,6 +73,7 @@ export class SyncConnection {
       WebSocketPolyfill: options.WebSocket ?? globalThis.WebSocket,
       maxDelay: options.maxRetryDelay ?? 30_000,
     });
+    this._dropWhileClosed();
     this._provider = new HocuspocusProvider({
       websocketProvider: this._socket,
       name: options.listId,
@@ -139,6 +142,21 @@ export class SyncConnection {
     this._syncedListeners.clear();
     this._provider.destroy();
     this._socket.destroy();
+  }
+
+  /**
+   * Drops what the provider sends while the socket is not open instead of letting the socket
+   * queue it: the sync at the next opening carries every change anyway (and the keep-alive
+   * is sent only while open). A queued change would be sent on opening as well and draw a
+   * confirmation of its own, one more than the provider counts once it resets its count to
+   * that sync; the surplus would then confirm a later change before the server stored it.
+   */
+  private _dropWhileClosed(): void {
+    const socket = this._socket;
+    const send = socket.send.bind(socket);
+    socket.send = (message: Parameters<typeof send>[0]) => {
+      if (socket.webSocket?.readyState === openState) send(message);
+    };
   }
 
   private _state(): SyncState {
