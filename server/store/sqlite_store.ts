@@ -15,9 +15,30 @@ import {
 /** Earlier versions kept each list's whole state in this table; its rows become updates. */
 const earlierTable = "documents";
 
+/** How long opening waits for another process's lock on the file, in ms. */
+const lockWait = 10_000;
+
+/**
+ * Switches the file to WAL. Two processes opening a new file at once may each hold the lock
+ * that the other must wait for, and SQLite then fails one of them at once instead of calling
+ * its busy handler: that one tries again shortly, until `lockWait` has passed.
+ */
+function useWal(db: Database.Database): void {
+  const until = Date.now() + lockWait;
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "SQLITE_BUSY" || Date.now() > until) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 export function openSqliteStore(file: string): UpdateStore {
-  const db = new Database(file, { timeout: 10_000 });
-  db.pragma("journal_mode = WAL");
+  const db = new Database(file, { timeout: lockWait });
+  useWal(db);
   db.pragma("synchronous = FULL");
   db.transaction(() => {
     db.exec(schema("BLOB", "INTEGER PRIMARY KEY AUTOINCREMENT"));

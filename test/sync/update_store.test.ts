@@ -1,5 +1,6 @@
 // The stores keep every appended update through folds, also when two handles (as two
 // instances would) append and fold the same list at once, in any order.
+import { execFile } from "node:child_process";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -70,3 +71,26 @@ it.each(["sqlite", "postgres"] as const)(
     }
   },
 );
+
+it("opens one new SQLite file from three processes at the same moment, every time", async () => {
+  const script = join(import.meta.dirname, "support", "open_sqlite_process.ts");
+  const open = (file: string, at: number) =>
+    new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ["--import", "tsx", script, file, String(at)],
+        { timeout: 30_000 },
+        (error, stdout) => (error === null ? resolve(stdout.trim()) : reject(error)),
+      );
+    });
+  for (let round = 0; round < 8; round++) {
+    const file = join(dir, `opened together ${round}.sqlite`);
+    // Past the processes' start, so that they all reach the file at once.
+    const at = Date.now() + 1_500;
+    expect(await Promise.all([open(file, at), open(file, at), open(file, at)])).toEqual([
+      "opened",
+      "opened",
+      "opened",
+    ]);
+  }
+}, 60_000);
