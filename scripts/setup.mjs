@@ -1,6 +1,6 @@
 // Installs what the quick-start commands need on a fresh machine: the npm packages and,
-// when they are missing, the Debian packages of the tools its flags ask for (see
-// tools.ts: --browser, --redis). Where it cannot install them (not root, no apt-get, or
+// when they are missing, the Debian packages of the tools its flags ask for (see tools.ts:
+// --browser, --redis, --postgres). Where it cannot install them (not root, no apt-get, or
 // apt-get failed) it says what is missing, which package brings it and which setting names
 // it instead. Never downloads a browser build.
 import { execFileSync, execSync } from "node:child_process";

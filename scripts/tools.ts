@@ -4,6 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { findChromium } from "./chromium.ts";
+import { findPostgresBin } from "./postgres.ts";
 
 export interface Tool {
   /** The setup script's flag that asks for it. */
@@ -15,7 +16,7 @@ export interface Tool {
   /** The environment variable that names it where it is not on PATH, and what it holds. */
   readonly setting: string;
   readonly settingHolds: string;
-  /** Where it is, or undefined. */
+  /** Where it is (for PostgreSQL, the directory of its binaries), or undefined. */
   find(): string | undefined;
 }
 
@@ -48,6 +49,15 @@ export const tools: readonly Tool[] = [
     setting: "REDIS_SERVER",
     settingHolds: "the path of a redis-server binary",
     find: () => findProgram("REDIS_SERVER", "redis-server"),
+  },
+  {
+    flag: "--postgres",
+    program: "postgres",
+    purpose: "the sync server's PostgreSQL tests and its load benchmark",
+    debianPackage: "postgresql",
+    setting: "PG_BIN",
+    settingHolds: "the directory that holds PostgreSQL's initdb and postgres",
+    find: findPostgresBin,
   },
 ];
 

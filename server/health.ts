@@ -23,19 +23,26 @@ function withTimeout(check: HealthCheck): Promise<void> {
   });
 }
 
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Each check's reason for failing, or `undefined` where it passed. */
+export async function failures(checks: readonly HealthCheck[]): Promise<(string | undefined)[]> {
+  const results = await Promise.allSettled(checks.map(withTimeout));
+  return results.map((result) =>
+    result.status === "fulfilled" ? undefined : reasonOf(result.reason),
+  );
+}
+
 /** One line a check: "database: ok", or "database: " and why not. */
 export async function readiness(checks: readonly HealthCheck[]): Promise<{
   ready: boolean;
   report: string;
 }> {
-  const results = await Promise.allSettled(checks.map(withTimeout));
-  const lines = results.map((result, i) => {
-    const name = checks[i]?.name;
-    if (result.status === "fulfilled") return `${name}: ok`;
-    const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
-    return `${name}: ${reason}`;
-  });
-  return { ready: results.every((r) => r.status === "fulfilled"), report: lines.join("\n") };
+  const failed = await failures(checks);
+  const lines = failed.map((failure, i) => `${checks[i]?.name}: ${failure ?? "ok"}`);
+  return { ready: failed.every((f) => f === undefined), report: lines.join("\n") };
 }
 
 function reply(response: ServerResponse, status: number, type: string, body: string): void {

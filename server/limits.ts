@@ -79,6 +79,7 @@ export const refusalReasons = [
   "too-many-connections",
   "auth-deadline",
   "wrong-secret",
+  "wrong-path",
   "unauthenticated-bytes",
   "message-too-large",
   "malformed",

@@ -12,3 +12,12 @@ export async function holdsListSecret(token: string, documentName: string): Prom
   const given = Buffer.from(documentName);
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
+
+/**
+ * A connection opened on a list's own path (`…/lists/<id>`, where a load balancer routes
+ * by list) may open only that list; one on any other path (older clients) may open any.
+ */
+export function pathAllows(url: string | undefined, documentName: string): boolean {
+  const named = /\/lists\/([^/?#]*)/.exec(url ?? "")?.[1];
+  return named === undefined || named === documentName;
+}

@@ -1,6 +1,7 @@
 // The sync server's command: `npm run sync-server -- --port 1234 --db sync.sqlite`.
 import { log } from "./log.ts";
 import { OptionsError, parseOptions, usage } from "./options.ts";
+import { StartupError } from "./startup_error.ts";
 import { startSyncServer } from "./sync_server.ts";
 
 const args = process.argv.slice(2);
@@ -8,6 +9,12 @@ if (args.includes("--help")) {
   console.log(usage);
   process.exit(0);
 }
+
+// Every failure has its own handler; one that slips past is logged rather than ending the
+// server and every connection with it.
+process.on("unhandledRejection", (error) => {
+  console.error(`Unhandled rejection: ${error instanceof Error ? error.stack : String(error)}`);
+});
 
 try {
   const options = parseOptions(args, process.env);
@@ -26,6 +33,10 @@ try {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 } catch (error) {
+  if (error instanceof StartupError) {
+    console.error(error.message);
+    process.exit(1);
+  }
   if (!(error instanceof OptionsError)) throw error;
   console.error(`${error.message}\n\n${usage}`);
   process.exit(2);

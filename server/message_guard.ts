@@ -9,7 +9,15 @@ import * as Y from "yjs";
 import type { Limits, Refusal } from "./limits.ts";
 
 /** The message types a client of this app sends (Hocuspocus's numbering). */
-const messageType = { sync: 0, awareness: 1, auth: 2, queryAwareness: 3, syncReply: 4, close: 7 };
+const messageType = {
+  sync: 0,
+  awareness: 1,
+  auth: 2,
+  queryAwareness: 3,
+  syncReply: 4,
+  stateless: 5,
+  close: 7,
+};
 const syncStep = { stateVector: 0, update: 1, incremental: 2 };
 const authToken = 0;
 
@@ -40,6 +48,9 @@ export function checkMessage(data: Uint8Array): string {
       if (decoding.readVarUint(decoder) !== authToken) throw new RangeError("not a token");
       decoding.readVarString(decoder);
       break;
+    case messageType.stateless:
+      decoding.readVarString(decoder);
+      break;
     case messageType.queryAwareness:
     case messageType.close:
       break;
@@ -47,6 +58,24 @@ export function checkMessage(data: Uint8Array): string {
       throw new RangeError("unknown message type");
   }
   return documentName;
+}
+
+/**
+ * The Yjs update a sync message carries, if any. It reads only what the guard has let
+ * through, so it does not check the update again; a message it cannot read carries none.
+ */
+export function updateOf(data: Uint8Array): Uint8Array | undefined {
+  try {
+    const decoder = decoding.createDecoder(data);
+    decoding.readVarString(decoder);
+    const type = decoding.readVarUint(decoder);
+    if (type !== messageType.sync && type !== messageType.syncReply) return undefined;
+    const step = decoding.readVarUint(decoder);
+    if (step !== syncStep.update && step !== syncStep.incremental) return undefined;
+    return decoding.readVarUint8Array(decoder);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Tokens refill at `rate` a second up to one second's worth; taking may run into debt. */

@@ -1,5 +1,4 @@
 /** The server's counters, in Prometheus's text format for `/metrics`. */
-import type { Extension } from "@hocuspocus/server";
 import { type Refusal, refusalReasons } from "./limits.ts";
 
 /** Upper bounds of the store latency histogram, in seconds. */
@@ -37,7 +36,7 @@ export class Metrics {
     this._refusals.set(reason, (this._refusals.get(reason) ?? 0) + 1);
   }
 
-  /** A store of a list that took `seconds`. */
+  /** An update stored in `seconds`. */
   stored(seconds: number): void {
     this._storeCount++;
     this._storeSeconds += seconds;
@@ -77,10 +76,13 @@ export class Metrics {
       "Connections cut off, by reason.",
       [...this._refusals].map(([reason, n]) => `sync_refusals_total{reason="${reason}"} ${n}`),
     );
-    metric("sync_store_failures_total", "counter", "Stores of a list that failed.", [
-      `sync_store_failures_total ${this._storeFailures}`,
-    ]);
-    metric("sync_store_seconds", "histogram", "Time to store a list.", [
+    metric(
+      "sync_store_failures_total",
+      "counter",
+      "Attempts to store an update or fold a list that failed.",
+      [`sync_store_failures_total ${this._storeFailures}`],
+    );
+    metric("sync_store_seconds", "histogram", "Time to store an update.", [
       ...storeBuckets.map(
         (bound, i) => `sync_store_seconds_bucket{le="${bound}"} ${this._storeCounts[i]}`,
       ),
@@ -90,24 +92,4 @@ export class Metrics {
     ]);
     return `${lines.join("\n")}\n`;
   }
-}
-
-/**
- * Times each store of a list, from the first store hook to the end of the last: it runs
- * before every other extension. A store that fails ends without `afterStoreDocument`; the
- * store itself counts it (`storeFailed`).
- */
-export function storeTiming(metrics: Metrics): Extension {
-  const started = new Map<string, number>();
-  return {
-    priority: 1000,
-    async onStoreDocument({ documentName }) {
-      started.set(documentName, performance.now());
-    },
-    async afterStoreDocument({ documentName }) {
-      const start = started.get(documentName);
-      started.delete(documentName);
-      if (start !== undefined) metrics.stored((performance.now() - start) / 1000);
-    },
-  };
 }

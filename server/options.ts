@@ -5,20 +5,23 @@ import { defaultLimits, type Limits, limitOptions } from "./limits.ts";
 export interface ServerOptions {
   readonly port: number;
   readonly host: string;
-  /** The SQLite file that keeps every list. */
+  /** Where every list is kept: a postgres:// URL (shared by instances) or an SQLite file. */
   readonly db: string;
-  /** The Redis server that instances serving the same lists share, if any. */
-  readonly redis?: { readonly host: string; readonly port: number };
+  /** The URL of the Redis server that instances serving the same lists share, if any. */
+  readonly redis?: string;
   /** The limits given; the others are `defaultLimits`. */
   readonly limits?: Partial<Limits>;
 }
 
-export const usage = `Usage: npm run sync-server -- [--port N] [--host ADDRESS] [--db FILE] [--redis redis://HOST:PORT]
+export const usage = `Usage: npm run sync-server -- [--port N] [--host ADDRESS] [--db FILE|postgres://...] [--redis redis://...]
 
   --port   TCP port to listen on (env SYNC_PORT; default ${defaultServerPort}; 0 picks a free one)
   --host   address to listen on (env SYNC_HOST; default 127.0.0.1, only this machine)
-  --db     SQLite file that keeps the lists (env SYNC_DB; default sync.sqlite)
-  --redis  Redis server shared by several instances (env SYNC_REDIS; default none)
+  --db     where the lists are kept: an SQLite file for one instance, or PostgreSQL shared
+           by several, postgres://USER:PASSWORD@HOST:PORT/DATABASE (env SYNC_DB;
+           default sync.sqlite)
+  --redis  Redis server shared by several instances, redis://[:PASSWORD@]HOST[:PORT][/DB]
+           or rediss:// for TLS (env SYNC_REDIS; default none)
 
 Limits on each client (a number each):
 ${limitOptions
@@ -53,15 +56,28 @@ function parsePort(text: string, what: string): number {
   return port;
 }
 
-function parseRedis(text: string): { host: string; port: number } {
+export function isPostgresUrl(db: string): boolean {
+  return /^postgres(ql)?:\/\//.test(db);
+}
+
+/** A postgres:// URL must name a host and a database; anything else is a file name. */
+function parseDb(text: string): string {
+  if (!isPostgresUrl(text)) return text;
   const url = URL.parse(text);
-  if (url?.protocol !== "redis:" || url.hostname === "" || url.pathname.length > 1) {
-    throw new OptionsError(`--redis must be redis://HOST:PORT, not "${text}".`);
+  if (url === null || url.hostname === "" || url.pathname.length <= 1) {
+    throw new OptionsError("--db must be postgres://USER@HOST:PORT/DATABASE or a file name.");
   }
-  return {
-    host: url.hostname.replace(/^\[(.*)\]$/, "$1"),
-    port: parsePort(url.port || "6379", "--redis's port"),
-  };
+  return text;
+}
+
+/** The whole URL goes to the Redis client: password, TLS and database index included. */
+function parseRedis(text: string): string {
+  const url = URL.parse(text);
+  const known = url?.protocol === "redis:" || url?.protocol === "rediss:";
+  if (!known || url?.hostname === "" || !/^(\/\d*)?$/.test(url?.pathname ?? "")) {
+    throw new OptionsError("--redis must be redis://[:PASSWORD@]HOST[:PORT][/DB] or rediss://...");
+  }
+  return text;
 }
 
 /** Reads `--flag value` and `--flag=value` pairs, then the environment for what is missing. */
@@ -83,7 +99,7 @@ export function parseOptions(args: readonly string[], env: NodeJS.ProcessEnv): S
   return {
     port: parsePort(pick("port") ?? String(defaultServerPort), "--port"),
     host: pick("host") ?? "127.0.0.1",
-    db: pick("db") ?? "sync.sqlite",
+    db: parseDb(pick("db") ?? "sync.sqlite"),
     ...(redis === undefined || redis === "" ? {} : { redis: parseRedis(redis) }),
     limits: Object.fromEntries(
       limitOptions.flatMap(({ flag, key, least }) => {

@@ -1,11 +1,12 @@
 /**
  * The link to the sync server: a Hocuspocus provider on the list's document, named by the
  * list id and authenticated by the secret, reconnecting by itself with a growing delay. It
- * reduces what the provider reports to the few states the app shows.
+ * reduces what the provider reports to the few states the app shows. Presence is off (the
+ * app shows none); a keep-alive the server echoes stands in for its announcements.
  */
 import { HocuspocusProvider, HocuspocusProviderWebsocket } from "@hocuspocus/provider";
 import type * as Y from "yjs";
-import type { Pairing } from "./pairing.ts";
+import { keepAliveMessage, listAddress, type Pairing } from "./pairing.ts";
 
 /**
  * - "connecting": the first attempt is under way;
@@ -46,6 +47,11 @@ export interface ConnectionFacts {
 
 type Listener = () => void;
 
+/** Under the provider's 30 s without a message after which it takes a socket for dead. */
+const keepAliveInterval = 15_000;
+/** `WebSocket.OPEN`, which Node's global WebSocket class may lack. */
+const openState = 1;
+
 function deviceOffline(): boolean {
   return globalThis.navigator?.onLine === false;
 }
@@ -59,19 +65,25 @@ export class SyncConnection {
   /** An attempt failed or the connection dropped since the last successful opening. */
   private _failed = false;
   private _refused = false;
+  private readonly _keepAlive: ReturnType<typeof setInterval>;
 
   constructor(options: ConnectionOptions) {
     this._socket = new HocuspocusProviderWebsocket({
-      url: options.pairing.server,
+      url: listAddress(options.pairing.server, options.listId),
       WebSocketPolyfill: options.WebSocket ?? globalThis.WebSocket,
       maxDelay: options.maxRetryDelay ?? 30_000,
     });
+    this._dropWhileClosed();
     this._provider = new HocuspocusProvider({
       websocketProvider: this._socket,
       name: options.listId,
       token: options.pairing.secret,
       document: options.doc,
+      awareness: null,
     });
+    this._keepAlive = setInterval(() => {
+      if (this._open) this._provider.sendStateless(keepAliveMessage);
+    }, keepAliveInterval);
     this._provider.on("status", ({ status }: { status: string }) => {
       const open = status === "connected";
       if (this._open && !open) this._failed = true;
@@ -125,12 +137,28 @@ export class SyncConnection {
   }
 
   destroy(): void {
+    clearInterval(this._keepAlive);
     globalThis.removeEventListener?.("online", this._online);
     globalThis.removeEventListener?.("offline", this._offline);
     this._listeners.clear();
     this._syncedListeners.clear();
     this._provider.destroy();
     this._socket.destroy();
+  }
+
+  /**
+   * Drops what the provider sends while the socket is not open instead of letting the socket
+   * queue it: the sync at the next opening carries every change anyway (and the keep-alive
+   * is sent only while open). A queued change would be sent on opening as well and draw a
+   * confirmation of its own, one more than the provider counts once it resets its count to
+   * that sync; the surplus would then confirm a later change before the server stored it.
+   */
+  private _dropWhileClosed(): void {
+    const socket = this._socket;
+    const send = socket.send.bind(socket);
+    socket.send = (message: Parameters<typeof send>[0]) => {
+      if (socket.webSocket?.readyState === openState) send(message);
+    };
   }
 
   private _state(): SyncState {

@@ -6,6 +6,7 @@ import {
   createPairing,
   formatSecret,
   isListId,
+  listAddress,
   listIdOf,
   newSecret,
   pairingLink,
@@ -146,6 +147,18 @@ describe("the pairing link", () => {
     expect(() => checkServerAddress("ws://127.0.0.1.example:1234")).toThrow(
       "over ws:// the list's key could be read on the way",
     );
+  });
+});
+
+describe("the list's address", () => {
+  it.each([
+    ["ws://127.0.0.1:1234", "ws://127.0.0.1:1234/lists/"],
+    ["wss://sync.example/", "wss://sync.example/lists/"],
+    ["wss://sync.example/todo", "wss://sync.example/todo/lists/"],
+    ["wss://sync.example/todo/", "wss://sync.example/todo/lists/"],
+  ])("puts the list id in the path of %s", async (server, prefix) => {
+    const id = await listIdOf(newSecret());
+    expect(listAddress(server, id)).toBe(`${prefix}${id}`);
   });
 });
 

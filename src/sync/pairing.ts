@@ -172,3 +172,19 @@ export async function listIdOf(secret: string): Promise<string> {
 export function isListId(name: string): boolean {
   return /^[A-Za-z0-9_-]{43}$/.test(name);
 }
+
+/**
+ * The WebSocket address of a list on the server: `<server>/lists/<id>`, so that a load
+ * balancer can send every connection of one list to the same instance.
+ */
+export function listAddress(server: string, listId: string): string {
+  const url = new URL(server);
+  url.pathname = `${url.pathname.replace(/\/$/, "")}/lists/${listId}`;
+  return url.href;
+}
+
+/**
+ * What a client sends now and then, and the server echoes, so that an idle connection
+ * carries a message within the provider's reconnect timeout though presence is off.
+ */
+export const keepAliveMessage = "keep-alive";

@@ -5,9 +5,18 @@ import fc from "fast-check";
 import * as encoding from "lib0/encoding";
 import { expect, it } from "vitest";
 import * as Y from "yjs";
-import { checkMessage, TokenBucket } from "../../server/message_guard.ts";
+import { checkMessage, TokenBucket, updateOf } from "../../server/message_guard.ts";
 import { OptionsError, parseOptions } from "../../server/options.ts";
-import { askForState, auth, intrude, message, updateMessage } from "./support/raw_client.ts";
+import { keepAliveMessage } from "../../src/sync/pairing.ts";
+import {
+  addTask,
+  askForState,
+  auth,
+  intrude,
+  message,
+  stateless,
+  updateMessage,
+} from "./support/raw_client.ts";
 
 const name = "x".repeat(43);
 
@@ -28,6 +37,8 @@ it("reads the messages a client sends and refuses what Hocuspocus could not hand
     ["an empty update", updateMessage(name, Y.encodeStateAsUpdate(new Y.Doc())), true],
     ["presence", awareness('{"user":1}'), true],
     ["presence that is no JSON", awareness("{nope"), false],
+    ["a keep-alive", stateless(name, keepAliveMessage), true],
+    ["a stateless message without its text", ofType(5), false],
     ["a broken update", updateMessage(name, new Uint8Array([1, 1, 5, 0, 0x77, 1, 2, 3])), false],
     ["a cut-off update", intrude(name).slice(0, -3), false],
     ["an unknown type", ofType(9), false],
@@ -38,6 +49,14 @@ it("reads the messages a client sends and refuses what Hocuspocus could not hand
   for (const [what, data, readable] of cases) {
     if (readable) expect(checkMessage(data), what).toBe(name);
     else expect(() => checkMessage(data), what).toThrow();
+  }
+});
+
+it("finds the update a message carries, and none in any other message", () => {
+  const update = addTask("task");
+  expect(updateOf(updateMessage(name, update))).toEqual(update);
+  for (const other of [auth(name, "secret"), askForState(name), new Uint8Array([200, 1])]) {
+    expect(updateOf(other)).toBeUndefined();
   }
 });
 

@@ -3,13 +3,20 @@
 
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import WebSocket from "ws";
 import { type SyncServer, startSyncServer } from "../../server/sync_server.ts";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
 import { createPairing, type SyncSession } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
 import { records } from "../support/shared_tasks.ts";
-import { askForState, auth, intrude, messageType, typeOf } from "./support/raw_client.ts";
+import {
+  askForState,
+  auth,
+  type Exchange,
+  intrude,
+  messageType,
+  rawExchange,
+  typeOf,
+} from "./support/raw_client.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
 const t = useBoxTestDir();
@@ -37,39 +44,12 @@ afterEach(async () => {
   await server.stop();
 });
 
-interface Exchange {
-  received: Buffer[];
-  closedByServer: boolean;
-}
-
-/**
- * Sends the messages as a client of its own making would, and records what comes back
- * until the server closes the connection, `enough` holds, or three seconds have passed.
- */
-function rawClient(
+/** A raw client of the server under test. */
+const rawClient = (
   messages: Uint8Array[],
-  enough: (received: Buffer[]) => boolean = () => false,
-): Promise<Exchange> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(url);
-    const received: Buffer[] = [];
-    const timer = setTimeout(() => {
-      ws.terminate();
-      resolve({ received, closedByServer: false });
-    }, 3000);
-    ws.on("open", () => {
-      for (const m of messages) ws.send(m);
-    });
-    ws.on("message", (data: Buffer) => {
-      received.push(data);
-      if (enough(received)) ws.terminate();
-    });
-    ws.on("close", () => {
-      clearTimeout(timer);
-      resolve({ received, closedByServer: !enough(received) });
-    });
-  });
-}
+  enough?: (received: Buffer[]) => boolean,
+  path?: string,
+): Promise<Exchange> => rawExchange(url, messages, enough, path);
 
 async function sessionWith(tasks: string[]): Promise<SyncSession> {
   const session = await startSession(`device ${devices++}`, createPairing(url));
@@ -82,7 +62,8 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
   const owner = await sessionWith(["secret plans"]);
   const id = await listIdOf(owner.pairing.secret);
   const other = await sessionWith(["other list"]);
-  const cases: [string, Uint8Array[]][] = [
+  const otherId = await listIdOf(other.pairing.secret);
+  const cases: [string, Uint8Array[], string?][] = [
     ["an empty token", [auth(id, ""), askForState(id), intrude(id)]],
     ["a wrong token", [auth(id, newSecret()), askForState(id), intrude(id)]],
     ["the token of another list", [auth(id, other.pairing.secret), askForState(id), intrude(id)]],
@@ -91,9 +72,14 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
       "a name that is no list id",
       [auth("../mybox", owner.pairing.secret), askForState("../mybox")],
     ],
+    [
+      "the secret, on another list's path",
+      [auth(id, owner.pairing.secret), askForState(id)],
+      `/lists/${otherId}`,
+    ],
   ];
-  for (const [what, messages] of cases) {
-    const { received, closedByServer } = await rawClient(messages);
+  for (const [what, messages, path] of cases) {
+    const { received, closedByServer } = await rawClient(messages, undefined, path);
     const types = received.map(typeOf);
     expect(
       types.every((type) => type === messageType.auth),
@@ -106,11 +92,15 @@ it("refuses every client without the list's secret, tells it nothing and cuts it
   expect(silent.received).toEqual([]);
   expect(records(owner.list)).toEqual([["secret plans", false]]);
 
-  // The same client with the secret gets the list: the checks above could see it.
+  // The same client with the secret gets the list, on its own path or, as older clients
+  // connect, on the root: the checks above could see it.
   const hasList = (received: Buffer[]) => Buffer.concat(received).includes("secret plans");
-  const { received } = await rawClient([auth(id, owner.pairing.secret), askForState(id)], hasList);
-  expect(received.map(typeOf)).toContain(messageType.sync);
-  expect(Buffer.concat(received).includes("secret plans")).toBe(true);
+  for (const path of [`/lists/${id}`, "/"]) {
+    const messages = [auth(id, owner.pairing.secret), askForState(id)];
+    const { received } = await rawClient(messages, hasList, path);
+    expect(received.map(typeOf), path).toContain(messageType.sync);
+    expect(Buffer.concat(received).includes("secret plans"), path).toBe(true);
+  }
 });
 
 it("cuts off a connection that presents no secret in time", async () => {

@@ -41,7 +41,7 @@ async function server(port = 0): Promise<SyncServer> {
     stopped = true;
   };
   cleanups.push(stop);
-  return { port: started.port, stop };
+  return { ...started, stop };
 }
 
 async function boxes(): Promise<DeviceBoxes> {

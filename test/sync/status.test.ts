@@ -6,7 +6,7 @@ import { afterEach, expect, it } from "vitest";
 import { listIdOf, newSecret } from "../../src/sync/pairing.ts";
 import { createPairing } from "../../src/sync/sync.ts";
 import { useBoxTestDir } from "../support/box_test_dir.ts";
-import { freePort, type ServerProcess, startServer, stopAll } from "./support/processes.ts";
+import { type ServerProcess, startRedis, startServer, stopAll } from "./support/processes.ts";
 import { auth, RawClient } from "./support/raw_client.ts";
 import { until, useSessions } from "./support/sessions.ts";
 
@@ -57,10 +57,12 @@ it("answers live, ready and its counters on the same port as the lists", async (
 });
 
 it("is not ready while its Redis is out of reach, and says so", async () => {
-  const redisPort = await freePort();
-  const server = await startServer({ db: join(t.dir, "sync.sqlite"), redisPort });
+  const redis = await startRedis(t.dir);
+  const server = await startServer({ db: join(t.dir, "sync.sqlite"), redis: redis.url });
+  expect(await get(server, "/readyz")).toEqual([200, "database: ok\nredis: ok\n"]);
+  await redis.kill();
   expect((await get(server, "/healthz"))[0]).toBe(200);
   const [status, report] = await get(server, "/readyz");
   expect(status).toBe(503);
-  expect(report).toMatch(/^database: ok\nredis: .+\n$/);
+  expect(report).toMatch(/^database: ok\nredis: Redis does not answer: .+\n$/);
 });

@@ -1,7 +1,8 @@
 // The processes of the sync tests: sync servers (the real command), devices (the sync layer
-// over Stova, see device_process.ts) and a Redis server, each started on loopback and ended
-// by `stopAll` after every test.
-import { type ChildProcess, spawn } from "node:child_process";
+// over Stova, see device_process.ts), a Redis server and a PostgreSQL cluster, each started
+// on loopback and ended by `stopAll` after every test.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { chmod, chown, mkdir } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -13,6 +14,8 @@ import type { DeviceState, Request } from "./device_process.ts";
 const root = fileURLToPath(new URL("../../..", import.meta.url));
 const waitLimit = 30_000;
 const running = new Set<ChildProcess>();
+/** How `stopAll` ends a process that a SIGKILL would not end with its children. */
+const endSignals = new WeakMap<ChildProcess, NodeJS.Signals>();
 
 /** A port that was free a moment ago, for a server that must keep it across restarts. */
 export function freePort(): Promise<number> {
@@ -29,6 +32,8 @@ export function freePort(): Promise<number> {
 /** A child process whose stdout is read line by line. */
 class LineProcess {
   readonly exited: Promise<number | null>;
+  /** Once it has exited and its output is all read. */
+  readonly closed: Promise<void>;
   private readonly _waiters = new Set<(line: string) => boolean>();
   private readonly _lines: string[] = [];
   /** All it wrote to stderr. */
@@ -45,6 +50,7 @@ class LineProcess {
         resolve(code);
       });
     });
+    this.closed = new Promise((resolve) => child.once("close", () => resolve()));
     createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
       this._lines.push(line);
       for (const waiter of this._waiters) if (waiter(line)) this._waiters.delete(waiter);
@@ -103,34 +109,47 @@ function spawnScript(name: string, script: string, args: string[]): LineProcess 
 }
 
 export interface ServerProcess {
-  readonly pid: number;
   readonly port: number;
+  readonly pid: number;
   readonly url: string;
   /** All it printed, on stdout and stderr. */
   readonly output: () => string;
+  /** Whether it is still running. */
+  readonly running: () => boolean;
   kill(): Promise<void>;
   /** Stops it as SIGTERM does, storing every open list first. */
   stop(): Promise<void>;
 }
 
-export async function startServer(options: {
-  db: string;
-  port?: number;
-  redisPort?: number;
+export interface ServerSettings {
+  /** An SQLite file, or a PostgreSQL URL. */
+  readonly db: string;
+  readonly port?: number;
+  /** The whole Redis URL. */
+  readonly redis?: string;
   /** More of its options. */
-  args?: readonly string[];
-}): Promise<ServerProcess> {
+  readonly args?: readonly string[];
+}
+
+/** Starts the server command; fails with its exit code and output if it ends instead. */
+export async function startServer(options: ServerSettings): Promise<ServerProcess> {
   const args = ["--port", String(options.port ?? 0), "--db", options.db, ...(options.args ?? [])];
-  if (options.redisPort !== undefined) {
-    args.push("--redis", `redis://127.0.0.1:${options.redisPort}`);
-  }
+  if (options.redis !== undefined) args.push("--redis", options.redis);
   const server = spawnScript("sync server", "server/main.ts", args);
-  const port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
+  let port: string;
+  try {
+    port = await server.line((line) => /listening on ws:\/\/.*:(\d+)$/.exec(line)?.[1]);
+  } catch (error) {
+    if (server.child.exitCode === null) throw error;
+    await server.closed;
+    throw new Error(`The server exited with code ${server.child.exitCode}: ${server.errorOutput}`);
+  }
   return {
-    pid: server.child.pid as number,
     port: Number(port),
+    pid: server.child.pid as number,
     url: `ws://127.0.0.1:${port}`,
     output: () => server.lines.join("\n") + server.errorOutput,
+    running: () => server.child.exitCode === null && server.child.signalCode === null,
     kill: () => server.kill(),
     async stop() {
       server.child.kill("SIGTERM");
@@ -212,30 +231,103 @@ export class DeviceProcess {
 
 export interface RedisProcess {
   readonly port: number;
+  readonly url: string;
+  kill(): Promise<void>;
+  /** Starts it again on the same port, as after an outage. */
+  restart(): Promise<void>;
 }
 
 /** A redis-server (REDIS_SERVER, or the one on PATH) on a free loopback port, keeping nothing on disk. */
-export async function startRedis(dir: string): Promise<RedisProcess> {
+export async function startRedis(dir: string, options: { password?: string } = {}) {
   const port = await freePort();
-  const child = spawn(
-    toolPath("redis-server"),
-    [
-      "--port",
-      String(port),
-      "--bind",
-      "127.0.0.1",
-      "--dir",
-      dir,
-      "--save",
-      "",
-      "--appendonly",
-      "no",
-    ],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  const redis = new LineProcess("redis", child);
-  await redis.line((line) => (line.includes("Ready to accept connections") ? true : undefined));
-  return { port };
+  const args = ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir];
+  args.push("--save", "", "--appendonly", "no");
+  if (options.password !== undefined) args.push("--requirepass", options.password);
+  const start = async () => {
+    const child = spawn(toolPath("redis-server"), args, { stdio: ["ignore", "pipe", "pipe"] });
+    const redis = new LineProcess("redis", child);
+    await redis.line((line) => (line.includes("Ready to accept connections") ? true : undefined));
+    return redis;
+  };
+  let redis = await start();
+  const auth = options.password === undefined ? "" : `:${options.password}@`;
+  return {
+    port,
+    url: `redis://${auth}127.0.0.1:${port}`,
+    kill: () => redis.kill(),
+    async restart() {
+      redis = await start();
+    },
+  } satisfies RedisProcess;
+}
+
+export interface PostgresProcess {
+  /** A URL for `--db`. */
+  readonly url: string;
+  /** Stops it at once (immediate shutdown: no checkpoint, recovery at the next start). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+/** The account the cluster runs as: PostgreSQL refuses to run as root. */
+function clusterAccount(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  for (const name of ["postgres", "nobody"]) {
+    try {
+      const id = (flag: string) => Number(execFileSync("id", [flag, name], { encoding: "utf8" }));
+      return { uid: id("-u"), gid: id("-g") };
+    } catch {}
+  }
+  throw new Error("PostgreSQL refuses to run as root, and there is no postgres or nobody account.");
+}
+
+/**
+ * A throwaway PostgreSQL cluster in `dir`, on a free loopback port, trusting local
+ * connections, with its socket in its own directory.
+ */
+export async function startPostgres(dir: string): Promise<PostgresProcess> {
+  const bin = toolPath("postgres");
+  const data = join(dir, "postgres");
+  const account = clusterAccount();
+  await mkdir(data, { mode: 0o700 });
+  if (account !== undefined) {
+    await chmod(dir, 0o755);
+    await chown(data, account.uid, account.gid);
+  }
+  const as = account ?? {};
+  execFileSync(join(bin, "initdb"), ["-D", data, "-A", "trust", "-U", "postgres", "-N"], {
+    ...as,
+    stdio: "ignore",
+  });
+  const port = await freePort();
+  const settings = ["-D", data, "-p", String(port), "-k", data, "-h", "127.0.0.1"];
+  settings.push("-c", "fsync=on", "-c", "max_connections=200");
+  const start = async () => {
+    // Its log goes to stderr: joined to stdout, where the ready line is awaited.
+    const child = spawn("sh", ["-c", 'exec "$0" "$@" 2>&1', join(bin, "postgres"), ...settings], {
+      ...as,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    // SIGQUIT ends the server with every backend it started; SIGKILL would leave them.
+    endSignals.set(child, "SIGQUIT");
+    const postgres = new LineProcess("postgres", child);
+    await postgres.line((line) =>
+      line.includes("ready to accept connections") ? true : undefined,
+    );
+    return postgres;
+  };
+  let postgres = await start();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      postgres.child.kill("SIGQUIT");
+      await postgres.exited;
+    },
+    async restart() {
+      postgres = await start();
+    },
+  };
 }
 
 /** Ends every process the test started. */
@@ -246,7 +338,7 @@ export async function stopAll(): Promise<void> {
         new Promise<void>((resolve) => {
           if (child.exitCode !== null || child.signalCode !== null) return resolve();
           child.once("exit", () => resolve());
-          child.kill("SIGKILL");
+          child.kill(endSignals.get(child) ?? "SIGKILL");
         }),
     ),
   );

@@ -5,7 +5,7 @@ import WebSocket from "ws";
 import { writeSyncStep1, writeUpdate } from "y-protocols/sync";
 import * as Y from "yjs";
 
-export const messageType = { sync: 0, awareness: 1, auth: 2 } as const;
+export const messageType = { sync: 0, awareness: 1, auth: 2, stateless: 5 } as const;
 const authenticated = 2;
 
 export function message(
@@ -29,6 +29,12 @@ export const askForState = (name: string) =>
   message(name, (e) => {
     encoding.writeVarUint(e, messageType.sync);
     writeSyncStep1(e, new Y.Doc());
+  });
+
+export const stateless = (name: string, payload: string) =>
+  message(name, (e) => {
+    encoding.writeVarUint(e, messageType.stateless);
+    encoding.writeVarString(e, payload);
   });
 
 /** A sync message carrying `update` (which need not be a valid one). */
@@ -63,6 +69,43 @@ export function typeOf(data: Buffer): number {
 export function isAuthenticated(data: Buffer): boolean {
   const nameLength = data[0] as number;
   return data[1 + nameLength] === messageType.auth && data[2 + nameLength] === authenticated;
+}
+
+export interface Exchange {
+  received: Buffer[];
+  closedByServer: boolean;
+}
+
+/**
+ * Sends the messages as a client of its own making would, and records what comes back
+ * until the server closes the connection, `enough` holds, or `limit` ms have passed.
+ */
+export function rawExchange(
+  url: string,
+  messages: Uint8Array[],
+  enough: (received: Buffer[]) => boolean = () => false,
+  path = "/",
+  limit = 3000,
+): Promise<Exchange> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(new URL(path, url));
+    const received: Buffer[] = [];
+    const timer = setTimeout(() => {
+      ws.terminate();
+      resolve({ received, closedByServer: false });
+    }, limit);
+    ws.on("open", () => {
+      for (const m of messages) ws.send(m);
+    });
+    ws.on("message", (data: Buffer) => {
+      received.push(data);
+      if (enough(received)) ws.terminate();
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      resolve({ received, closedByServer: !enough(received) });
+    });
+  });
 }
 
 /** A WebSocket that keeps what it receives and notes whether the server closed it. */

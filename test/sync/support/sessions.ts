@@ -4,9 +4,9 @@ import { type Pairing, type SyncSession, startSync } from "../../../src/sync/syn
 import { type DeviceBoxes, openDeviceBoxes } from "../../support/device_boxes.ts";
 import { NodeWebSocket } from "../../support/node_websocket.ts";
 
-/** Checks `holds` every 20 ms; fails naming `what` once 20 s have passed. */
-export async function until(holds: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
+/** Checks `holds` every 20 ms; fails naming `what` once `limit` ms (20 s) have passed. */
+export async function until(holds: () => boolean, what: string, limit = 20_000): Promise<void> {
+  const deadline = Date.now() + limit;
   while (!holds()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 20));
