@@ -807,3 +807,118 @@ describe("a listener that writes", () => {
     ]);
   });
 });
+
+describe("a value whose encoding reaches the box", () => {
+  const refusal = (action: string) =>
+    new StovaError(
+      `Cannot ${action} the box "box" while one of its values is being encoded; do it once the write has been made instead.`,
+    );
+
+  /** A plain object whose getter runs `reach` as the box encodes it, then maybe throws. */
+  function reaching(reach: () => void, { throws }: { throws: boolean }) {
+    return {
+      title: "outer",
+      get done() {
+        reach();
+        if (throws) throw new Error("getter failed");
+        return true;
+      },
+    };
+  }
+
+  it.each([
+    { via: "a getter", throws: false },
+    { via: "a getter that then throws", throws: true },
+    { via: "a Proxy trap", throws: false },
+  ])(
+    "refuses a put from inside $via, stages nothing of it, and keeps every other write whole",
+    async ({ via, throws }) => {
+      const { box } = await openBox();
+      await box.put("before", "kept");
+      const refused: Promise<void>[] = [];
+      // Once: the test's own checks walk the value too.
+      const reach = () => {
+        if (refused.length === 0) refused.push(box.put("inner", "from inside"));
+      };
+      const value =
+        via === "a Proxy trap"
+          ? new Proxy(
+              { title: "outer" },
+              {
+                ownKeys(target) {
+                  reach();
+                  return Reflect.ownKeys(target);
+                },
+              },
+            )
+          : reaching(reach, { throws });
+      const outer = box.put("outer", value);
+      if (throws) await expect(outer).rejects.toThrow("getter failed");
+      else await expect(outer).resolves.toBeUndefined();
+      expect(refused.length).toBe(1);
+      await expect(refused[0]).rejects.toEqual(refusal("write to"));
+      expect(box.containsKey("inner")).toBe(false);
+      await box.put("after", "kept too");
+
+      const keys = throws ? ["after", "before"] : ["after", "before", "outer"];
+      expect(box.keys).toEqual(keys);
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect(reopened.keys).toEqual(keys);
+      expect([reopened.get("before"), reopened.get("after")]).toEqual(["kept", "kept too"]);
+      if (!throws) expect(reopened.get("outer")).toBeInstanceOf(Map);
+    },
+  );
+
+  it("refuses every kind of write, a compaction and a close from inside the encoding, and the box stays open", async () => {
+    const { box } = await openBox();
+    await box.put("a", 1);
+    await box.put("a", 2);
+    const outcomes: Promise<void>[] = [];
+    await box.put(
+      "outer",
+      reaching(
+        () =>
+          outcomes.push(
+            box.putAll([["x", 1]]),
+            box.delete("a"),
+            box.deleteAll(["a"]),
+            box.compact(),
+            box.close(),
+          ),
+        { throws: false },
+      ),
+    );
+    const actions = ["write to", "write to", "write to", "write to", "compact", "close"];
+    const settled = await Promise.allSettled(outcomes);
+    expect(settled).toEqual(
+      actions.slice(1).map((action) => ({ status: "rejected", reason: refusal(action) })),
+    );
+    expect(box.isOpen).toBe(true);
+    expect(box.keys).toEqual(["a", "outer"]);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys).toEqual(["a", "outer"]);
+  });
+
+  it("takes a put into another box from inside the encoding: each box files its own", async () => {
+    const { root, box } = await openBox();
+    const other = await root.openBox("other");
+    const inner: Promise<void>[] = [];
+    await box.put(
+      "outer",
+      reaching(() => inner.push(other.put("inner", { nested: "value" })), { throws: false }),
+    );
+    await Promise.all(inner);
+    await Promise.all([box.close(), other.close()]);
+    const { root: again, box: reopened } = await openBox();
+    const otherAgain = await again.openBox("other");
+    expect(reopened.get("outer")).toEqual(
+      new Map<string, unknown>([
+        ["title", "outer"],
+        ["done", true],
+      ]),
+    );
+    expect(otherAgain.get("inner")).toEqual(new Map([["nested", "value"]]));
+  });
+});

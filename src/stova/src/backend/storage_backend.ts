@@ -7,6 +7,11 @@ export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
+  /**
+   * True while `writeFrames` encodes a value: a getter, a Proxy trap or an adapter is running,
+   * and any write, compaction or close of the box would land inside the bytes being encoded.
+   */
+  readonly isEncoding: boolean;
   /** Takes the box's lock and reads the box file into `keystore`; runs once, while the box opens. */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
   /**

@@ -106,6 +106,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
 
   async compact(): Promise<void> {
     this.checkOpen();
+    this.writer.checkNotEncoding("compact");
     await this._compact();
   }
 
@@ -120,6 +121,11 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
    */
   close(): Promise<void> {
     if (!this._isOpen) return Promise.resolve();
+    try {
+      this.writer.checkNotEncoding("close");
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this._isOpen = false;
     const closing = this._close();
     this.engine.closingBox(this.name, closing);

@@ -67,6 +67,8 @@ export class StorageBackendVm implements StorageBackend {
   private _inOrderOnly = 0;
   /** How often the file was cut back: a write started before a cut may have been cut off. */
   private _cuts = 0;
+  /** True while a write's frames are being encoded into the open group's staging buffer. */
+  private _encoding = false;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -79,6 +81,10 @@ export class StorageBackendVm implements StorageBackend {
 
   get supportsCompaction(): boolean {
     return true;
+  }
+
+  get isEncoding(): boolean {
+    return this._encoding;
   }
 
   /**
@@ -182,7 +188,12 @@ export class StorageBackendVm implements StorageBackend {
   writeFrames(frames: readonly Frame[], stage = stageAlways): Promise<void> | undefined {
     const group = this._openGroup ?? this._queueGroup();
     const start = group.writer.offset;
-    encodeFrames(group.writer, frames);
+    this._encoding = true;
+    try {
+      encodeFrames(group.writer, frames);
+    } finally {
+      this._encoding = false;
+    }
     if (!stage()) {
       group.writer.cutBack(start);
       return undefined;
