@@ -523,6 +523,8 @@ describe("compaction", () => {
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let write = 1; write <= writes; write++) {
       await box.put((write - 1) % live, `overwrite ${write}`);
+      // The compaction a write starts is queued by the time the write completes.
+      await box.flush();
       if (fs.countOf("renameFile", files().compaction) > 0) return { write, keystore, box };
     }
     return { write: undefined, keystore, box };
@@ -559,6 +561,7 @@ describe("compaction", () => {
     const keys = Array.from({ length: 61 }, (_, i) => i);
     await box.putAll(keys.map((k) => [k, k] as const));
     await box.deleteAll(keys);
+    await box.flush();
     expect(keystore.deletedEntries).toBe(0);
     expect(statSync(files().box).size).toBe(0);
   });
@@ -585,13 +588,21 @@ describe("compaction", () => {
     expect(reopened.get("a")).toBe("last");
   });
 
-  it("reports a failed compaction to the write that caused it, which stays stored", async () => {
+  it("completes the write that starts a compaction once the write is stored, and reports the compaction's failure on the box", async () => {
     const { box, fs, keystore } = await openBox();
     for (let i = 0; i <= 60; i++) await box.put("a", i);
+    const heard: unknown[] = [];
+    box.onCompactionError((error) => heard.push(error));
     fs.failOn({ operation: "open", pathSuffix: files().compaction });
-    await expect(box.put("a", "kept")).rejects.toThrow(/Injected failure of open/);
+    await expect(box.put("a", "kept")).resolves.toBeUndefined();
+    await box.flush();
+    expect(heard).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/Injected failure of open/) }),
+    ]);
+    expect(box.compactionError).toBe(heard[0]);
     expect(keystore.deletedEntries).toBe(61);
-    await box.close();
+    // The failure is the box's: its close does not fail with it.
+    await expect(box.close()).resolves.toBeUndefined();
     const { box: reopened } = await openBox();
     expect(reopened.get("a")).toBe("kept");
   });
@@ -709,6 +720,7 @@ describe("compaction with writes in flight", () => {
     // after the 61st asks for the one compaction under way, whose recount they must not undo.
     const burst = Array.from({ length: 1500 }, (_, i) => box.put(i % 7, i % 2 ? list : i));
     await Promise.all(burst);
+    await box.flush();
     const counted = keystore.deletedEntries;
     await box.close();
     const { box: reopened, keystore: reloaded } = await openBox();
@@ -720,36 +732,79 @@ describe("compaction with writes in flight", () => {
 });
 
 describe("a compaction that fails", () => {
-  it("leaves compaction on: the next write compacts, and an explicit compact that failed rejects", async () => {
-    const { box, fs, keystore } = await openBox();
-    for (let i = 0; i <= 60; i++) await box.put("a", i);
+  /** A box with 61 dead frames, whose next write starts a compaction. */
+  async function boxAboutToCompact() {
+    const opened = await openBox();
+    for (let i = 0; i <= 60; i++) await opened.box.put("a", i);
+    return opened;
+  }
+
+  it("is tried again by the box only once its dead frames have doubled, never on every write", async () => {
+    const { box, fs, keystore } = await boxAboutToCompact();
     fs.failOn({ operation: "open", pathSuffix: files().compaction, nth: 1 });
-    await expect(box.put("a", "triggers")).rejects.toThrow(/Injected failure of open/);
+    await box.put("a", "triggers");
+    await box.flush();
+    expect(box.compactionError).toBeInstanceOf(Error);
     expect(keystore.deletedEntries).toBe(61);
 
-    await box.put("a", "compacts");
+    // Up to 121 dead frames no write compacts, however many there are.
+    for (let i = 0; i < 60; i++) await box.put("a", `dead ${i}`);
+    await box.flush();
+    expect(fs.countOf("open", files().compaction)).toBe(1);
+    expect(keystore.deletedEntries).toBe(121);
+    await box.put("a", "doubled");
+    await box.flush();
+    expect(fs.countOf("open", files().compaction)).toBe(2);
     expect(keystore.deletedEntries).toBe(0);
+    expect(box.compactionError).toBeUndefined();
     expect((await fixture.framesInFile("box")).length).toBe(1);
+  });
+
+  it("runs when asked for and rejects with its error, whatever the back-off, and the next rule holds", async () => {
+    const { box, fs, keystore } = await boxAboutToCompact();
+    fs.failOn({ operation: "open", pathSuffix: files().compaction, nth: 1 });
+    await box.put("a", "triggers");
+    await box.flush();
+    await box.compact();
+    expect(keystore.deletedEntries).toBe(0);
+    expect(box.compactionError).toBeUndefined();
 
     await box.put("a", "dead again");
     fs.failOn({ operation: "renameFile", nth: 1 });
     await expect(box.compact()).rejects.toThrow(/Injected failure of renameFile/);
     await expect(box.compact()).rejects.toThrow(/unavailable after a failed compaction/);
+    // An explicit compaction's failure is its caller's, not the box's to report.
+    expect(box.compactionError).toBeUndefined();
   });
 
   it("is shared by a compact asked for while it is scheduled, which rejects with it and resets nothing", async () => {
-    const { box, fs, keystore } = await openBox();
-    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    const { box, fs, keystore } = await boxAboutToCompact();
     fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
     const triggering = box.put("a", "triggers");
     // Queued behind the put, before the compaction the put asks for once it is stored: the
     // put's request is made while this one is scheduled. (Small file work is synchronous, so
     // no later turn of the event loop would find a compaction still under way.)
     const asked = box.compact();
-    await expect(triggering).rejects.toThrow(/Injected failure of flush/);
+    await expect(triggering).resolves.toBeUndefined();
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
+    expect(box.compactionError).toEqual(
+      expect.objectContaining({ message: expect.stringMatching(/Injected failure of flush/) }),
+    );
     expect(fs.countOf("open", files().compaction)).toBe(1);
     expect(keystore.deletedEntries).toBe(61);
+  });
+
+  it("under way is waited for by close, which does not fail with an earlier one", async () => {
+    const { box, fs } = await boxAboutToCompact();
+    fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
+    await box.put("a", "fails to compact");
+    await box.flush();
+    for (let i = 0; i < 60; i++) await box.put("a", `dead ${i}`);
+    // This write starts the retry, which is under way as the box closes.
+    await box.put("a", "last");
+    await expect(box.close()).resolves.toBeUndefined();
+    expect(fs.countOf("renameFile", files().compaction)).toBe(1);
+    expect((await fixture.framesInFile("box")).map((f) => f.value)).toEqual(["last"]);
   });
 });
 

@@ -31,6 +31,11 @@ export interface StorageBackend {
    * compaction's outcome.
    */
   compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
+  /**
+   * Makes the box file durable on the storage device once every operation queued before it
+   * has ended: the writes queued so far, and any compaction queued among them.
+   */
+  flush(): Promise<void>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */
   close(): Promise<void>;
 }

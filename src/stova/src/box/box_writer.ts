@@ -81,7 +81,7 @@ export class BoxWriter {
    * in the shared staging buffer, or be cut away with them when its encoding fails. Writes to
    * other boxes go to staging buffers of their own and are taken.
    */
-  checkNotEncoding(action: "write to" | "compact" | "close"): void {
+  checkNotEncoding(action: "write to" | "compact" | "flush" | "close"): void {
     if (this.backend.isEncoding) {
       throw new StovaError(
         `Cannot ${action} the box "${this.name}" while one of its values is being encoded; do it once the write has been made instead.`,

@@ -211,28 +211,36 @@ export class StorageBackendVm implements StorageBackend {
 
   compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
     if (this._compaction !== undefined) return this._compaction;
-    // Writes made from now on go after the compaction.
-    this._openGroup = undefined;
-    this._inOrderOnly++;
-    const compaction = this.sync.syncReadWrite(() => this._compact(framesToKeep));
+    const compaction = this._queueInOrder(() => this._compact(framesToKeep));
     this._compaction = compaction;
     const ended = () => {
       this._compaction = undefined;
-      this._inOrderOnly--;
     };
     compaction.then(ended, ended);
     return compaction;
   }
 
+  flush(): Promise<void> {
+    return this._queueInOrder(() => this._flush());
+  }
+
   close(): Promise<void> {
+    return this._queueInOrder(() => this._closeInternal());
+  }
+
+  /**
+   * Queues `task` behind every file operation queued so far; writes made from now on go
+   * after it, and no group's write starts before its turn until it has ended.
+   */
+  private _queueInOrder<T>(task: () => Promise<T>): Promise<T> {
     this._openGroup = undefined;
     this._inOrderOnly++;
-    const closing = this.sync.syncReadWrite(() => this._closeInternal());
+    const done = this.sync.syncReadWrite(task);
     const ended = () => {
       this._inOrderOnly--;
     };
-    closing.then(ended, ended);
-    return closing;
+    done.then(ended, ended);
+    return done;
   }
 
   /** Opens a new group and queues its append behind every file operation queued so far. */
@@ -469,6 +477,11 @@ export class StorageBackendVm implements StorageBackend {
 
     placeBackToBack(kept);
     return kept;
+  }
+
+  private async _flush(): Promise<void> {
+    this._checkFileAvailable();
+    await this.writeRaf.flush();
   }
 
   private async _closeBoxFile(): Promise<void> {
