@@ -393,6 +393,37 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
     await closeSession(reopened);
   });
 
+  it("start no group before its turn while a group started before a cut is still landing", async () => {
+    // In memory with one write held back, as the thread pool may hold a large write: groups
+    // A, B and C start at once, A's fails, A and B are appended again, C's bytes still come.
+    const memory = new PowerCutFileSystem();
+    const fileSystem = new FaultInjectingFileSystem(memory);
+    const session = await openSession(fileSystem, testDir.dir);
+    const value = (i: number) => new Uint8Array(400_000).fill(i + 1);
+    let releaseC = () => {};
+    let releaseD = () => {};
+    fileSystem.failOn({ operation: "write", nth: 1 });
+    fileSystem.delayWrite(markOf(6), new Promise<void>((resolve) => (releaseC = resolve)));
+    fileSystem.delayWrite(markOf(9), new Promise<void>((resolve) => (releaseD = resolve)));
+    const first = Array.from({ length: 9 }, (_, i) => put(session, i, value(i)));
+    await Promise.all(first.slice(0, 6));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Group D fills while C waits: C will be appended again where D would have started.
+    const later = [9, 10, 11].map((i) => put(session, i, value(i)));
+    releaseC();
+    await Promise.all(first.slice(6));
+    releaseD();
+    await Promise.all(later);
+    await closeSession(session);
+    const reopened = await openSession(memory, testDir.dir);
+    const entry = ([key, bytes]: [Key, unknown]) => [key, (bytes as Uint8Array)[0]];
+    expect(entriesOf(reopened).map(entry)).toEqual(
+      Array.from({ length: 12 }, (_, i) => [i, i + 1]),
+    );
+    expect(recoveryLines()).toBe(0);
+    await closeSession(reopened);
+  });
+
   it("hold, for bursts of large writes with failing writes and cuts, exactly the writes that succeeded, in call order", async () => {
     const write = fc.record({
       key: fc.constantFrom(0, 1, 2, "k"),

@@ -67,6 +67,8 @@ export class StorageBackendVm implements StorageBackend {
   private _inOrderOnly = 0;
   /** How often the file was cut back: a write started before a cut may have been cut off. */
   private _cuts = 0;
+  /** Groups' writes handed to the file whose group has not yet waited for them. */
+  private readonly _landing = new Set<StartedWrite>();
   /** True while a write's frames are being encoded into the open group's staging buffer. */
   private _encoding = false;
 
@@ -307,6 +309,8 @@ export class StorageBackendVm implements StorageBackend {
       await started.written;
     } catch (error) {
       return { error, written: true };
+    } finally {
+      this._landing.delete(started);
     }
     // A cut since the write started may have removed its bytes, or left them past a gap.
     return started.cuts === this._cuts && started.at === this.writeOffset ? undefined : CUT_OFF;
@@ -317,16 +321,24 @@ export class StorageBackendVm implements StorageBackend {
    * behind the writes of every group queued before it (they have all started, and the file's
    * position is past their bytes), and only while no cut can move the end of the file back
    * under it. A write started early therefore never lands on bytes an earlier group holds,
-   * even where that group is appended again, write by write, after a failure.
+   * even where that group is appended again, write by write, after a failure. A group whose
+   * write started before a cut will be appended again, where the end of the file is now: a
+   * write started early while its old bytes are still landing would land under it.
    */
   private get _mayStartEarly(): boolean {
     return (
       this._groupsNotStarted === 1 &&
       this._inOrderOnly === 0 &&
+      this._noneLandingFromBeforeACut() &&
       !this._staleTail &&
       this._lostFile === undefined &&
       this._boxFile !== undefined
     );
+  }
+
+  private _noneLandingFromBeforeACut(): boolean {
+    for (const started of this._landing) if (started.cuts !== this._cuts) return false;
+    return true;
   }
 
   /** Hands a group's bytes to the file at its position, which moves past them at once. */
@@ -339,6 +351,7 @@ export class StorageBackendVm implements StorageBackend {
     written.catch(() => {});
     const started = { at, cuts: this._cuts, written };
     group.started = started;
+    this._landing.add(started);
     return started;
   }
 
