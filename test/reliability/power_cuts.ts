@@ -6,6 +6,12 @@
  * entries it held when it was last opened with a prefix of the writes issued since applied,
  * in call order, the last of them perhaps only in part (a torn batch keeps a prefix of its
  * entries). A frame that a recovery cut off, or any other older frame, must never come back.
+ *
+ * A round ends in one of three ways: the power goes at a random call of its work; or the
+ * boxes are closed and then the power goes, after which each must hold exactly what it held
+ * when closed; or the process dies, and the next round opens the boxes from what the dying
+ * process left in the page cache, unflushed, before its power goes: what those openings found
+ * must survive it.
  */
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
@@ -30,6 +36,10 @@ export interface PowerCutOptions {
 
 export interface PowerCutReport {
   cuts: number;
+  /** Cuts right after the boxes were closed. */
+  cutsAfterClose: number;
+  /** Rounds that ended with the process dying, the next one opening what it left. */
+  deaths: number;
   /** Writes issued over all boxes and cuts. */
   writes: number;
   /** Openings that cut a damaged tail off. */
@@ -49,37 +59,80 @@ const MAX_CALLS_BEFORE_CUT = 300;
 interface BoxHistory {
   opened: Entries;
   writes: Write[][];
+  /** Set when the box was closed before the cut, with every write of the round stored. */
+  closed: boolean;
+}
+
+type Ending = "cut" | "close" | "death";
+
+function endingOf(random: () => number): Ending {
+  const roll = random();
+  return roll < 0.6 ? "cut" : roll < 0.8 ? "close" : "death";
 }
 
 export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutReport> {
   const random = seededRandom(options.seed);
-  const report: PowerCutReport = { cuts: 0, writes: 0, recoveries: 0, failure: undefined };
+  const report: PowerCutReport = {
+    cuts: 0,
+    cutsAfterClose: 0,
+    deaths: 0,
+    writes: 0,
+    recoveries: 0,
+    failure: undefined,
+  };
   const histories: BoxHistory[] = Array.from({ length: BOXES }, () => ({
     opened: new Map(),
     writes: [],
+    closed: false,
   }));
   const log = console.log;
   console.log = (line: unknown) => {
     if (String(line).startsWith("Recovering corrupted box.")) report.recoveries++;
   };
   try {
-    let disk: Disk = { directories: new Set(["/", HOME]), files: new Map() };
-    for (let round = 0; round < options.cuts && report.failure === undefined; round++) {
-      const fileSystem = new PowerCutFileSystem(disk);
+    let fileSystem = new PowerCutFileSystem({
+      directories: new Set(["/", HOME]),
+      files: new Map(),
+    });
+    let afterDeath = false;
+    for (let round = 0; report.cuts < options.cuts && report.failure === undefined; round++) {
+      const ending = endingOf(random);
       let cut: Disk | undefined;
-      void fileSystem.cutAt(Math.floor(random() * MAX_CALLS_BEFORE_CUT), random).then((taken) => {
-        cut = taken;
-      });
+      const armCut = () => {
+        void fileSystem.cutAt(Math.floor(random() * MAX_CALLS_BEFORE_CUT), random).then((taken) => {
+          cut = taken;
+        });
+      };
+      // After a death the openings must be done before the power goes: what they found is
+      // what must survive it, and a cut in the middle of one would leave that unknown.
+      if (ending === "cut" && !afterDeath) armCut();
       const engine = new StovaImpl();
       engine.init(HOME, fileSystem);
-      const work = histories.map((history, index) =>
-        openAndWrite(engine, `box${index}`, history, round, random),
+      const opened = await Promise.all(
+        histories.map((history, index) => openAndCheck(engine, `box${index}`, history, round)),
       );
-      const failures = (await Promise.all(work)).filter((failure) => failure !== undefined);
+      const failures = opened.filter((box): box is string => typeof box === "string");
       report.failure = failures[0];
+      if (report.failure !== undefined) break;
+      if (ending === "cut" && afterDeath) armCut();
+      const boxes = opened as Box<unknown>[];
+      await Promise.all(
+        boxes.map((box, index) => writeRound(box, histories[index] as BoxHistory, round, random)),
+      );
       report.writes += histories.reduce((sum, history) => sum + history.writes.length, 0);
+      afterDeath = ending === "death";
+      if (afterDeath) {
+        report.deaths++;
+        fileSystem = fileSystem.afterProcessDeath();
+        continue;
+      }
+      if (ending === "close") {
+        await Promise.all(boxes.map((box) => box.close()));
+        for (const history of histories) history.closed = true;
+        report.cutsAfterClose++;
+      }
       // The power went at its call, or, when the round made fewer, goes once all is done.
-      disk = cut ?? fileSystem.cut(random);
+      fileSystem = new PowerCutFileSystem(cut ?? fileSystem.cut(random));
       report.cuts++;
     }
     return report;
@@ -88,28 +141,41 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
   }
 }
 
-/** Opens the box, checks it against its history, then writes a round; gives a failure. */
-async function openAndWrite(
+/** Opens the box and checks it against its history; gives the box, or the failure. */
+async function openAndCheck(
   engine: StovaImpl,
   name: string,
   history: BoxHistory,
   round: number,
-  random: () => number,
-): Promise<string | undefined> {
+): Promise<Box<unknown> | string> {
   let box: Box<unknown>;
   try {
     box = await engine.openBox(name);
   } catch (error) {
-    return `After cut ${round}, "${name}" does not open: ${String(error)}`;
+    return `After round ${round}, "${name}" does not open: ${String(error)}`;
   }
   const found = contentsOf(box);
+  if (history.closed && !sameEntries(found, stateAfter(history))) {
+    return `After round ${round}, "${name}" holds ${describeEntries(found)}, not the ${describeEntries(stateAfter(history))} it held when it was closed before the cut.`;
+  }
   if (!isPrefixState(found, history)) {
-    return `After cut ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)}.`;
+    return `After round ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)}.`;
   }
   history.opened = found;
   history.writes = [];
+  history.closed = false;
   // Eager compaction for some boxes, so that cuts land in compactions too.
   if (name !== "box0") useCompactionStrategy(box, (_live, dead) => dead > 4);
+  return box;
+}
+
+/** Writes a round to the box, in bursts: some writes waited for, the rest in flight. */
+async function writeRound(
+  box: Box<unknown>,
+  history: BoxHistory,
+  round: number,
+  random: () => number,
+): Promise<void> {
   const writes = 5 + Math.floor(random() * 40);
   let pending: Promise<void>[] = [];
   for (let i = 0; i < writes; i++) {
@@ -117,14 +183,19 @@ async function openAndWrite(
     history.writes.push(write);
     pending.push(perform(box, write));
     if (random() < 0.1) pending.push(box.compact());
-    // Writes go in bursts: some are waited for, the rest stay in flight.
     if (random() < 0.3) {
       await Promise.all(pending);
       pending = [];
     }
   }
   await Promise.all(pending);
-  return undefined;
+}
+
+/** What the box holds once every write since it was opened is stored. */
+function stateAfter(history: BoxHistory): Entries {
+  const state = new Map(history.opened);
+  for (const write of history.writes) applyWrite(state, write);
+  return state;
 }
 
 function randomWrite(tag: string, random: () => number): Write[] {

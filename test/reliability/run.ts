@@ -78,6 +78,8 @@ const rows: [string, number][] = [
   ["Faults injected", model.faultsInjected + points.faultsInjected],
   ["Fuzz inputs tried", fuzz.inputs],
   ["Power cuts", cuts?.cuts ?? 0],
+  ["Of them right after a clean close", cuts?.cutsAfterClose ?? 0],
+  ["Process deaths before a cut, unflushed", cuts?.deaths ?? 0],
   ["Writes checked after power cuts", cuts?.writes ?? 0],
   ["Kills with 16 writes in flight", inFlight?.kills ?? 0],
   ["Writes verified after those kills", inFlight?.completedWrites ?? 0],

@@ -32,6 +32,7 @@ export type FileSystemOperation =
   | "deleteFile"
   | "renameFile"
   | "readFile"
+  | "syncDirectory"
   | "open"
   | "length"
   | "setPosition"
@@ -188,6 +189,10 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return this._run({ operation: "readFile", path }, () => this._inner.readFile(path));
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    return this._run({ operation: "syncDirectory", path }, () => this._inner.syncDirectory(path));
   }
 
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {

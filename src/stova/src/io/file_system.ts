@@ -17,6 +17,11 @@ export interface FileSystem {
   renameFile(from: string, to: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /**
+   * Makes the directory's entries durable on the storage device: the files created, deleted
+   * and renamed in it so far. Where the platform keeps them durable by itself, it does nothing.
+   */
+  syncDirectory(path: string): Promise<void>;
 }
 
 /** How a platform's file system may do its work; `defaultFileSystem` takes these. */

@@ -17,6 +17,7 @@ import {
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
+import { seededRandom } from "../../../../../test/support/seeded_random.ts";
 import { Frame } from "../../binary/frame.ts";
 import type { Key } from "../../binary/key.ts";
 import { boxFiles } from "../../box/box_files.ts";
@@ -673,5 +674,46 @@ describe("StorageBackendVm: closing", () => {
     expect(closed.map((c) => c.handle)).toEqual(opened.map((c) => c.handle));
     expect(fileSystem.countOf("deleteFile")).toBe(0);
     await expect(truncate(lockFile(), 0)).resolves.toBeUndefined();
+  });
+});
+
+describe("StorageBackendVm: a power loss", () => {
+  const home = "/home";
+  /** Puts of keys 0–9, ten rounds, a compaction after the fifth: a new file, then a rename. */
+  async function writeRounds(session: BoxSession): Promise<[Key, unknown][]> {
+    for (let round = 0; round < 10; round++) {
+      for (let k = 0; k < 10; k++) await put(session, k, `round ${round}`);
+      if (round === 4) await compact(session);
+    }
+    return entriesOf(session);
+  }
+
+  it("after a clean close leaves the box as it was closed, wherever the power goes", async () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const disk = new PowerCutFileSystem({ directories: new Set(["/", home]), files: new Map() });
+      const session = await openSession(disk, home);
+      const closed = await writeRounds(session);
+      await closeSession(session);
+      const after = new PowerCutFileSystem(disk.cut(seededRandom(seed)));
+      const reopened = await openSession(after, home);
+      expect(entriesOf(reopened)).toEqual(closed);
+      await closeSession(reopened);
+    }
+  });
+
+  it("after an opening leaves at least what the opening found, which a dead process left in the page cache", async () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const disk = new PowerCutFileSystem({ directories: new Set(["/", home]), files: new Map() });
+      const session = await openSession(disk, home);
+      const written = await writeRounds(session);
+      // The process dies without a close: what it wrote is in the page cache only.
+      const next = disk.afterProcessDeath();
+      const opened = await openSession(next, home);
+      expect(entriesOf(opened)).toEqual(written);
+      const after = new PowerCutFileSystem(next.cut(seededRandom(seed)));
+      const reopened = await openSession(after, home);
+      expect(entriesOf(reopened)).toEqual(written);
+      await closeSession(reopened);
+    }
   });
 });

@@ -48,6 +48,14 @@ export class StorageBackendVm implements StorageBackend {
   private _lostFile: StovaError | undefined;
   /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
+  /**
+   * Set while the box file's directory entry may not be durable: from the opening (the file
+   * may be new, or a compaction's rename may be in the page cache alone) and after each
+   * compaction's rename, until the directory is synced.
+   */
+  private _directoryChanged = true;
+  /** Set once the box file has been loaded and made durable: from then on a close flushes it. */
+  private _loaded = false;
   /** The closes of the handles on box files that compactions replaced, under way. */
   private readonly _retiring = new Set<Promise<void>>();
   /** The compaction queued and not yet ended, which later requests share. */
@@ -145,16 +153,20 @@ export class StorageBackendVm implements StorageBackend {
       registry,
     );
     if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+    // What the opening found may be in the page cache alone (a process that died left it
+    // there), and the box file may be new: on the disk before the box is used, so that a power
+    // loss leaves at least what this opening saw.
+    await this._makeDurable();
+    this._loaded = true;
   }
 
   /**
    * Cuts the box file back to its last good frame. The bytes cut off may hold good frames
    * after a damaged one, so they are first saved beside the box file, on the disk before the
-   * cut is made; the cut is on the disk before the box is used, or a power loss could bring
-   * the cut frames back behind newer ones.
+   * cut is made; the cut is on the disk before the box is used (the opening makes it so), or a
+   * power loss could bring the cut frames back behind newer ones.
    */
   private async _recover(recoveryOffset: number): Promise<void> {
-    const writeRaf = this.writeRaf;
     const cut = await this.readRaf.readAt(recoveryOffset, this.writeOffset - recoveryOffset);
     const saved = await this._saveDamagedBytes(cut);
     console.log(
@@ -162,7 +174,6 @@ export class StorageBackendVm implements StorageBackend {
     );
     this.writeOffset = recoveryOffset;
     await this._cutTail();
-    await writeRaf.flush();
   }
 
   /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
@@ -177,6 +188,7 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       await file.close();
     }
+    await this._fileSystem.syncDirectory(this.files.directory);
     return path;
   }
 
@@ -481,6 +493,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     const replaced = this.writeRaf;
     this._boxFile = compactionRaf;
+    this._directoryChanged = true;
     this.writeOffset = compactionRaf.position();
     // Closed after the rename and not waited for: the last close of the replaced file frees
     // its blocks, which takes the file system longer than all of the compaction before.
@@ -494,7 +507,20 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _flush(): Promise<void> {
     this._checkFileAvailable();
+    await this._makeDurable();
+  }
+
+  /** Flushes the box file, and the directory where it is new or a compaction replaced it. */
+  private async _makeDurable(): Promise<void> {
     await this.writeRaf.flush();
+    if (!this._directoryChanged) return;
+    this._directoryChanged = false;
+    try {
+      await this._fileSystem.syncDirectory(this.files.directory);
+    } catch (error) {
+      this._directoryChanged = true;
+      throw error;
+    }
   }
 
   private async _closeBoxFile(): Promise<void> {
@@ -511,6 +537,10 @@ export class StorageBackendVm implements StorageBackend {
     this._lockRaf = undefined;
     // Every handle is closed even when one fails, or the lock would outlive the box.
     const errors: unknown[] = [];
+    // A box closed is on the disk: a power loss afterwards leaves it as it was closed.
+    if (this._loaded && this._boxFile !== undefined && this._lostFile === undefined) {
+      await this._makeDurable().catch((error: unknown) => errors.push(error));
+    }
     await this._closeBoxFile().catch((error: unknown) => errors.push(error));
     // The lock file goes while the lock is still held: given up first, it could be locked by
     // an opener whose lock the deletion would then void, letting a third one in beside it.

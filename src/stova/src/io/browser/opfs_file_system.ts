@@ -47,6 +47,9 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await this._channel.request("readFile", [path]));
   }
 
+  /** The origin private file system gives no way to force its directories; the browser keeps them. */
+  async syncDirectory(_path: string): Promise<void> {}
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const { handle, length } = await this._channel.request("open", [path, mode]);
     return new OpfsRandomAccessFile(

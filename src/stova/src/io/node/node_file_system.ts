@@ -107,6 +107,17 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    // Windows opens no directory as a file, and its file system journals the entries itself.
+    if (process.platform === "win32") return;
+    const fd = await openAsync(path, constants.O_RDONLY);
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      await closeAsync(fd);
+    }
+  }
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const flags = openFlags[mode];
     const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
