@@ -5,6 +5,7 @@ import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl } from "./box/box_base_impl.ts";
 import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
+import type { BoxOptions } from "./box/box_options.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
@@ -39,11 +40,21 @@ export class StovaImpl extends TypeRegistryImpl {
     this._backendManager = BackendManager.select(fileSystem);
   }
 
-  /** Opens the box, or gives the one already open; without `type` the box holds any value. */
-  openBox(name: string): Promise<Box<unknown>>;
-  openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>>;
-  openBox<V>(name: string, type?: ValueType<V>): Promise<Box<V>> {
-    return this._openBox(name, type ?? (anyType as ValueType<V>));
+  /**
+   * Opens the box, or gives the one already open; without `type` the box holds any value.
+   * With `{ durable: true }` its writes complete only once they are on the storage device.
+   */
+  openBox(name: string, options?: BoxOptions): Promise<Box<unknown>>;
+  openBox<V>(name: string, type: ValueType<V>, options?: BoxOptions): Promise<Box<V>>;
+  openBox<V>(
+    name: string,
+    typeOrOptions?: ValueType<V> | BoxOptions,
+    options: BoxOptions = {},
+  ): Promise<Box<V>> {
+    if (typeOrOptions !== undefined && !("includes" in typeOrOptions)) {
+      return this._openBox(name, anyType as ValueType<V>, typeOrOptions);
+    }
+    return this._openBox(name, typeOrOptions ?? (anyType as ValueType<V>), options);
   }
 
   /** The open box of that name, which must have been opened with exactly this `type`. */
@@ -91,20 +102,24 @@ export class StovaImpl extends TypeRegistryImpl {
     return StovaImpl._defaultBackendManager;
   }
 
-  private async _openBox<V>(name: string, type: ValueType<V>): Promise<Box<V>> {
+  private async _openBox<V>(
+    name: string,
+    type: ValueType<V>,
+    { durable = false }: BoxOptions,
+  ): Promise<Box<V>> {
     const n = name.toLowerCase();
     checkBoxName(n);
     for (let closing = this._closings.get(n); closing !== undefined; ) {
       await closing;
       closing = this._closings.get(n);
     }
-    if (this.isBoxOpen(n)) return this._getBoxInternal(n, type);
+    if (this.isBoxOpen(n)) return this._openedAs(n, type, durable);
     const pending = this._pendingOpenings.get(n);
     if (pending !== undefined) {
       await pending;
-      return this._getBoxInternal(n, type);
+      return this._openedAs(n, type, durable);
     }
-    const opening = this._openNewBox(n, type);
+    const opening = this._openNewBox(n, type, durable);
     this._pendingOpenings.set(n, opening);
     try {
       return await opening;
@@ -113,8 +128,8 @@ export class StovaImpl extends TypeRegistryImpl {
     }
   }
 
-  private async _openNewBox<V>(n: string, type: ValueType<V>): Promise<Box<V>> {
-    const backend = await this._manager.open(n, this._homeDirectory);
+  private async _openNewBox<V>(n: string, type: ValueType<V>, durable: boolean): Promise<Box<V>> {
+    const backend = await this._manager.open(n, this._homeDirectory, durable);
     const box = new BoxImpl(this, n, backend, type);
     try {
       await box.initialize();
@@ -125,6 +140,17 @@ export class StovaImpl extends TypeRegistryImpl {
       throw error;
     }
     this._openBoxes.set(n, box as BoxBaseImpl<unknown>);
+    return box;
+  }
+
+  /** The open box, which must be of `type` and as durable as asked. */
+  private _openedAs<V>(n: string, type: ValueType<V>, durable: boolean): Box<V> {
+    const box = this._getBoxInternal(n, type);
+    if (box.durable !== durable) {
+      throw new StovaError(
+        `The box "${n}" is already open with durable writes ${box.durable ? "on" : "off"}.`,
+      );
+    }
     return box;
   }
 

@@ -7,6 +7,8 @@ export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
+  /** Whether a write completes only once it is on the storage device. */
+  readonly durable: boolean;
   /**
    * True while `writeFrames` encodes a value: a getter, a Proxy trap or an adapter is running,
    * and any write, compaction or close of the box would land inside the bytes being encoded.

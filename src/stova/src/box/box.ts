@@ -15,6 +15,11 @@ export interface Box<V> {
   readonly isOpen: boolean;
   /** Always false: every entry of a box is held in memory. */
   readonly lazy: boolean;
+  /**
+   * Whether the box was opened with `{ durable: true }`: each write completes only once it is
+   * on the storage device, the writes in flight together sharing one flush.
+   */
+  readonly durable: boolean;
 
   /** The value under `key`, or null when there is none (also for a key no entry can have). */
   get(key: Key): V | null;

@@ -59,6 +59,10 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
    */
   protected abstract _writeFrames(frames: Frame[]): Promise<void>;
 
+  get durable(): boolean {
+    return this.backend.durable;
+  }
+
   get isOpen(): boolean {
     return this._isOpen;
   }

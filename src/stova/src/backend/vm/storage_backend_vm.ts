@@ -31,6 +31,10 @@ interface WriteFailure {
 /** A group's write that landed, but that a cut of the file since may have removed. */
 const CUT_OFF: WriteFailure = { error: undefined, written: true };
 
+/** A write's outcome in a durable box, held until the writes before it are flushed. */
+type HeldOutcome =
+  { write: GroupedWrite; failed: false } | { write: GroupedWrite; failed: true; error: unknown };
+
 /** Keeps one box's entries in one append-only box file and does all of that box's file work. */
 export class StorageBackendVm implements StorageBackend {
   readonly frameHelper = new FrameIoHelper();
@@ -56,6 +60,14 @@ export class StorageBackendVm implements StorageBackend {
   private _directoryChanged = true;
   /** Set once the box file has been loaded and made durable: from then on a close flushes it. */
   private _loaded = false;
+  /**
+   * In a durable box, the outcomes of the writes appended (or failed) and not yet settled, in
+   * call order: each settles once a flush that began after its append has ended. File work
+   * is serialised, so one flush at most is under way.
+   */
+  private _unflushed: HeldOutcome[] = [];
+  /** Set while a flush for `_unflushed` is queued and has not begun. */
+  private _flushQueued = false;
   /** The closes of the handles on box files that compactions replaced, under way. */
   private readonly _retiring = new Set<Promise<void>>();
   /** The compaction queued and not yet ended, which later requests share. */
@@ -83,6 +95,8 @@ export class StorageBackendVm implements StorageBackend {
   constructor(
     private readonly _fileSystem: FileSystem,
     readonly files: BoxFiles,
+    /** Whether a write completes only once it is on the storage device. */
+    readonly durable = false,
   ) {}
 
   get path(): string {
@@ -386,14 +400,14 @@ export class StorageBackendVm implements StorageBackend {
     } else if (failure.written) {
       await this._discardFailedAppend();
     }
-    if (writes.length === 1) writes[0]?.reject(error);
+    if (writes.length === 1 && writes[0] !== undefined) this._failed(writes[0], error);
     else await this._appendOneByOne(group);
   }
 
   /** Places the frames of writes just appended, in order, and lets each write know. */
   private _settle(writes: readonly GroupedWrite[]): void {
     for (const write of writes) this._place(write.frames);
-    for (const write of writes) write.resolve();
+    for (const write of writes) this._stored(write);
   }
 
   private async _appendOneByOne(group: AppendGroup): Promise<void> {
@@ -401,12 +415,38 @@ export class StorageBackendVm implements StorageBackend {
       try {
         await this._append(group.bytesOf(write));
       } catch (error) {
-        write.reject(error);
+        this._failed(write, error);
         continue;
       }
       this._place(write.frames);
-      write.resolve();
+      this._stored(write);
     }
+  }
+
+  /** A write whose frames are in the file completes, in a durable box once they are flushed. */
+  private _stored(write: GroupedWrite): void {
+    if (this.durable) this._holdUntilFlushed({ write, failed: false });
+    else write.resolve();
+  }
+
+  /** A write that failed fails, after the writes before it that wait for their flush. */
+  private _failed(write: GroupedWrite, error: unknown): void {
+    if (this._unflushed.length === 0) write.reject(error);
+    else this._holdUntilFlushed({ write, failed: true, error });
+  }
+
+  /**
+   * Holds the outcome for the next flush, queued behind the appends queued so far: writes
+   * appended meanwhile, in flight together, share it (group commit).
+   */
+  private _holdUntilFlushed(outcome: HeldOutcome): void {
+    this._unflushed.push(outcome);
+    if (this._flushQueued) return;
+    this._flushQueued = true;
+    void this.sync.syncWrite(async () => {
+      this._flushQueued = false;
+      if (this._unflushed.length > 0) await this._makeDurable().catch(() => {});
+    });
   }
 
   private _keepWriter(writer: BinaryWriterImpl): void {
@@ -510,16 +550,37 @@ export class StorageBackendVm implements StorageBackend {
     await this._makeDurable();
   }
 
-  /** Flushes the box file, and the directory where it is new or a compaction replaced it. */
+  /**
+   * Flushes the box file, and the directory where it is new or a compaction replaced it; then
+   * settles the outcomes held for a flush when it began. When it fails, the writes it was to
+   * make durable fail with its error, and so does every later write: what the disk holds of
+   * them is unknown until the box is opened again.
+   */
   private async _makeDurable(): Promise<void> {
-    await this.writeRaf.flush();
-    if (!this._directoryChanged) return;
-    this._directoryChanged = false;
+    const covering = this._unflushed.length;
     try {
-      await this._fileSystem.syncDirectory(this.files.directory);
+      await this.writeRaf.flush();
+      if (this._directoryChanged) {
+        this._directoryChanged = false;
+        await this._fileSystem.syncDirectory(this.files.directory).catch((error: unknown) => {
+          this._directoryChanged = true;
+          throw error;
+        });
+      }
     } catch (error) {
-      this._directoryChanged = true;
+      const covered = this._unflushed.splice(0, covering);
+      if (covered.length > 0) {
+        this._lostFile ??= new StovaError(
+          "Box file could not be flushed. Open the box again to find what it holds.",
+          { cause: error },
+        );
+      }
+      for (const outcome of covered) outcome.write.reject(outcome.failed ? outcome.error : error);
       throw error;
+    }
+    for (const outcome of this._unflushed.splice(0, covering)) {
+      if (outcome.failed) outcome.write.reject(outcome.error);
+      else outcome.write.resolve();
     }
   }
 
@@ -540,6 +601,10 @@ export class StorageBackendVm implements StorageBackend {
     // A box closed is on the disk: a power loss afterwards leaves it as it was closed.
     if (this._loaded && this._boxFile !== undefined && this._lostFile === undefined) {
       await this._makeDurable().catch((error: unknown) => errors.push(error));
+    }
+    const unavailable = this._lostFile ?? new StovaError("Box has already been closed.");
+    for (const outcome of this._unflushed.splice(0)) {
+      outcome.write.reject(outcome.failed ? outcome.error : unavailable);
     }
     await this._closeBoxFile().catch((error: unknown) => errors.push(error));
     // The lock file goes while the lock is still held: given up first, it could be locked by
