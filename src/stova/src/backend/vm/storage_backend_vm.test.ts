@@ -688,30 +688,30 @@ describe("StorageBackendVm: a power loss", () => {
     return entriesOf(session);
   }
 
-  it("after a clean close leaves the box as it was closed, wherever the power goes", async () => {
-    for (let seed = 1; seed <= 20; seed++) {
-      const disk = new PowerCutFileSystem({ directories: new Set(["/", home]), files: new Map() });
-      const session = await openSession(disk, home);
-      const closed = await writeRounds(session);
-      await closeSession(session);
-      const after = new PowerCutFileSystem(disk.cut(seededRandom(seed)));
-      const reopened = await openSession(after, home);
-      expect(entriesOf(reopened)).toEqual(closed);
-      await closeSession(reopened);
-    }
-  });
-
-  it("after an opening leaves at least what the opening found, which a dead process left in the page cache", async () => {
+  it.each([
+    { what: "after a clean close leaves the box as it was closed", dies: false },
+    {
+      what: "after an opening leaves at least what it found, which a dead process left in the page cache",
+      dies: true,
+    },
+  ])("$what, wherever the power goes", async ({ dies }) => {
     for (let seed = 1; seed <= 20; seed++) {
       const disk = new PowerCutFileSystem({ directories: new Set(["/", home]), files: new Map() });
       const session = await openSession(disk, home);
       const written = await writeRounds(session);
-      // The process dies without a close: what it wrote is in the page cache only.
-      const next = disk.afterProcessDeath();
-      const opened = await openSession(next, home);
-      expect(entriesOf(opened)).toEqual(written);
-      const after = new PowerCutFileSystem(next.cut(seededRandom(seed)));
-      const reopened = await openSession(after, home);
+      let last = disk;
+      if (dies) {
+        // The process dies without a close: what it wrote is in the page cache only.
+        last = disk.afterProcessDeath();
+        const opened = await openSession(last, home);
+        expect(entriesOf(opened)).toEqual(written);
+      } else {
+        await closeSession(session);
+      }
+      const reopened = await openSession(
+        new PowerCutFileSystem(last.cut(seededRandom(seed))),
+        home,
+      );
       expect(entriesOf(reopened)).toEqual(written);
       await closeSession(reopened);
     }
