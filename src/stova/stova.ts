@@ -29,8 +29,8 @@ export {
 } from "./src/binary/value_kinds.ts";
 export type { Box } from "./src/box/box.ts";
 export { type BoxFiles, boxFiles } from "./src/box/box_files.ts";
-export type { BoxOptions } from "./src/box/box_options.ts";
 export { BoxEvent } from "./src/box/change_notifier.ts";
+export type { OpenBoxOptions } from "./src/box/open_box_options.ts";
 export { ValueTypes } from "./src/box/value_types.ts";
 export type {
   FileSystem,

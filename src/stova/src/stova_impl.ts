@@ -5,7 +5,7 @@ import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl } from "./box/box_base_impl.ts";
 import { checkBoxName } from "./box/box_files.ts";
 import { BoxImpl } from "./box/box_impl.ts";
-import type { BoxOptions } from "./box/box_options.ts";
+import type { OpenBoxOptions } from "./box/open_box_options.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
@@ -44,12 +44,12 @@ export class StovaImpl extends TypeRegistryImpl {
    * Opens the box, or gives the one already open; without `type` the box holds any value.
    * With `{ durable: true }` its writes complete only once they are on the storage device.
    */
-  openBox(name: string, options?: BoxOptions): Promise<Box<unknown>>;
-  openBox<V>(name: string, type: ValueType<V>, options?: BoxOptions): Promise<Box<V>>;
+  openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
+  openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;
   openBox<V>(
     name: string,
-    typeOrOptions?: ValueType<V> | BoxOptions,
-    options: BoxOptions = {},
+    typeOrOptions?: ValueType<V> | OpenBoxOptions,
+    options: OpenBoxOptions = {},
   ): Promise<Box<V>> {
     if (typeOrOptions !== undefined && !("includes" in typeOrOptions)) {
       return this._openBox(name, anyType as ValueType<V>, typeOrOptions);
@@ -105,7 +105,7 @@ export class StovaImpl extends TypeRegistryImpl {
   private async _openBox<V>(
     name: string,
     type: ValueType<V>,
-    { durable = false }: BoxOptions,
+    { durable = false }: OpenBoxOptions,
   ): Promise<Box<V>> {
     const n = name.toLowerCase();
     checkBoxName(n);
