@@ -105,6 +105,38 @@ describe("a durable box", () => {
     expect(fileSystem.countOf("flush") - flushesBefore).toBeLessThanOrEqual(3);
   });
 
+  it("settles its writes in call order when appends fail among them, and stores exactly the others", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.nat(), async (seed) => {
+        const memory = new PowerCutFileSystem(emptyDisk());
+        const fileSystem = new FaultInjectingFileSystem(memory);
+        const box = await engineOn(fileSystem).openBox("box", { durable: true });
+        fileSystem.failRandomly({ seed, probability: 0.2, operations: ["write"] });
+        const settled: number[] = [];
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 60 }, (_, i) => {
+            const write = box.put(i % 6, `v${i}`);
+            void write.then(
+              () => settled.push(i),
+              () => settled.push(i),
+            );
+            return write;
+          }),
+        );
+        fileSystem.clearFaults();
+        expect(settled).toEqual(Array.from({ length: 60 }, (_, i) => i));
+        const model = new Map<unknown, unknown>();
+        outcomes.forEach((outcome, i) => {
+          if (outcome.status === "fulfilled") model.set(i % 6, `v${i}`);
+        });
+        expect(new Map(box.keys.map((key) => [key, box.get(key)]))).toEqual(model);
+        await box.close();
+        expect(await entriesAfter(memory.cut(seededRandom(seed)))).toEqual(model);
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it("fails the writes a failed flush was to make durable, and every later write, until opened again", async () => {
     const memory = new PowerCutFileSystem(emptyDisk());
     const fileSystem = new FaultInjectingFileSystem(memory);
