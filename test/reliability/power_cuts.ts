@@ -12,6 +12,9 @@
  * when closed; or the process dies, and the next round opens the boxes from what the dying
  * process left in the page cache, unflushed, before its power goes: what those openings found
  * must survive it.
+ *
+ * The last box is opened with `{ durable: true }`: each of its writes that had completed when
+ * the power went must survive the cut, whole.
  */
 import type { Key } from "../../src/stova/src/binary/key.ts";
 import type { Box } from "../../src/stova/src/box/box.ts";
@@ -42,6 +45,8 @@ export interface PowerCutReport {
   deaths: number;
   /** Writes issued over all boxes and cuts. */
   writes: number;
+  /** Writes of the durable box that had completed when the power went, each checked after. */
+  durableWrites: number;
   /** Openings that cut a damaged tail off. */
   recoveries: number;
   /** The first box found in a state no prefix of its writes gives, and how. */
@@ -49,7 +54,9 @@ export interface PowerCutReport {
 }
 
 const HOME = "/home";
-const BOXES = 3;
+const BOXES = 4;
+/** The box whose writes complete only once they are on the disk. */
+const DURABLE = "box3";
 /** Keys of one length and values of one length: frames of one size, which line up. */
 const KEYS: readonly Key[] = ["k0", "k1", "k2", "k3", "k4", "k5"];
 /** The most file-system calls before a cut: about what a round of writes makes. */
@@ -59,6 +66,12 @@ const MAX_CALLS_BEFORE_CUT = 300;
 interface BoxHistory {
   opened: Entries;
   writes: Write[][];
+  /** How many of the writes since had completed, in a row from the first, as the power went. */
+  completedAtCut: number;
+  /** Whether each write since has completed. */
+  completed: boolean[];
+  /** Set once the box has been opened and checked in this round: its writes are this round's. */
+  checked: boolean;
   /** Set when the box was closed before the cut, with every write of the round stored. */
   closed: boolean;
 }
@@ -77,14 +90,26 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
     cutsAfterClose: 0,
     deaths: 0,
     writes: 0,
+    durableWrites: 0,
     recoveries: 0,
     failure: undefined,
   };
   const histories: BoxHistory[] = Array.from({ length: BOXES }, () => ({
     opened: new Map(),
     writes: [],
+    completedAtCut: 0,
+    completed: [],
+    checked: false,
     closed: false,
   }));
+  // What each box knew had completed when the power went: a durable box must keep those.
+  const noteCompleted = () => {
+    // A box not yet opened in this round still answers for the cut before.
+    for (const history of histories.filter((h) => h.checked)) {
+      const pending = history.completed.indexOf(false);
+      history.completedAtCut = pending === -1 ? history.completed.length : pending;
+    }
+  };
   const log = console.log;
   console.log = (line: unknown) => {
     if (String(line).startsWith("Recovering corrupted box.")) report.recoveries++;
@@ -97,9 +122,11 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
     let afterDeath = false;
     for (let round = 0; report.cuts < options.cuts && report.failure === undefined; round++) {
       const ending = endingOf(random);
+      for (const history of histories) history.checked = false;
       let cut: Disk | undefined;
       const armCut = () => {
-        void fileSystem.cutAt(Math.floor(random() * MAX_CALLS_BEFORE_CUT), random).then((taken) => {
+        const calls = Math.floor(random() * MAX_CALLS_BEFORE_CUT);
+        void fileSystem.cutAt(calls, random, noteCompleted).then((taken) => {
           cut = taken;
         });
       };
@@ -132,6 +159,9 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
         report.cutsAfterClose++;
       }
       // The power went at its call, or, when the round made fewer, goes once all is done.
+      if (process.env.PC_DEBUG) console.error("round", round, ending, afterDeath, cut === undefined ? "end cut" : "armed cut");
+      if (cut === undefined) noteCompleted();
+      report.durableWrites += histories[BOXES - 1]?.completedAtCut ?? 0;
       fileSystem = new PowerCutFileSystem(cut ?? fileSystem.cut(random));
       report.cuts++;
     }
@@ -150,7 +180,7 @@ async function openAndCheck(
 ): Promise<Box<unknown> | string> {
   let box: Box<unknown>;
   try {
-    box = await engine.openBox(name);
+    box = await engine.openBox(name, { durable: name === DURABLE });
   } catch (error) {
     return `After round ${round}, "${name}" does not open: ${String(error)}`;
   }
@@ -158,12 +188,17 @@ async function openAndCheck(
   if (history.closed && !sameEntries(found, stateAfter(history))) {
     return `After round ${round}, "${name}" holds ${describeEntries(found)}, not the ${describeEntries(stateAfter(history))} it held when it was closed before the cut.`;
   }
-  if (!isPrefixState(found, history)) {
-    return `After round ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)}.`;
+  const kept = name === DURABLE ? history.completedAtCut : 0;
+  if (!isPrefixState(found, history, kept)) {
+    if (process.env.PC_DEBUG) console.error(JSON.stringify(history.writes), JSON.stringify(history.completed));
+    return `After round ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)} that holds the ${kept} that had completed.`;
   }
   history.opened = found;
   history.writes = [];
+  history.completed = [];
+  history.completedAtCut = 0;
   history.closed = false;
+  history.checked = true;
   // Eager compaction for some boxes, so that cuts land in compactions too.
   if (name !== "box0") useCompactionStrategy(box, (_live, dead) => dead > 4);
   return box;
@@ -180,8 +215,13 @@ async function writeRound(
   let pending: Promise<void>[] = [];
   for (let i = 0; i < writes; i++) {
     const write = randomWrite(`${round}.${i}`, random);
-    history.writes.push(write);
-    pending.push(perform(box, write));
+    const index = history.writes.push(write) - 1;
+    history.completed.push(false);
+    pending.push(
+      perform(box, write).then(() => {
+        history.completed[index] = true;
+      }),
+    );
     if (random() < 0.1) pending.push(box.compact());
     if (random() < 0.3) {
       await Promise.all(pending);
@@ -218,16 +258,21 @@ function perform(box: Box<unknown>, write: Write[]): Promise<void> {
   return box.putAll(write);
 }
 
-/** Whether `found` is what the box held when opened, with a prefix of its writes applied. */
-function isPrefixState(found: Entries, history: BoxHistory): boolean {
+/**
+ * Whether `found` is what the box held when opened, with a prefix of its writes applied that
+ * holds the first `kept` of them whole.
+ */
+function isPrefixState(found: Entries, history: BoxHistory, kept = 0): boolean {
   const state = new Map(history.opened);
-  if (sameEntries(found, state)) return true;
-  for (const write of history.writes) {
+  if (kept === 0 && sameEntries(found, state)) return true;
+  for (const [index, write] of history.writes.entries()) {
     // A torn batch: the first few of its entries, each a frame of its own.
     for (let entries = 1; entries <= write.length; entries++) {
       const torn = new Map(state);
       applyWrite(torn, write.slice(0, entries));
-      if (sameEntries(found, torn)) return true;
+      if ((index >= kept || entries === write.length) && index + 1 >= kept) {
+        if (sameEntries(found, torn)) return true;
+      }
     }
     applyWrite(state, write);
   }

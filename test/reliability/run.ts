@@ -81,6 +81,7 @@ const rows: [string, number][] = [
   ["Of them right after a clean close", cuts?.cutsAfterClose ?? 0],
   ["Process deaths before a cut, unflushed", cuts?.deaths ?? 0],
   ["Writes checked after power cuts", cuts?.writes ?? 0],
+  ["Of them durable, completed as the power went", cuts?.durableWrites ?? 0],
   ["Kills with 16 writes in flight", inFlight?.kills ?? 0],
   ["Writes verified after those kills", inFlight?.completedWrites ?? 0],
   ["Kills survived", crash?.kills ?? 0],

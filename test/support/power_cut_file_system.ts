@@ -100,7 +100,9 @@ class FileSystemError extends Error {
 export class PowerCutFileSystem implements FileSystem {
   /** Calls made so far, through the file system and its handles. */
   calls = 0;
-  private _armed: { at: number; random: () => number; take: (disk: Disk) => void } | undefined;
+  private _armed:
+    | { at: number; random: () => number; take: (disk: Disk) => void; atCut?: () => void }
+    | undefined;
   private _directories: Set<string>;
   private _files = new Map<string, Inode>();
   /** The directory as the disk holds it for sure, and the changes made to it since. */
@@ -119,11 +121,12 @@ export class PowerCutFileSystem implements FileSystem {
 
   /**
    * The disk as a power cut could leave it once `calls` more calls have started, just before
-   * the next one (at once, for 0), whatever work goes on after it. Gives it at that moment.
+   * the next one (at once, for 0), whatever work goes on after it. Gives it at that moment;
+   * `atCut` runs then, synchronously, to note what the caller knew at the cut.
    */
-  cutAt(calls: number, random: () => number): Promise<Disk> {
+  cutAt(calls: number, random: () => number, atCut?: () => void): Promise<Disk> {
     return new Promise((take) => {
-      this._armed = { at: this.calls + calls, random, take };
+      this._armed = { at: this.calls + calls, random, take, atCut };
       this._count(0);
     });
   }
@@ -260,6 +263,7 @@ export class PowerCutFileSystem implements FileSystem {
     const armed = this._armed;
     if (armed !== undefined && this.calls >= armed.at) {
       this._armed = undefined;
+      armed.atCut?.();
       armed.take(this.cut(armed.random));
     }
     this.calls += calls;

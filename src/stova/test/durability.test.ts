@@ -137,6 +137,23 @@ describe("a durable box", () => {
     );
   });
 
+  it("keeps a deletion that waits for its flush through a compaction run meanwhile", async () => {
+    const memory = new PowerCutFileSystem(emptyDisk());
+    const engine = engineOn(memory);
+    const box = await engine.openBox("box", { durable: true });
+    await box.put("k", "old");
+    await box.put("k", "kept until deleted");
+    await box.put("other", 1);
+    // The deletion is appended, then the compaction runs before the flush that completes it.
+    await Promise.all([box.delete("k"), box.compact()]);
+    expect(box.keys).toEqual(["other"]);
+    await box.close();
+    const reopened = await engineOn(new PowerCutFileSystem(memory.cut(seededRandom(1)))).openBox(
+      "box",
+    );
+    expect(reopened.keys).toEqual(["other"]);
+  });
+
   it("fails the writes a failed flush was to make durable, and every later write, until opened again", async () => {
     const memory = new PowerCutFileSystem(emptyDisk());
     const fileSystem = new FaultInjectingFileSystem(memory);
