@@ -159,7 +159,6 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
         report.cutsAfterClose++;
       }
       // The power went at its call, or, when the round made fewer, goes once all is done.
-      if (process.env.PC_DEBUG) console.error("round", round, ending, afterDeath, cut === undefined ? "end cut" : "armed cut");
       if (cut === undefined) noteCompleted();
       report.durableWrites += histories[BOXES - 1]?.completedAtCut ?? 0;
       fileSystem = new PowerCutFileSystem(cut ?? fileSystem.cut(random));
@@ -190,7 +189,6 @@ async function openAndCheck(
   }
   const kept = name === DURABLE ? history.completedAtCut : 0;
   if (!isPrefixState(found, history, kept)) {
-    if (process.env.PC_DEBUG) console.error(JSON.stringify(history.writes), JSON.stringify(history.completed));
     return `After round ${round}, "${name}" holds ${describeEntries(found)}: no prefix of its ${history.writes.length} writes since it held ${describeEntries(history.opened)} that holds the ${kept} that had completed.`;
   }
   history.opened = found;
