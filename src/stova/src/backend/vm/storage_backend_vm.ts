@@ -53,11 +53,15 @@ export class StorageBackendVm implements StorageBackend {
   /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
   /**
-   * Set while the box file's directory entry may not be durable: from the opening (the file
-   * may be new, or a compaction's rename may be in the page cache alone) and after each
-   * compaction's rename, until the directory is synced.
+   * Set while the box file's directory entry may not be durable: from an opening that finds
+   * the file new or left by a holder that died (a compaction's rename may be in the page cache
+   * alone), and after each compaction's rename, until the directory is synced.
    */
-  private _directoryChanged = true;
+  private _directoryChanged = false;
+  /** Set while bytes written to the box file may not be durable, until it is flushed. */
+  private _dirty = false;
+  /** Set when the lock file was there before this holder took it: the last one did not close. */
+  private _leftByDeadHolder = false;
   /** Set once the box file has been loaded and made durable: from then on a close flushes it. */
   private _loaded = false;
   /**
@@ -149,6 +153,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Takes the box's exclusive lock; fails at once when another holder has it. */
   async lock(): Promise<void> {
+    // A close deletes the lock file: one found here was left by a holder that did not close.
+    this._leftByDeadHolder = await this._fileSystem.fileExists(this.files.lock);
     this._lockRaf = await this._fileSystem.open(this.files.lock, "readWriteTruncate");
     await this._lockRaf.lock();
     this._holdsLock = true;
@@ -167,10 +173,17 @@ export class StorageBackendVm implements StorageBackend {
       registry,
     );
     if (recoveryOffset !== -1) await this._recover(recoveryOffset);
-    // What the opening found may be in the page cache alone (a process that died left it
-    // there), and the box file may be new: on the disk before the box is used, so that a power
-    // loss leaves at least what this opening saw.
-    await this._makeDurable();
+    // A holder that closed the box flushed it; what one that died left may be in the page
+    // cache alone, and a recovery's cut is too: on the disk before the box is used, so that a
+    // power loss leaves at least what this opening saw. A new box file's entry is synced by
+    // the first flush or close.
+    if (this._leftByDeadHolder || recoveryOffset !== -1) {
+      this._dirty = true;
+      this._directoryChanged = true;
+      await this._makeDurable();
+    } else if (this.writeOffset === 0) {
+      this._directoryChanged = true;
+    }
     this._loaded = true;
   }
 
@@ -372,6 +385,7 @@ export class StorageBackendVm implements StorageBackend {
     this._groupsNotStarted--;
     const writeRaf = this.writeRaf;
     const at = writeRaf.position();
+    this._dirty = true;
     const written = writeRaf.write(group.bytes);
     // Waited for in the group's turn; a failure is not anyone's to see before then.
     written.catch(() => {});
@@ -463,6 +477,7 @@ export class StorageBackendVm implements StorageBackend {
     // shorter append would not cover them, and they would come back when the box reopens.
     if (this._staleTail) await this._cutTail();
     try {
+      this._dirty = true;
       await writeRaf.write(bytes);
     } catch (error) {
       await this._discardFailedAppend();
@@ -493,6 +508,7 @@ export class StorageBackendVm implements StorageBackend {
     const writeRaf = this.writeRaf;
     this._cuts++;
     await writeRaf.setPosition(this.writeOffset);
+    this._dirty = true;
     await writeRaf.truncate(this.writeOffset);
     this._staleTail = false;
   }
@@ -559,7 +575,14 @@ export class StorageBackendVm implements StorageBackend {
   private async _makeDurable(): Promise<void> {
     const covering = this._unflushed.length;
     try {
-      await this.writeRaf.flush();
+      if (this._dirty) {
+        // Cleared first: a write started early while the flush runs marks the file again.
+        this._dirty = false;
+        await this.writeRaf.flush().catch((error: unknown) => {
+          this._dirty = true;
+          throw error;
+        });
+      }
       if (this._directoryChanged) {
         this._directoryChanged = false;
         await this._fileSystem.syncDirectory(this.files.directory).catch((error: unknown) => {
