@@ -4,11 +4,17 @@ import { useCompactionStrategy } from "../../../test/reliability/box_harness.ts"
 import { FaultInjectingFileSystem } from "../../../test/support/fault_injecting_file_system.ts";
 import { type Disk, PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
 import { seededRandom } from "../../../test/support/seeded_random.ts";
+import { useTestDir } from "../../../test/support/test_dir_fixture.ts";
 import type { Box } from "../src/box/box.ts";
 import { StovaError } from "../src/stova_error.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
 const HOME = "/home";
+// The boxes live on in-memory disks; the fixture catches the recoveries' console lines.
+useTestDir(
+  async () => HOME,
+  async () => {},
+);
 const emptyDisk = (): Disk => ({ directories: new Set(["/", HOME]), files: new Map() });
 
 function engineOn(fileSystem: PowerCutFileSystem | FaultInjectingFileSystem): StovaImpl {
