@@ -8,7 +8,7 @@
  * the writes issued, one that holds every write that had completed.
  *
  * The rule for a write that fails: if its own append reached the box file, its entries are
- * stored (only the compaction it triggered failed); otherwise nothing of it is stored, even
+ * stored (a compaction it starts never fails it); otherwise nothing of it is stored, even
  * when part of its bytes reached the file. The one allowance: when the append failed and its
  * clean-up failed too, a reopening may find whole frames of that write (a prefix of them),
  * as after a crash in the middle of it; any later successful append must have removed them.
@@ -427,10 +427,16 @@ class ModelRun {
     return call.path === this._boxFile;
   }
 
+  /**
+   * Runs the step with the faults injected, until the box has done the work the step started:
+   * a compaction a write starts runs after the write has completed.
+   */
   private async _withFaults<T>(faults: FaultRule[] | undefined, run: () => Promise<T>) {
     for (const rule of faults ?? []) this._fileSystem.failOn(rule);
     try {
-      return await run();
+      const result = await run();
+      await this._box?.flush().catch(() => {});
+      return result;
     } finally {
       this._fileSystem.clearFaults();
     }

@@ -22,7 +22,7 @@ describe("a box overwritten again and again", () => {
   it.each([1, 4, 100, 406, 407, 1000, 100_000])(
     "with %i live keys, the derived threshold is the first dead count the compaction rule takes",
     (keys) => {
-      const threshold = maxFramesBetweenWrites(keys) - keys + 1;
+      const threshold = maxFramesBetweenWrites(keys) - keys;
       expect(defaultCompactionStrategy(keys, threshold - 1)).toBe(false);
       expect(defaultCompactionStrategy(keys, threshold)).toBe(true);
     },

@@ -57,14 +57,13 @@ function frameBytes(textBytes: number): number {
  * and only overwrites, every write appends one frame and makes one frame dead. After a write
  * the box compacts when its dead frames d satisfy d > 60 and d / keys > 0.15, that is from
  * d = D = max(61, floor(0.15 * keys) + 1) on (61 for up to 406 keys); the compaction leaves
- * the `keys` live frames and d = 0, and the write completes only after it. So a completed
- * write leaves d <= D - 1 and the file at most keys + D - 1 frames (keys + D for a moment,
- * inside the write that compacts). A reopening counts the file's dead frames afresh, so the
- * bound holds across reopenings too.
+ * the `keys` live frames and d = 0. The write that reaches D completes once it is stored, with
+ * the compaction it starts queued before any later write: the file holds keys + D frames
+ * until that compaction ends, and the next write is appended only after it. A reopening
+ * counts the file's dead frames afresh, so the bound holds across reopenings too.
  */
 export function maxFramesBetweenWrites(keys: number): number {
-  const threshold = Math.max(61, Math.floor(0.15 * keys) + 1);
-  return keys + threshold - 1;
+  return keys + Math.max(61, Math.floor(0.15 * keys) + 1);
 }
 
 function collector(): () => void {

@@ -169,7 +169,10 @@ export async function runGoldenWorkload(
   const faults = new FaultInjectingFileSystem(fileSystem);
   const path = boxFiles(home, BOX).box;
   const checkpoints: Checkpoint[] = [];
+  let box: Box<unknown>;
   const checkpoint = async (name: string) => {
+    // A compaction the last writes started is the box's own work, still under way.
+    if (box.isOpen) await box.flush();
     const bytes = await readWhole(fileSystem, path);
     checkpoints.push({ name, length: bytes.length, sha256: await digest(bytes) });
   };
@@ -180,7 +183,7 @@ export async function runGoldenWorkload(
     root.init(home, faults);
     return [root, await root.openBox(BOX)];
   };
-  let [, box] = await open();
+  [, box] = await open();
 
   // Every kind, one awaited put each, then the same again as one batch.
   for (const [key, value] of everyKind()) await box.put(key, value);

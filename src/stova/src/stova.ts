@@ -12,6 +12,11 @@ export interface OpenBoxOptions {
    * saved beside the box file first.
    */
   readonly cutAtUnreadableFrame?: boolean;
+  /**
+   * Each write completes only once it is on the storage device; writes in flight together
+   * share one flush. False by default: a write completes once the file holds it.
+   */
+  readonly durable?: boolean;
 }
 
 /** The engine root as programs use it: its home directory, its boxes and its adapters. */

@@ -54,7 +54,8 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
 
   /**
    * Opens the box, or gives the one already open (whose options were those of its opening);
-   * without `type` the box holds any value.
+   * without `type` the box holds any value. With `{ durable: true }` its writes complete only
+   * once they are on the storage device.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
   openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;
@@ -126,11 +127,12 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
       await closing;
       closing = this._closings.get(n);
     }
-    if (this.isBoxOpen(n)) return this._getBoxInternal(n, type);
+    const durable = options.durable === true;
+    if (this.isBoxOpen(n)) return this._openedAs(n, type, durable);
     const pending = this._pendingOpenings.get(n);
     if (pending !== undefined) {
       await pending;
-      return this._getBoxInternal(n, type);
+      return this._openedAs(n, type, durable);
     }
     const opening = this._openNewBox(n, type, options);
     this._pendingOpenings.set(n, opening);
@@ -146,7 +148,7 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
     type: ValueType<V>,
     options: OpenBoxOptions,
   ): Promise<Box<V>> {
-    const backend = await this._manager.open(n, this._homeDirectory);
+    const backend = await this._manager.open(n, this._homeDirectory, options.durable === true);
     const box: BoxImpl<V> = new BoxImpl(
       this,
       n,
@@ -163,6 +165,18 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
       throw error;
     }
     this._openBoxes.set(n, box as BoxBaseImpl<unknown>);
+    return box;
+  }
+
+  /** The open box, which must be of `type` and as durable as asked. */
+  private _openedAs<V>(n: string, type: ValueType<V>, durable: boolean): Box<V> {
+    const box = this._getBoxInternal(n, type);
+    if (box.durable !== durable) {
+      throw new StovaError(
+        `The box "${n}" is already open with durable writes ${box.durable ? "on" : "off"}.`,
+        "BOX_OPTIONS_MISMATCH",
+      );
+    }
     return box;
   }
 

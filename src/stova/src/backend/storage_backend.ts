@@ -7,6 +7,13 @@ export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
+  /** Whether a write completes only once it is on the storage device. */
+  readonly durable: boolean;
+  /**
+   * True while `writeFrames` encodes a value: a getter, a Proxy trap or an adapter is running,
+   * and any write, compaction or close of the box would land inside the bytes being encoded.
+   */
+  readonly isEncoding: boolean;
   /**
    * Takes the box's lock and reads the box file into `keystore`; runs once, while the box
    * opens. A frame whose checksum holds but whose contents cannot be read fails it with
@@ -36,6 +43,11 @@ export interface StorageBackend {
    * compaction's outcome.
    */
   compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
+  /**
+   * Makes the box file durable on the storage device once every operation queued before it
+   * has ended: the writes queued so far, and any compaction queued among them.
+   */
+  flush(): Promise<void>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */
   close(): Promise<void>;
 }

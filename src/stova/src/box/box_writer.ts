@@ -35,6 +35,7 @@ export class BoxWriter {
    */
   write(frames: readonly Frame[]): Promise<boolean> {
     this._checkNotAnnouncing();
+    this.checkNotEncoding("write to");
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const appending = this.backend.writeFrames(frames, () =>
       this.keystore.beginTransaction(frames),
@@ -72,6 +73,21 @@ export class BoxWriter {
       });
     this._compaction = compaction;
     return compaction;
+  }
+
+  /**
+   * Refuses to `action` the box while one of its values is being encoded (a getter, a Proxy
+   * trap or an adapter of the value is running): a write's bytes would land inside the value's
+   * in the shared staging buffer, or be cut away with them when its encoding fails. Writes to
+   * other boxes go to staging buffers of their own and are taken.
+   */
+  checkNotEncoding(action: "write to" | "compact" | "flush" | "close"): void {
+    if (this.backend.isEncoding) {
+      throw new StovaError(
+        `Cannot ${action} the box "${this.name}" while one of its values is being encoded; do it once the write has been made instead.`,
+        "WRITE_IN_ENCODING",
+      );
+    }
   }
 
   /**
