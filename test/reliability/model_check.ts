@@ -16,9 +16,11 @@
 import { rm } from "node:fs/promises";
 import fc from "fast-check";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import type { CompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
 import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
+import { compactWhen } from "../support/compaction_rules.ts";
 import {
   type FaultInjectingFileSystem,
   type FaultRule,
@@ -36,7 +38,6 @@ import {
   describeEntries,
   type Entries,
   sameEntries,
-  useCompactionStrategy,
   type Write,
 } from "./box_harness.ts";
 
@@ -232,13 +233,21 @@ class ModelRun {
   private _box: Box<unknown> | undefined;
   private readonly _boxFile: string;
 
+  /** Eager compaction reaches compactions within a few writes; otherwise the default rule. */
+  private get _compactionStrategy(): CompactionStrategy | undefined {
+    return this._eagerCompaction ? compactWhen({ deadOver: 2 }) : undefined;
+  }
+
   constructor(
     private readonly _home: string,
     private readonly _name: string,
     private readonly _eagerCompaction: boolean,
   ) {
     this._boxFile = boxFiles(_home, _name).box;
-    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(_home));
+    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(
+      _home,
+      this._compactionStrategy,
+    ));
     this._process = new KillableFileSystem(this._fileSystem);
     this._engine.init(_home, this._process);
   }
@@ -254,7 +263,6 @@ class ModelRun {
 
   async open(): Promise<void> {
     this._box = await this._engine.openBox(this._name);
-    if (this._eagerCompaction) useCompactionStrategy(this._box, (_live, dead) => dead > 2);
   }
 
   async close(): Promise<void> {
@@ -265,7 +273,7 @@ class ModelRun {
   /** A new process on the same files: a new engine, the old one left where it died. */
   private _restart(): void {
     this._process = new KillableFileSystem(this._fileSystem);
-    this._engine = new StovaImpl();
+    this._engine = new StovaImpl({ compactionStrategy: this._compactionStrategy });
     this._engine.init(this._home, this._process);
     this._box = undefined;
   }

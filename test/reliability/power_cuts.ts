@@ -20,6 +20,7 @@
 import type { Box } from "../../src/stova/src/box/box.ts";
 import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { compactWhen } from "../support/compaction_rules.ts";
 import { type Disk, PowerCutFileSystem } from "../support/power_cut_file_system.ts";
 import { seededRandom } from "../support/seeded_random.ts";
 import {
@@ -29,7 +30,6 @@ import {
   describeEntries,
   type Entries,
   sameEntries,
-  useCompactionStrategy,
   type Write,
 } from "./box_harness.ts";
 
@@ -134,10 +134,14 @@ export async function runPowerCuts(options: PowerCutOptions): Promise<PowerCutRe
       // After a death the openings must be done before the power goes: what they found is
       // what must survive it, and a cut in the middle of one would leave that unknown.
       if (ending === "cut" && !afterDeath) armCut();
-      const engine = new StovaImpl();
-      engine.init(HOME, fileSystem);
+      // Eager compaction for all boxes but the first, so that cuts land in compactions too.
+      const plain = new StovaImpl();
+      const eager = new StovaImpl({ compactionStrategy: compactWhen({ deadOver: 4 }) });
+      for (const engine of [plain, eager]) engine.init(HOME, fileSystem);
       const opened = await Promise.all(
-        histories.map((history, index) => openAndCheck(engine, `box${index}`, history, round)),
+        histories.map((history, index) =>
+          openAndCheck(index === 0 ? plain : eager, `box${index}`, history, round),
+        ),
       );
       const failures = opened.filter((box): box is string => typeof box === "string");
       report.failure = failures[0];
@@ -198,8 +202,6 @@ async function openAndCheck(
   history.completedAtCut = 0;
   history.closed = false;
   history.checked = true;
-  // Eager compaction for some boxes, so that cuts land in compactions too.
-  if (name !== "box0") useCompactionStrategy(box, (_live, dead) => dead > 4);
   return box;
 }
 

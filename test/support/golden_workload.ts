@@ -26,6 +26,7 @@ import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaListImpl } from "../../src/stova/src/object/stova_list_impl.ts";
 import { classType } from "../../src/stova/src/registry/value_type.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { compactWhen } from "./compaction_rules.ts";
 import { FaultInjectingFileSystem } from "./fault_injecting_file_system.ts";
 import { readWhole } from "./read_whole.ts";
 import { seededRandom } from "./seeded_random.ts";
@@ -178,7 +179,10 @@ export async function runGoldenWorkload(
   };
 
   const open = async (): Promise<[StovaImpl, Box<unknown>]> => {
-    const root = new StovaImpl();
+    // The rule the recorded bytes were written with, whatever the engine's default becomes.
+    const root = new StovaImpl({
+      compactionStrategy: compactWhen({ deadOver: 60, shareOver: 0.15 }),
+    });
     root.registerAdapter(pointAdapter);
     root.init(home, faults);
     return [root, await root.openBox(BOX)];

@@ -5,6 +5,10 @@ import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl, BoxRegistration } from "./box/box_base_impl.ts";
 import { BoxImpl } from "./box/box_impl.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "./box/default_compaction_strategy.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
@@ -32,9 +36,17 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
   private readonly _closings = new Map<string, Promise<void>>();
   private _backendManager: BackendManager | undefined;
   private _homeDirectory: string | undefined;
+  private readonly _compactionStrategy: CompactionStrategy;
 
-  constructor() {
+  /**
+   * `compactionStrategy`: when each box this root opens compacts by itself; the default's
+   * thresholds are no concern of a caller (or a test) that passes a rule of its own.
+   */
+  constructor({
+    compactionStrategy = defaultCompactionStrategy,
+  }: { compactionStrategy?: CompactionStrategy } = {}) {
     super(builtInAdapters());
+    this._compactionStrategy = compactionStrategy;
   }
 
   /**
@@ -155,6 +167,7 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
       backend,
       type,
       this._registration(n, () => box as BoxBaseImpl<unknown>),
+      this._compactionStrategy,
     );
     try {
       await box.initialize(options.cutAtUnreadableFrame === true);

@@ -2,11 +2,16 @@ import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from 
 import { basename } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { compactWhen } from "../../../test/support/compaction_rules.ts";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
 import { frameAround, nestedValue } from "../../../test/support/records.ts";
 import { boxFiles } from "../src/backend/box_files.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "../src/box/default_compaction_strategy.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import type { Key } from "../src/key.ts";
@@ -17,8 +22,11 @@ import { StovaImpl } from "../src/stova_impl.ts";
 const fixture = useEngineFixture();
 const files = () => boxFiles(fixture.dir, "box");
 
-async function openBox(name = "box") {
-  const { root, fs } = fixture.root();
+/** The compaction rule of the tests that count on when a write compacts. */
+const rule = compactWhen({ deadOver: 60, shareOver: 0.15 });
+
+async function openBox(name = "box", compactionStrategy?: CompactionStrategy) {
+  const { root, fs } = fixture.root(compactionStrategy);
   const box = await root.openBox(name);
   return { root, fs, box, keystore: internals(root, name).keystore };
 }
@@ -573,7 +581,7 @@ describe("a box opened from its file", () => {
 describe("compaction", () => {
   /** Overwrites keys 0, 1, 2, ... one write at a time; gives the write that compacted. */
   async function overwriteUntilCompacted(live: number, writes: number) {
-    const { box, fs, keystore } = await openBox();
+    const { box, fs, keystore } = await openBox("box", rule);
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let write = 1; write <= writes; write++) {
       await box.put((write - 1) % live, `overwrite ${write}`);
@@ -605,13 +613,38 @@ describe("compaction", () => {
       }
       const values = box.values;
       await box.close();
-      const { box: reopened } = await openBox();
+      const { box: reopened } = await openBox("box", rule);
       expect(reopened.values).toEqual(values);
     },
   );
 
+  it("compacts by the rule its root was given, by the default rule unless given one", async () => {
+    const asked: [number, number][] = [];
+    const { box, fs } = await openBox("box", (live, dead) => {
+      asked.push([live, dead]);
+      return dead === 2;
+    });
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    await box.put("a", 3);
+    await box.put("b", 4);
+    await box.flush();
+    expect(asked).toEqual([
+      [2, 0],
+      [2, 1],
+      [2, 2],
+    ]);
+    expect(fs.countOf("renameFile", files().compaction)).toBe(1);
+    await box.close();
+    const { root } = fixture.root();
+    await root.openBox("other");
+    expect(internals(root, "other").compactionStrategy).toBe(defaultCompactionStrategy);
+  });
+
   it("compacts a box whose entries were all deleted", async () => {
-    const { box, keystore } = await openBox();
+    const { box, keystore } = await openBox("box", rule);
     const keys = Array.from({ length: 61 }, (_, i) => i);
     await box.putAll(keys.map((k) => [k, k] as const));
     await box.deleteAll(keys);
@@ -621,7 +654,7 @@ describe("compaction", () => {
   });
 
   it("leaves the file alone when there is nothing to remove", async () => {
-    const { box, fs } = await openBox();
+    const { box, fs } = await openBox("box", rule);
     await box.putAll([
       ["a", 1],
       ["b", 2],
@@ -631,19 +664,19 @@ describe("compaction", () => {
   });
 
   it("lets a write that would compact finish quietly when the box closes meanwhile", async () => {
-    const { box, fs } = await openBox();
+    const { box, fs } = await openBox("box", rule);
     for (let i = 0; i <= 60; i++) await box.put("a", i);
     const write = box.put("a", "last");
     const closing = box.close();
     await expect(write).resolves.toBeUndefined();
     await closing;
     expect(fs.countOf("open", files().compaction)).toBe(0);
-    const { box: reopened } = await openBox();
+    const { box: reopened } = await openBox("box", rule);
     expect(reopened.get("a")).toBe("last");
   });
 
   it("completes the write that starts a compaction once the write is stored, and reports the compaction's failure on the box", async () => {
-    const { box, fs, keystore } = await openBox();
+    const { box, fs, keystore } = await openBox("box", rule);
     for (let i = 0; i <= 60; i++) await box.put("a", i);
     const heard: unknown[] = [];
     box.onCompactionError((error) => heard.push(error));
@@ -657,7 +690,7 @@ describe("compaction", () => {
     expect(keystore.deletedEntries).toBe(61);
     // The failure is the box's: its close does not fail with it.
     await expect(box.close()).resolves.toBeUndefined();
-    const { box: reopened } = await openBox();
+    const { box: reopened } = await openBox("box", rule);
     expect(reopened.get("a")).toBe("kept");
   });
 });
@@ -768,7 +801,7 @@ describe("compaction with writes in flight", () => {
   });
 
   it("counts the dead frames that loading counts after a burst of writes, every one of which asks for the compaction", async () => {
-    const { box, keystore } = await openBox();
+    const { box, keystore } = await openBox("box", rule);
     const list = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 3 === 0]);
     // Groups of appends fill while earlier ones are written, and each write that settles
     // after the 61st asks for the one compaction under way, whose recount they must not undo.
@@ -777,7 +810,7 @@ describe("compaction with writes in flight", () => {
     await box.flush();
     const counted = keystore.deletedEntries;
     await box.close();
-    const { box: reopened, keystore: reloaded } = await openBox();
+    const { box: reopened, keystore: reloaded } = await openBox("box", rule);
     // Key 6 was last written by write 1497, an odd one.
     expect(reopened.get(6)).toEqual(list);
     await reopened.close();
@@ -788,7 +821,7 @@ describe("compaction with writes in flight", () => {
 describe("a compaction that fails", () => {
   /** A box with 61 dead frames, whose next write starts a compaction. */
   async function boxAboutToCompact() {
-    const opened = await openBox();
+    const opened = await openBox("box", rule);
     for (let i = 0; i <= 60; i++) await opened.box.put("a", i);
     return opened;
   }

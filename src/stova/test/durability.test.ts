@@ -1,11 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { useCompactionStrategy } from "../../../test/reliability/box_harness.ts";
+import { compactWhen } from "../../../test/support/compaction_rules.ts";
 import { FaultInjectingFileSystem } from "../../../test/support/fault_injecting_file_system.ts";
 import { type Disk, PowerCutFileSystem } from "../../../test/support/power_cut_file_system.ts";
 import { seededRandom } from "../../../test/support/seeded_random.ts";
 import { useTestDir } from "../../../test/support/test_dir_fixture.ts";
 import type { Box } from "../src/box/box.ts";
+import type { CompactionStrategy } from "../src/box/default_compaction_strategy.ts";
 import { StovaImpl } from "../src/stova_impl.ts";
 
 const HOME = "/home";
@@ -16,8 +17,11 @@ useTestDir(
 );
 const emptyDisk = (): Disk => ({ directories: new Set(["/", HOME]), files: new Map() });
 
-function engineOn(fileSystem: PowerCutFileSystem | FaultInjectingFileSystem): StovaImpl {
-  const engine = new StovaImpl();
+function engineOn(
+  fileSystem: PowerCutFileSystem | FaultInjectingFileSystem,
+  compactionStrategy?: CompactionStrategy,
+): StovaImpl {
+  const engine = new StovaImpl({ compactionStrategy });
   engine.init(HOME, fileSystem);
   return engine;
 }
@@ -73,9 +77,9 @@ describe("a durable box", () => {
       fc.asyncProperty(fc.nat(), fc.integer({ min: 0, max: 400 }), async (seed, calls) => {
         const random = seededRandom(seed);
         const fileSystem = new PowerCutFileSystem(emptyDisk());
-        const box = await engineOn(fileSystem).openBox("box", { durable: true });
-        // Compact eagerly, so that cuts land in compactions too.
-        useCompactionStrategy(box, (_live, dead) => dead > 3);
+        // Compacting eagerly, so that cuts land in compactions too.
+        const eager = compactWhen({ deadOver: 3 });
+        const box = await engineOn(fileSystem, eager).openBox("box", { durable: true });
         let cut: Disk | undefined;
         const taken = fileSystem.cutAt(calls, random).then((disk) => {
           cut = disk;

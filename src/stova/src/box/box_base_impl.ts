@@ -11,10 +11,7 @@ import { EventStream, type Subscription } from "../util/event_stream.ts";
 import type { Box, EntriesOptions } from "./box.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
-import {
-  type CompactionStrategy,
-  defaultCompactionStrategy,
-} from "./default_compaction_strategy.ts";
+import type { CompactionStrategy } from "./default_compaction_strategy.ts";
 import { Keystore } from "./keystore.ts";
 
 /** How a box tells the registry that opened it of its close. */
@@ -32,7 +29,6 @@ export interface BoxRegistration {
  * every write to the writer.
  */
 export abstract class BoxBaseImpl<V> implements Box<V> {
-  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
   /** Owns the write protocol: stage, append, then commit or roll back. */
   readonly writer: BoxWriter;
@@ -45,7 +41,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   /**
    * Touches no file: the engine root initialises the box right after making it. `engine`:
    * the type registry the box file is encoded with; `registration`: how the box leaves the
-   * registry that opened it.
+   * registry that opened it; `compactionStrategy`: when the box compacts by itself.
    */
   constructor(
     readonly engine: TypeRegistry,
@@ -53,6 +49,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     readonly backend: StorageBackend,
     readonly valueType: ValueType<V>,
     private readonly _registration: BoxRegistration,
+    readonly compactionStrategy: CompactionStrategy,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
     this.writer = new BoxWriter(name, this.keystore, backend);
