@@ -7,6 +7,7 @@ import { internals, useEngineFixture } from "../../../test/support/engine_fixtur
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
 import { frameAround, nestedValue } from "../../../test/support/records.ts";
 import { boxFiles } from "../src/backend/box_files.ts";
+import type { Box } from "../src/box/box.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
 import {
   type CompactionStrategy,
@@ -893,6 +894,53 @@ describe("a compaction that fails", () => {
     expect(fs.countOf("renameFile", files().compaction)).toBe(1);
     expect((await fixture.framesInFile("box")).map((f) => f.value)).toEqual(["last"]);
   });
+});
+
+describe("the box's listeners", () => {
+  /** Writes until the box's own compaction, which fails at every try, has failed once more. */
+  async function failACompaction(box: Box<unknown>) {
+    const before = box.compactionError;
+    for (let i = 0; i < 100 && box.compactionError === before; i++) {
+      await box.put("dead", i);
+      await box.flush();
+    }
+  }
+
+  let written = 0;
+  const kinds = [
+    {
+      name: "watch",
+      listen: (box: Box<unknown>, listener: (heard: unknown) => void) => box.watch(listener),
+      occur: (box: Box<unknown>) => box.put("k", written++),
+    },
+    {
+      name: "onCompactionError",
+      listen: (box: Box<unknown>, listener: (heard: unknown) => void) =>
+        box.onCompactionError(listener),
+      occur: failACompaction,
+    },
+  ];
+
+  it.each(kinds)(
+    "$name: a Subscription that hears each occurrence until its cancel(), which may come twice; the others go on until the close, after which none is taken",
+    async ({ listen, occur }) => {
+      const { box, fs } = await openBox("box", compactWhen({ deadOver: 0 }));
+      fs.failOn({ operation: "open", pathSuffix: files().compaction });
+      const cancelled: unknown[] = [];
+      const kept: unknown[] = [];
+      const subscription = listen(box, (heard) => cancelled.push(heard));
+      listen(box, (heard) => kept.push(heard));
+      await occur(box);
+      subscription.cancel();
+      subscription.cancel();
+      await occur(box);
+      expect([cancelled.length, kept.length]).toEqual([1, 2]);
+      await box.close();
+      expect(() => listen(box, () => {})).toThrow(
+        new StovaError("Box has already been closed.", "BOX_CLOSED"),
+      );
+    },
+  );
 });
 
 describe("a listener that writes", () => {
