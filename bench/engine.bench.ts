@@ -67,6 +67,13 @@ const todoList = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 
 const ticked = todoList.map((task, i) => (i === 0 ? [task[0], !task[1]] : task));
 const listOf = (put: number) => (put % 2 === 0 ? todoList : ticked);
 
+/** `count` puts of the list issued without waiting, then awaited together. */
+const putsTogether = (count: number) => (engine: Engine) => {
+  const writes: unknown[] = [];
+  for (let i = 0; i < count; i++) writes.push(engine.put("TODOLIST", listOf(i)));
+  return Promise.all(writes);
+};
+
 /** "lmdb (noSync), classic-level (default, no sync), …": what the peers are measured at. */
 const matchedPeers = () =>
   engineNames
@@ -167,11 +174,7 @@ async function applicationWrites(): Promise<void> {
     [
       ...floors,
       { name: oneWrite, prepare: emptyFloorFiles, run: () => handle.write(allBytes) },
-      ...engineContestants(stovaVariants, (engine) => {
-        const writes: unknown[] = [];
-        for (let i = 0; i < PUTS; i++) writes.push(engine.put("TODOLIST", listOf(i)));
-        return Promise.all(writes);
-      }),
+      ...engineContestants(stovaVariants, putsTogether(PUTS)),
     ],
     ROUNDS,
   );
@@ -316,11 +319,7 @@ async function durableWrites(): Promise<void> {
           await handle.sync();
         },
       },
-      ...engineContestants(engines, (engine) => {
-        const writes: unknown[] = [];
-        for (let i = 0; i < DURABLE_TOGETHER; i++) writes.push(engine.put("TODOLIST", listOf(i)));
-        return Promise.all(writes);
-      }),
+      ...engineContestants(engines, putsTogether(DURABLE_TOGETHER)),
     ],
     ROUNDS,
   );
