@@ -39,8 +39,8 @@ export interface StorageBackend {
   /**
    * Rewrites the box file with the frames that `framesToKeep` gives when the rewrite starts
    * (frames not in the file yet are left to their queued writes), and gives the frames the new
-   * file holds, in file order. Each call queues a compaction of its own: the box's writer
-   * is the one that shares a compaction under way among the requests made meanwhile.
+   * file holds, in file order. A request made while a compaction is scheduled shares that
+   * compaction's outcome.
    */
   compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
   /**

@@ -138,13 +138,11 @@ describe("compaction", () => {
         session,
         [1, 1, 1].map((key, i) => ({ key, value: `v${i}` })),
       );
-      const first = compact(session);
-      const second = compact(session);
-      expect(second).toBe(first);
+      const first = session.backend.compact(() => session.keystore.frames);
+      const second = session.backend.compact(() => session.keystore.frames);
       await Promise.all([first, second]);
       expect(fileSystem.countOf("open", compactionFile())).toBe(1);
-      expect(session.keystore.deletedEntries).toBe(0);
-      // Once it has ended, the next request runs a compaction of its own.
+      expect(session.backend.compactionScheduled).toBe(false);
       await compact(session);
       expect(fileSystem.countOf("open", compactionFile())).toBe(2);
     }, fileSystem);
@@ -186,6 +184,7 @@ describe("compaction", () => {
       const eof = new StovaError("Could not compact box: Unexpected EOF.", "DAMAGED_FILE");
       await expect(compact(session)).rejects.toThrow(eof);
       expect(new Uint8Array(await readFile(boxFile()))).toEqual(cut);
+      expect(session.backend.compactionScheduled).toBe(false);
       expect(session.keystore.deletedEntries).toBe(1);
       // A failed compaction must not pass for a done one, nor keep the next from running.
       const opened = fileSystem.countOf("open", compactionFile());

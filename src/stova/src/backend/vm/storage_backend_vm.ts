@@ -75,6 +75,8 @@ export class StorageBackendVm implements StorageBackend {
   private _flushQueued = false;
   /** The closes of the handles on box files that compactions replaced, under way. */
   private readonly _retiring = new Set<Promise<void>>();
+  /** The compaction queued and not yet ended, which later requests share. */
+  private _compaction: Promise<readonly Frame[]> | undefined;
   /** The queued append that new writes join, until it starts or something is queued after it. */
   private _openGroup: AppendGroup | undefined;
   /** The staging writer of the last append that ended, emptied, for the next group. */
@@ -114,6 +116,14 @@ export class StorageBackendVm implements StorageBackend {
 
   get isEncoding(): boolean {
     return this._encoding;
+  }
+
+  /**
+   * True from a compaction's queuing until it ends, whether it succeeded or not: a failed
+   * compaction must not keep every later one from running.
+   */
+  get compactionScheduled(): boolean {
+    return this._compaction !== undefined;
   }
 
   /** The box file's handle as compaction and recovery read it, by positional reads alone. */
@@ -259,7 +269,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
-    return this._queueInOrder(() => this._compact(framesToKeep));
+    if (this._compaction !== undefined) return this._compaction;
+    const compaction = this._queueInOrder(() => this._compact(framesToKeep));
+    this._compaction = compaction;
+    const ended = () => {
+      this._compaction = undefined;
+    };
+    compaction.then(ended, ended);
+    return compaction;
   }
 
   flush(): Promise<void> {
