@@ -2,6 +2,14 @@ import type { Frame } from "../binary/frame.ts";
 import type { FrameSink } from "../binary/frame_helper.ts";
 import type { TypeRegistry } from "../binary/type_registry.ts";
 
+/** What a compaction rewrites the box file for: the box's keystore. */
+export interface CompactedFrames {
+  /** The frames the file must keep, each once or more, in any order. */
+  framesInFile(): Iterable<Frame>;
+  /** The file now holds `kept` alone, back to back in file order. */
+  compacted(kept: readonly Frame[]): void;
+}
+
 /** Where a box keeps its entries; the box reaches its file only through this. */
 export interface StorageBackend {
   /** The box file's path. */
@@ -37,12 +45,13 @@ export interface StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void>;
   writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
   /**
-   * Rewrites the box file with the frames that `framesToKeep` gives when the rewrite starts
-   * (frames not in the file yet are left to their queued writes), and gives the frames the new
-   * file holds, in file order. A request made while a compaction is scheduled shares that
-   * compaction's outcome.
+   * Rewrites the box file with the frames that `frames.framesInFile()` gives when the rewrite
+   * starts (frames not in the file yet are left to their queued writes), then tells
+   * `frames.compacted` what the new file holds, before any later file work. A request made
+   * while a compaction is scheduled shares that compaction, recount included: the backend
+   * is the one owner of the compaction under way.
    */
-  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
+  compact(frames: CompactedFrames): Promise<void>;
   /**
    * Makes the box file durable on the storage device once every operation queued before it
    * has ended: the writes queued so far, and any compaction queued among them.

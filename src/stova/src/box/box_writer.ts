@@ -15,8 +15,6 @@ const unchanged = () => false;
 export class BoxWriter {
   /** The outcome of the last append queued. */
   private _lastAppend: Promise<void> | undefined;
-  /** The compaction under way, recount included, which every request meanwhile shares. */
-  private _compaction: Promise<void> | undefined;
 
   constructor(
     /** The box's name, for messages. */
@@ -59,20 +57,12 @@ export class BoxWriter {
   };
 
   /**
-   * Rewrites the box file without its dead frames; the dead count starts again from there.
-   * Requests made while one runs share it: thousands of writes may settle meanwhile, each
-   * asking for it, and the dead frames are recounted once, when the new file holds `kept`.
+   * Rewrites the box file without its dead frames; the keystore recounts them from what the
+   * new file holds. Requests made while one is scheduled share it, the backend owning it:
+   * thousands of writes may settle meanwhile, each asking for it, and the recount is made once.
    */
   compact(): Promise<void> {
-    if (this._compaction !== undefined) return this._compaction;
-    const compaction = this.backend
-      .compact(() => this.keystore.framesInFile())
-      .then((kept) => this.keystore.compacted(kept))
-      .finally(() => {
-        this._compaction = undefined;
-      });
-    this._compaction = compaction;
-    return compaction;
+    return this.backend.compact(this.keystore);
   }
 
   /**

@@ -10,7 +10,7 @@ import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { BoxFiles } from "../box_files.ts";
-import type { StorageBackend } from "../storage_backend.ts";
+import type { CompactedFrames, StorageBackend } from "../storage_backend.ts";
 import { AppendGroup, GROUP_BYTES, type GroupedWrite, type StartedWrite } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
@@ -76,7 +76,7 @@ export class StorageBackendVm implements StorageBackend {
   /** The closes of the handles on box files that compactions replaced, under way. */
   private readonly _retiring = new Set<Promise<void>>();
   /** The compaction queued and not yet ended, which later requests share. */
-  private _compaction: Promise<readonly Frame[]> | undefined;
+  private _compaction: Promise<void> | undefined;
   /** The queued append that new writes join, until it starts or something is queued after it. */
   private _openGroup: AppendGroup | undefined;
   /** The staging writer of the last append that ended, emptied, for the next group. */
@@ -268,9 +268,9 @@ export class StorageBackendVm implements StorageBackend {
     return written;
   }
 
-  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
+  compact(frames: CompactedFrames): Promise<void> {
     if (this._compaction !== undefined) return this._compaction;
-    const compaction = this._queueInOrder(() => this._compact(framesToKeep));
+    const compaction = this._queueInOrder(() => this._compact(frames));
     this._compaction = compaction;
     const ended = () => {
       this._compaction = undefined;
@@ -537,11 +537,11 @@ export class StorageBackendVm implements StorageBackend {
    * which is on the disk before it replaces the box file by a rename; its handle then goes on
    * as the box file's.
    */
-  private async _compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
+  private async _compact(frames: CompactedFrames): Promise<void> {
     this._checkFileAvailable();
     // Taken now, when every write queued before this compaction has ended. A frame whose
     // write is queued behind it is not in the file yet: that write appends it afterwards.
-    const kept = inFileOrder(framesToKeep());
+    const kept = inFileOrder(frames.framesInFile());
     const compactionFile = this.files.compaction;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     try {
@@ -578,7 +578,7 @@ export class StorageBackendVm implements StorageBackend {
     void closing.then(() => this._retiring.delete(closing));
 
     placeBackToBack(kept);
-    return kept;
+    frames.compacted(kept);
   }
 
   private async _flush(): Promise<void> {
