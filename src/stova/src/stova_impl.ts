@@ -65,9 +65,9 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
   }
 
   /**
-   * Opens the box, or gives the one already open (whose options were those of its opening);
-   * without `type` the box holds any value. With `{ durable: true }` its writes complete only
-   * once they are on the storage device.
+   * Opens the box, or gives the one already open, which must be as durable as asked (its
+   * other options were those of its opening); without `type` the box holds any value. With
+   * `{ durable: true }` its writes complete only once they are on the storage device.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
   openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;
