@@ -115,8 +115,15 @@ async function floorFiles() {
   const floorDir = await freshDir();
   const handle = await open(join(floorDir, "floor.bin"), "a");
   const fd = openSync(join(floorDir, "floor-sync.bin"), "a");
+  const bytesOf = (put: number) => bytesOfList[put % 2] as Uint8Array;
   return {
-    bytesOf: (put: number) => bytesOfList[put % 2] as Uint8Array,
+    bytesOf,
+    /** The bytes of the first `count` puts, back to back. */
+    bytesOfPuts: (count: number) => {
+      const all = new Uint8Array(bytesOf(0).length * count);
+      for (let i = 0; i < count; i++) all.set(bytesOf(i), i * bytesOf(0).length);
+      return all;
+    },
     handle,
     fd,
     emptyFloorFiles: async () => {
@@ -128,7 +135,7 @@ async function floorFiles() {
 
 // Workload 1: the application's own write, one whole list under one key, again and again.
 async function applicationWrites(): Promise<void> {
-  const { bytesOf, handle, fd, emptyFloorFiles } = await floorFiles();
+  const { bytesOf, bytesOfPuts, handle, fd, emptyFloorFiles } = await floorFiles();
   const engines = await openEngines();
   const nonBlocking = new StovaEngine(false);
   await nonBlocking.open(await freshDir());
@@ -167,8 +174,7 @@ async function applicationWrites(): Promise<void> {
     "put",
   );
 
-  const allBytes = new Uint8Array(bytesOf(0).length * PUTS);
-  for (let i = 0; i < PUTS; i++) allBytes.set(bytesOf(i), i * bytesOf(0).length);
+  const allBytes = bytesOfPuts(PUTS);
   const oneWrite = `one FileHandle.write of all ${PUTS.toLocaleString("en-US")}`;
   const together = await alternate(
     [
@@ -259,7 +265,7 @@ function checkAhead(
 
 // Workload 1c: the same puts made durable, each on the storage device before it completes.
 async function durableWrites(): Promise<void> {
-  const { bytesOf, handle, fd, emptyFloorFiles } = await floorFiles();
+  const { bytesOf, bytesOfPuts, handle, fd, emptyFloorFiles } = await floorFiles();
   const fsyncFloor = "FileHandle.write + sync loop";
   const fsyncSyncFloor = "writeSync + fsyncSync loop";
   const engines = new Map<string, Engine>();
@@ -305,8 +311,7 @@ async function durableWrites(): Promise<void> {
     DURABLE_PUTS,
     "put",
   );
-  const allBytes = new Uint8Array(bytesOf(0).length * DURABLE_TOGETHER);
-  for (let i = 0; i < DURABLE_TOGETHER; i++) allBytes.set(bytesOf(i), i * bytesOf(0).length);
+  const allBytes = bytesOfPuts(DURABLE_TOGETHER);
   const oneWrite = `one FileHandle.write of all ${DURABLE_TOGETHER.toLocaleString("en-US")} + sync`;
   const together = await alternate(
     [
