@@ -2,16 +2,22 @@
 // opening, each beside the plain file or memory work that it cannot beat; every figure is the
 // median of per-round ratios, with floors and engines measured in alternating rounds.
 import { execFileSync } from "node:child_process";
-import { closeSync, ftruncateSync, openSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, ftruncateSync, openSync, writeSync } from "node:fs";
 import { type FileHandle, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { blockingPerPut, percentile } from "./engine/blocking.ts";
 import {
+  durabilityOf,
+  durableDurability,
+  durableLmdb,
+  durableSqlite,
+  durableStova,
   type Engine,
   type EngineName,
   engineNames,
+  makeDurableEngines,
   makeEngine,
   nonBlockingStova,
   StovaEngine,
@@ -37,6 +43,8 @@ const READ_ROUNDS = roundCount(15);
 const COLD_ROUNDS = roundCount(7);
 const BLOCKING_ROUNDS = roundCount(5);
 const PUTS = 5_000;
+const DURABLE_PUTS = 500;
+const DURABLE_TOGETHER = 1_000;
 const BLOCKING_PUTS = 2_000;
 const ENTRIES = 100_000;
 const BATCH = 1_000;
@@ -52,21 +60,30 @@ let dirCount = 0;
 const freshDir = () => mkdtemp(join(workDir, `${dirCount++}-`));
 
 const todoList = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 3 === 0]);
+/**
+ * The list as a user changes it: each put differs from the one before by one tick, the first
+ * task done and undone in turn. An unchanged value would let an engine skip the write.
+ */
+const ticked = todoList.map((task, i) => (i === 0 ? [task[0], !task[1]] : task));
+const listOf = (put: number) => (put % 2 === 0 ? todoList : ticked);
+
+/** `count` puts of the list issued without waiting, then awaited together. */
+const putsTogether = (count: number) => (engine: Engine) => {
+  const writes: unknown[] = [];
+  for (let i = 0; i < count; i++) writes.push(engine.put("TODOLIST", listOf(i)));
+  return Promise.all(writes);
+};
+
+/** "lmdb (noSync), classic-level (default, no sync), …": what the peers are measured at. */
+const matchedPeers = () =>
+  engineNames
+    .filter((name) => name !== "stova")
+    .map((name) => `${name} (${durabilityOf[name]})`)
+    .join(", ");
 
 /** "lmdb 1.64x (1.40–1.90)" for each name, as ratios to `base`. */
 function ratioCells(timings: Timings, names: readonly string[], base: string): string[] {
   return names.map((name) => `${name} ${formatRatio(ratioSpread(timings, name, base))}`);
-}
-
-/** Stova's time over each peer's, round by round: below 1 is ahead. */
-function againstPeers(timings: Timings) {
-  return peers.map((peer) => ({ peer, ratio: ratioSpread(timings, "stova", peer) }));
-}
-
-function describeAgainstPeers(timings: Timings): string {
-  return againstPeers(timings)
-    .map(({ peer, ratio }) => `stova/${peer} ${formatRatio(ratio)}`)
-    .join(", ");
 }
 
 async function openEngines(): Promise<Map<EngineName, Engine>> {
@@ -86,17 +103,39 @@ function engineContestants(
   return [...engines].map(([name, engine]) => ({ name, run: () => run(engine) }));
 }
 
-// Workload 1: the application's own write, one whole list under one key, again and again.
-async function applicationWrites(): Promise<void> {
-  const bytes = await appendedBytes([["TODOLIST", todoList]]);
+/**
+ * What the floors of workload 1 write: the bytes each put of the list appends, and the files
+ * they append them to, emptied before each run so that they do not grow.
+ */
+async function floorFiles() {
+  const bytesOfList = [
+    await appendedBytes([["TODOLIST", todoList]]),
+    await appendedBytes([["TODOLIST", ticked]]),
+  ];
   const floorDir = await freshDir();
-  // Appending, as the box file is written; emptied before each run so that it does not grow.
   const handle = await open(join(floorDir, "floor.bin"), "a");
   const fd = openSync(join(floorDir, "floor-sync.bin"), "a");
-  const emptyFloorFiles = async () => {
-    await handle.truncate(0);
-    ftruncateSync(fd, 0);
+  const bytesOf = (put: number) => bytesOfList[put % 2] as Uint8Array;
+  return {
+    bytesOf,
+    /** The bytes of the first `count` puts, back to back. */
+    bytesOfPuts: (count: number) => {
+      const all = new Uint8Array(bytesOf(0).length * count);
+      for (let i = 0; i < count; i++) all.set(bytesOf(i), i * bytesOf(0).length);
+      return all;
+    },
+    handle,
+    fd,
+    emptyFloorFiles: async () => {
+      await handle.truncate(0);
+      ftruncateSync(fd, 0);
+    },
   };
+}
+
+// Workload 1: the application's own write, one whole list under one key, again and again.
+async function applicationWrites(): Promise<void> {
+  const { bytesOf, bytesOfPuts, handle, fd, emptyFloorFiles } = await floorFiles();
   const engines = await openEngines();
   const nonBlocking = new StovaEngine(false);
   await nonBlocking.open(await freshDir());
@@ -106,14 +145,14 @@ async function applicationWrites(): Promise<void> {
       name: fileHandleFloor,
       prepare: emptyFloorFiles,
       run: async () => {
-        for (let i = 0; i < PUTS; i++) await handle.write(bytes);
+        for (let i = 0; i < PUTS; i++) await handle.write(bytesOf(i));
       },
     },
     {
       name: writeSyncFloor,
       prepare: emptyFloorFiles,
       run: () => {
-        for (let i = 0; i < PUTS; i++) writeSync(fd, bytes);
+        for (let i = 0; i < PUTS; i++) writeSync(fd, bytesOf(i));
       },
     },
   ];
@@ -122,7 +161,7 @@ async function applicationWrites(): Promise<void> {
     [
       ...floors,
       ...engineContestants(stovaVariants, async (engine) => {
-        for (let i = 0; i < PUTS; i++) await engine.put("TODOLIST", todoList);
+        for (let i = 0; i < PUTS; i++) await engine.put("TODOLIST", listOf(i));
       }),
     ],
     ROUNDS,
@@ -135,18 +174,13 @@ async function applicationWrites(): Promise<void> {
     "put",
   );
 
-  const allBytes = new Uint8Array(bytes.length * PUTS);
-  for (let i = 0; i < PUTS; i++) allBytes.set(bytes, i * bytes.length);
+  const allBytes = bytesOfPuts(PUTS);
   const oneWrite = `one FileHandle.write of all ${PUTS.toLocaleString("en-US")}`;
   const together = await alternate(
     [
       ...floors,
       { name: oneWrite, prepare: emptyFloorFiles, run: () => handle.write(allBytes) },
-      ...engineContestants(stovaVariants, (engine) => {
-        const writes: unknown[] = [];
-        for (let i = 0; i < PUTS; i++) writes.push(engine.put("TODOLIST", todoList));
-        return Promise.all(writes);
-      }),
+      ...engineContestants(stovaVariants, putsTogether(PUTS)),
     ],
     ROUNDS,
   );
@@ -158,9 +192,18 @@ async function applicationWrites(): Promise<void> {
     "put",
   );
 
+  let floorPut = 0;
   const blocking = await blockingFigures(stovaVariants, [
-    { name: fileHandleFloor, put: () => handle.write(bytes), prepare: emptyFloorFiles },
-    { name: writeSyncFloor, put: () => writeSync(fd, bytes), prepare: emptyFloorFiles },
+    {
+      name: fileHandleFloor,
+      put: () => handle.write(bytesOf(floorPut++)),
+      prepare: emptyFloorFiles,
+    },
+    {
+      name: writeSyncFloor,
+      put: () => writeSync(fd, bytesOf(floorPut++)),
+      prepare: emptyFloorFiles,
+    },
   ]);
 
   for (const engine of stovaVariants.values()) await engine.close();
@@ -169,7 +212,7 @@ async function applicationWrites(): Promise<void> {
 
   const perPut = formatDuration(timeSpread(awaited, "stova").median / PUTS);
   addRow({
-    workload: `Awaited \`put("TODOLIST", 100 tasks)\`, ${PUTS.toLocaleString("en-US")} times`,
+    workload: `Awaited \`put("TODOLIST", 100 tasks)\`, ${PUTS.toLocaleString("en-US")} times, each one tick from the last; matched durability, none flushes: ${matchedPeers()}`,
     stova: `${perPut}/put, ${formatRatio(ratioSpread(awaited, "stova", fileHandleFloor))} of a raw \`FileHandle.write\` loop`,
     others: ratioCells(awaited, [nonBlockingStova, ...peers, writeSyncFloor], fileHandleFloor),
   });
@@ -190,27 +233,127 @@ async function applicationWrites(): Promise<void> {
     ),
   });
 
-  const awaitedRatio = ratioSpread(awaited, "stova", fileHandleFloor);
-  const ahead = (timings: Timings, names: readonly string[]) =>
-    names.every((peer) => ratioSpread(timings, "stova", peer).median < 1);
-  const awaitedGoal = awaitedRatio.median <= 0.6 && ahead(awaited, ["lmdb", "classic-level"]);
+  checkAhead("awaited put of the 100-task list, matched durability", awaited, peers, "every peer");
+  checkAhead(
+    `${PUTS.toLocaleString("en-US")} puts issued together, then awaited, matched durability`,
+    together,
+    peers,
+    "every peer",
+  );
+}
+
+/** The goal "ahead of each of `rivals`", and the moonshot "2x ahead of the best of them". */
+function checkAhead(
+  figure: string,
+  timings: Timings,
+  rivals: readonly string[],
+  which: string,
+  stova = "stova",
+): void {
+  const ratios = rivals.map((rival) => ({ rival, ratio: ratioSpread(timings, stova, rival) }));
   checkGoal({
-    figure: "awaited put of the 100-task list / raw FileHandle.write",
-    measured: `${formatRatio(awaitedRatio)}; ${describeAgainstPeers(awaited)}`,
-    goal: "≤ 0.6x, and ahead of lmdb and classic-level",
-    goalHolds: awaitedGoal,
-    moonshot: "ahead of better-sqlite3 too",
-    moonshotHolds: awaitedGoal && ahead(awaited, ["better-sqlite3"]),
+    figure,
+    measured: ratios
+      .map(({ rival, ratio }) => `${stova}/${rival} ${formatRatio(ratio)}`)
+      .join(", "),
+    goal: `ahead of ${which}`,
+    goalHolds: ratios.every(({ ratio }) => ratio.median < 1),
+    moonshot: "2x ahead of the best",
+    moonshotHolds: ratios.every(({ ratio }) => ratio.median <= 0.5),
   });
-  const togetherRatios = againstPeers(together).map(({ ratio }) => ratio.median);
-  checkGoal({
-    figure: `${PUTS.toLocaleString("en-US")} puts issued together, then awaited`,
-    measured: describeAgainstPeers(together),
-    goal: "ahead of every peer",
-    goalHolds: togetherRatios.every((r) => r < 1),
-    moonshot: "2x ahead of the best peer",
-    moonshotHolds: togetherRatios.every((r) => r <= 0.5),
+}
+
+// Workload 1c: the same puts made durable, each on the storage device before it completes.
+async function durableWrites(): Promise<void> {
+  const { bytesOf, bytesOfPuts, handle, fd, emptyFloorFiles } = await floorFiles();
+  const fsyncFloor = "FileHandle.write + sync loop";
+  const fsyncSyncFloor = "writeSync + fsyncSync loop";
+  const engines = new Map<string, Engine>();
+  for (const engine of makeDurableEngines()) {
+    await engine.open(await freshDir());
+    engines.set(engine.name, engine);
+  }
+  const floors = (puts: number): Contestant[] => [
+    {
+      name: fsyncFloor,
+      prepare: emptyFloorFiles,
+      run: async () => {
+        for (let i = 0; i < puts; i++) {
+          await handle.write(bytesOf(i));
+          await handle.sync();
+        }
+      },
+    },
+    {
+      name: fsyncSyncFloor,
+      prepare: emptyFloorFiles,
+      run: () => {
+        for (let i = 0; i < puts; i++) {
+          writeSync(fd, bytesOf(i));
+          fsyncSync(fd);
+        }
+      },
+    },
+  ];
+  const awaited = await alternate(
+    [
+      ...floors(DURABLE_PUTS),
+      ...engineContestants(engines, async (engine) => {
+        for (let i = 0; i < DURABLE_PUTS; i++) await engine.put("TODOLIST", listOf(i));
+      }),
+    ],
+    ROUNDS,
+  );
+  printRounds(
+    `Workload 1c: durable put("TODOLIST", 100 tasks) x ${DURABLE_PUTS}, awaited one by one`,
+    awaited,
+    fsyncFloor,
+    DURABLE_PUTS,
+    "put",
+  );
+  const allBytes = bytesOfPuts(DURABLE_TOGETHER);
+  const oneWrite = `one FileHandle.write of all ${DURABLE_TOGETHER.toLocaleString("en-US")} + sync`;
+  const together = await alternate(
+    [
+      ...floors(DURABLE_TOGETHER),
+      {
+        name: oneWrite,
+        prepare: emptyFloorFiles,
+        run: async () => {
+          await handle.write(allBytes);
+          await handle.sync();
+        },
+      },
+      ...engineContestants(engines, putsTogether(DURABLE_TOGETHER)),
+    ],
+    ROUNDS,
+  );
+  printRounds(
+    `Workload 1d: ${DURABLE_TOGETHER} durable puts issued without waiting, then awaited together`,
+    together,
+    fsyncFloor,
+    DURABLE_TOGETHER,
+    "put",
+  );
+  for (const engine of engines.values()) await engine.close();
+  await handle.close();
+  closeSync(fd);
+
+  const rivals = [durableLmdb, durableSqlite];
+  const stated = [durableStova, ...rivals].map((n) => `${n}: ${durableDurability[n]}`).join("; ");
+  addRow({
+    workload: `Durable awaited \`put("TODOLIST", 100 tasks)\`, ${DURABLE_PUTS} times, each one tick from the last (${stated})`,
+    stova: `${formatDuration(timeSpread(awaited, durableStova).median / DURABLE_PUTS)}/put, ${formatRatio(ratioSpread(awaited, durableStova, fsyncFloor))} of a \`FileHandle.write\` + \`sync\` loop`,
+    others: ratioCells(awaited, [...rivals, fsyncSyncFloor], fsyncFloor),
   });
+  addRow({
+    workload: `${DURABLE_TOGETHER.toLocaleString("en-US")} durable puts issued without waiting, then awaited`,
+    stova: `${formatDuration(timeSpread(together, durableStova).median / DURABLE_TOGETHER)}/put, ${formatRatio(ratioSpread(together, durableStova, fsyncFloor))} of the same floor`,
+    others: ratioCells(together, [...rivals, oneWrite, fsyncSyncFloor], fsyncFloor),
+  });
+  const which = "lmdb and SQLite FULL";
+  checkAhead("durable awaited put", awaited, rivals, which, durableStova);
+  checkAhead("durable puts issued together", together, rivals, which, durableStova);
 }
 
 interface BlockingContestant {
@@ -410,6 +553,7 @@ async function coldOpens(stores: Map<EngineName, string>, key: string): Promise<
 
 try {
   await applicationWrites();
+  await durableWrites();
   const { stores, key } = await bulkWritesAndReads();
   await coldOpens(stores, key);
 } finally {

@@ -24,6 +24,33 @@ export interface Engine {
 export const engineNames = ["stova", "lmdb", "classic-level", "better-sqlite3"] as const;
 export type EngineName = (typeof engineNames)[number];
 
+/**
+ * How durable each engine's write is as the benchmark opens it, by default: matched, none
+ * waiting for the storage device (a power loss may take the last writes).
+ */
+export const durabilityOf: Record<EngineName, string> = {
+  stova: "no flush",
+  lmdb: "noSync",
+  "classic-level": "default, no sync",
+  "better-sqlite3": "WAL, synchronous = OFF",
+};
+
+/** The engines in their durable modes: a write completes once it is on the storage device. */
+export const durableStova = "stova, durable";
+export const durableLmdb = "lmdb, sync";
+export const durableSqlite = "better-sqlite3, FULL";
+
+/** How each durable contestant makes its writes durable. */
+export const durableDurability: Record<string, string> = {
+  [durableStova]: "{ durable: true }: a flush per group of writes in flight",
+  [durableLmdb]: "default: fsync per commit, the puts of one turn in one commit",
+  [durableSqlite]: "WAL, synchronous = FULL: fsync per commit",
+};
+
+export function makeDurableEngines(): Engine[] {
+  return [new StovaEngine(true, true), new LmdbEngine(true), new SqliteEngine(true)];
+}
+
 export function makeEngine(name: EngineName): Engine {
   switch (name) {
     case "stova":
@@ -48,16 +75,23 @@ export class StovaEngine implements Engine {
   private readonly _boxName: string;
   private _box: Box<unknown> | undefined;
 
-  constructor(private readonly _blocking = true) {
-    this.name = _blocking ? "stova" : nonBlockingStova;
-    this._boxName = _blocking ? stovaBoxName : `${stovaBoxName}-non-blocking`;
+  constructor(
+    private readonly _blocking = true,
+    private readonly _durable = false,
+  ) {
+    this.name = _durable ? durableStova : _blocking ? "stova" : nonBlockingStova;
+    this._boxName = _durable
+      ? `${stovaBoxName}-durable`
+      : _blocking
+        ? stovaBoxName
+        : `${stovaBoxName}-non-blocking`;
   }
 
   async open(dir: string): Promise<void> {
-    // An engine root of its own: a root takes one home at a time, and the two kinds run side by side.
+    // An engine root of its own: a root takes one home at a time, and the kinds run side by side.
     const root: Stova = new StovaImpl();
     root.init(dir, defaultFileSystem({ blocking: this._blocking }));
-    this._box = await root.openBox(this._boxName);
+    this._box = await root.openBox(this._boxName, { durable: this._durable });
   }
 
   private get box(): Box<unknown> {
@@ -90,11 +124,15 @@ export class StovaEngine implements Engine {
 }
 
 class LmdbEngine implements Engine {
-  readonly name = "lmdb";
+  readonly name: string;
   private _db: RootDatabase | undefined;
 
+  constructor(private readonly _durable = false) {
+    this.name = _durable ? durableLmdb : "lmdb";
+  }
+
   async open(dir: string): Promise<void> {
-    this._db = openLmdb({ path: `${dir}/lmdb`, noSync: true });
+    this._db = openLmdb({ path: `${dir}/lmdb`, noSync: !this._durable });
   }
 
   private get db(): RootDatabase {
@@ -168,15 +206,19 @@ class ClassicLevelEngine implements Engine {
 }
 
 class SqliteEngine implements Engine {
-  readonly name = "better-sqlite3";
+  readonly name: string;
   private _db: Database.Database | undefined;
   private _put: Database.Statement<[string, string]> | undefined;
   private _get: Database.Statement<[string], { value: string }> | undefined;
 
+  constructor(private readonly _durable = false) {
+    this.name = _durable ? durableSqlite : "better-sqlite3";
+  }
+
   async open(dir: string): Promise<void> {
     const db = new Database(`${dir}/sqlite.db`);
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = OFF");
+    db.pragma(`synchronous = ${this._durable ? "FULL" : "OFF"}`);
     db.exec("CREATE TABLE IF NOT EXISTS entries (key TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID");
     this._put = db.prepare("INSERT OR REPLACE INTO entries (key, value) VALUES (?, ?)");
     this._get = db.prepare("SELECT value FROM entries WHERE key = ?");

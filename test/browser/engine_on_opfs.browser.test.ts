@@ -224,3 +224,21 @@ describe("two holders of one box", () => {
     }
   });
 });
+
+describe("durable writes on the origin private file system", () => {
+  it("flush on request and for a durable box, through the worker's handles, and keep the box", async () => {
+    const stova = engine();
+    const plain = await openBox(stova);
+    await plain.put("TODOLIST", taskList);
+    await plain.compact();
+    await expect(plain.flush()).resolves.toBeUndefined();
+    const durable = await stova.openBox("durable", { durable: true });
+    openBoxes.push(durable);
+    await Promise.all(Array.from({ length: 50 }, (_, i) => durable.put(i % 5, `v${i}`)));
+    await durable.put("last", taskList);
+    await durable.close();
+    const reopened = await openBox(engine(), "durable");
+    expect(reopened.keys).toEqual([0, 1, 2, 3, 4, "last"]);
+    expect(reopened.get(4)).toBe("v49");
+  });
+});

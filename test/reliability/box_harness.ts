@@ -21,16 +21,12 @@ export interface Engine {
   readonly engine: StovaImpl;
 }
 
-export function createEngine(home: string): Engine {
+/** An engine over a fault-injecting file system; its boxes compact by `compactionStrategy`. */
+export function createEngine(home: string, compactionStrategy?: CompactionStrategy): Engine {
   const fileSystem = new FaultInjectingFileSystem(new NodeFileSystem());
-  const engine = new StovaImpl();
+  const engine = new StovaImpl({ compactionStrategy });
   engine.init(home, fileSystem);
   return { fileSystem, engine };
-}
-
-/** Swaps a box's compaction rule, to reach compactions within a few writes. */
-export function useCompactionStrategy(box: Box<unknown>, strategy: CompactionStrategy): void {
-  (box as unknown as { compactionStrategy: CompactionStrategy }).compactionStrategy = strategy;
 }
 
 /**

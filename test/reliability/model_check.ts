@@ -8,7 +8,7 @@
  * the writes issued, one that holds every write that had completed.
  *
  * The rule for a write that fails: if its own append reached the box file, its entries are
- * stored (only the compaction it triggered failed); otherwise nothing of it is stored, even
+ * stored (a compaction it starts never fails it); otherwise nothing of it is stored, even
  * when part of its bytes reached the file. The one allowance: when the append failed and its
  * clean-up failed too, a reopening may find whole frames of that write (a prefix of them),
  * as after a crash in the middle of it; any later successful append must have removed them.
@@ -16,9 +16,11 @@
 import { rm } from "node:fs/promises";
 import fc from "fast-check";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import type { CompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
 import type { Key } from "../../src/stova/src/key.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
+import { compactWhen } from "../support/compaction_rules.ts";
 import {
   type FaultInjectingFileSystem,
   type FaultRule,
@@ -36,7 +38,6 @@ import {
   describeEntries,
   type Entries,
   sameEntries,
-  useCompactionStrategy,
   type Write,
 } from "./box_harness.ts";
 
@@ -232,13 +233,21 @@ class ModelRun {
   private _box: Box<unknown> | undefined;
   private readonly _boxFile: string;
 
+  /** Eager compaction reaches compactions within a few writes; otherwise the default rule. */
+  private get _compactionStrategy(): CompactionStrategy | undefined {
+    return this._eagerCompaction ? compactWhen({ deadOver: 2 }) : undefined;
+  }
+
   constructor(
     private readonly _home: string,
     private readonly _name: string,
     private readonly _eagerCompaction: boolean,
   ) {
     this._boxFile = boxFiles(_home, _name).box;
-    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(_home));
+    ({ fileSystem: this._fileSystem, engine: this._engine } = createEngine(
+      _home,
+      this._compactionStrategy,
+    ));
     this._process = new KillableFileSystem(this._fileSystem);
     this._engine.init(_home, this._process);
   }
@@ -254,7 +263,6 @@ class ModelRun {
 
   async open(): Promise<void> {
     this._box = await this._engine.openBox(this._name);
-    if (this._eagerCompaction) useCompactionStrategy(this._box, (_live, dead) => dead > 2);
   }
 
   async close(): Promise<void> {
@@ -265,7 +273,7 @@ class ModelRun {
   /** A new process on the same files: a new engine, the old one left where it died. */
   private _restart(): void {
     this._process = new KillableFileSystem(this._fileSystem);
-    this._engine = new StovaImpl();
+    this._engine = new StovaImpl({ compactionStrategy: this._compactionStrategy });
     this._engine.init(this._home, this._process);
     this._box = undefined;
   }
@@ -427,10 +435,16 @@ class ModelRun {
     return call.path === this._boxFile;
   }
 
+  /**
+   * Runs the step with the faults injected, until the box has done the work the step started:
+   * a compaction a write starts runs after the write has completed.
+   */
   private async _withFaults<T>(faults: FaultRule[] | undefined, run: () => Promise<T>) {
     for (const rule of faults ?? []) this._fileSystem.failOn(rule);
     try {
-      return await run();
+      const result = await run();
+      await this._box?.flush().catch(() => {});
+      return result;
     } finally {
       this._fileSystem.clearFaults();
     }

@@ -7,5 +7,10 @@ describe("boxes on a disk that loses power again and again", () => {
     expect(report.failure).toBeUndefined();
     expect(report.cuts).toBe(300);
     expect(report.recoveries).toBeGreaterThan(50);
+    // Boxes closed cleanly, and boxes opened from what a dead process left unflushed.
+    expect(report.cutsAfterClose).toBeGreaterThan(30);
+    expect(report.deaths).toBeGreaterThan(30);
+    // Durable writes that had completed when the power went, each found after the cut.
+    expect(report.durableWrites).toBeGreaterThan(1000);
   }, 60_000);
 });

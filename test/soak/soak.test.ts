@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { defaultCompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
-import { maxFramesBetweenWrites, runSoak } from "./soak.ts";
+import { compactWhen } from "../support/compaction_rules.ts";
+import { runSoak } from "./soak.ts";
 
 describe("a box overwritten again and again", () => {
   it("keeps its file within the compaction bound and its memory flat, and loses nothing", async () => {
@@ -9,6 +9,7 @@ describe("a box overwritten again and again", () => {
       reopenEvery: 3_000,
       keys: 4,
       valueLength: 400,
+      compactionStrategy: compactWhen({ deadOver: 60, shareOver: 0.15 }),
     });
 
     expect(report.lost).toBe(0);
@@ -18,13 +19,4 @@ describe("a box overwritten again and again", () => {
     // A leak of the overwritten frames would hold some 9,000 values of 400 bytes by now.
     expect(report.heapGrowthBytes).toBeLessThan(1024 * 1024);
   }, 60_000);
-
-  it.each([1, 4, 100, 406, 407, 1000, 100_000])(
-    "with %i live keys, the derived threshold is the first dead count the compaction rule takes",
-    (keys) => {
-      const threshold = maxFramesBetweenWrites(keys) - keys + 1;
-      expect(defaultCompactionStrategy(keys, threshold - 1)).toBe(false);
-      expect(defaultCompactionStrategy(keys, threshold)).toBe(true);
-    },
-  );
 });

@@ -8,6 +8,10 @@ import { stat } from "node:fs/promises";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Box } from "../../src/stova/src/box/box.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "../../src/stova/src/box/default_compaction_strategy.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { boxFiles } from "../../src/stova/stova.ts";
@@ -20,6 +24,8 @@ export interface SoakOptions {
   keys: number;
   /** Characters of every value written. */
   valueLength: number;
+  /** When the box compacts by itself: the engine's default unless given. */
+  compactionStrategy?: CompactionStrategy;
 }
 
 export interface SoakReport {
@@ -55,16 +61,16 @@ function frameBytes(textBytes: number): number {
 /**
  * The most frames the box file holds between two completed writes. With `keys` live keys
  * and only overwrites, every write appends one frame and makes one frame dead. After a write
- * the box compacts when its dead frames d satisfy d > 60 and d / keys > 0.15, that is from
- * d = D = max(61, floor(0.15 * keys) + 1) on (61 for up to 406 keys); the compaction leaves
- * the `keys` live frames and d = 0, and the write completes only after it. So a completed
- * write leaves d <= D - 1 and the file at most keys + D - 1 frames (keys + D for a moment,
- * inside the write that compacts). A reopening counts the file's dead frames afresh, so the
- * bound holds across reopenings too.
+ * the box compacts once `rule` takes its dead frames: from the first count D it takes on;
+ * the compaction leaves the `keys` live frames and no dead one. The write that reaches D completes once it is stored, with the compaction
+ * it starts queued before any later write: the file holds keys + D frames until that
+ * compaction ends, and the next write is appended only after it. A reopening counts the
+ * file's dead frames afresh, so the bound holds across reopenings too.
  */
-export function maxFramesBetweenWrites(keys: number): number {
-  const threshold = Math.max(61, Math.floor(0.15 * keys) + 1);
-  return keys + threshold - 1;
+export function maxFramesBetweenWrites(keys: number, rule: CompactionStrategy): number {
+  let dead = 1;
+  while (!rule(keys, dead)) dead++;
+  return keys + dead;
 }
 
 function collector(): () => void {
@@ -73,6 +79,7 @@ function collector(): () => void {
 }
 
 export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const { compactionStrategy = defaultCompactionStrategy } = options;
   const gc = collector();
   const home = await createTempDir("stova-soak-");
   const file = boxFiles(home, BOX).box;
@@ -83,14 +90,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     compactions: 0,
     frameBytes: frame,
     maxFileBytes: 0,
-    fileBoundBytes: maxFramesBetweenWrites(options.keys) * frame,
+    fileBoundBytes: maxFramesBetweenWrites(options.keys, compactionStrategy) * frame,
     heapSamples: [],
     heapGrowthBytes: 0,
     maxRssBytes: 0,
     lost: 0,
   };
   const sampleEvery = Math.max(1, Math.floor(options.reopenEvery / 10));
-  const engine = new StovaImpl();
+  const engine = new StovaImpl({ compactionStrategy });
   engine.init(home, new NodeFileSystem());
   let box: Box<unknown> = await engine.openBox(BOX);
   let lastSize = 0;

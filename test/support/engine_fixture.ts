@@ -4,6 +4,7 @@ import { boxFiles } from "../../src/stova/src/backend/box_files.ts";
 import { BinaryReaderImpl } from "../../src/stova/src/binary/binary_reader_impl.ts";
 import type { Frame } from "../../src/stova/src/binary/frame.ts";
 import type { BoxBaseImpl } from "../../src/stova/src/box/box_base_impl.ts";
+import type { CompactionStrategy } from "../../src/stova/src/box/default_compaction_strategy.ts";
 import { NodeFileSystem } from "../../src/stova/src/io/node/node_file_system.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
 import { useBoxTestDir } from "./box_test_dir.ts";
@@ -20,10 +21,16 @@ export function useEngineFixture() {
     get consoleLog() {
       return testDir.consoleLog;
     },
-    /** A new root over the real file system, wrapped so that calls are logged and can fail. */
-    root(): { root: StovaImpl; fs: FaultInjectingFileSystem } {
+    /**
+     * A new root over the real file system, wrapped so that calls are logged and can fail;
+     * its boxes compact by `compactionStrategy`, the default unless given.
+     */
+    root(compactionStrategy?: CompactionStrategy): {
+      root: StovaImpl;
+      fs: FaultInjectingFileSystem;
+    } {
       const fs = new FaultInjectingFileSystem(new NodeFileSystem());
-      const root = new StovaImpl();
+      const root = new StovaImpl({ compactionStrategy });
       root.init(testDir.dir, fs);
       return { root, fs };
     },

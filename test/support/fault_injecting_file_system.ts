@@ -7,6 +7,7 @@
  *   fs.failOn({ operation: "any", nth: 7 }); // the 7th call of any kind
  *   fs.failOn({ operation: "write", containing: bytes }); // every write that holds `bytes`
  *   fs.failRandomly({ seed: 42, probability: 0.05 });
+ *   fs.delayWrite(bytes, released); // the next write holding `bytes` lands once `released` resolves
  *   fs.calls; fs.operationCount; fs.countOf("write"); fs.clearFaults();
  *
  * Every asynchronous call counts, handle calls included (`position()` only reads memory
@@ -28,6 +29,7 @@ export type FileSystemOperation =
   | "fileExists"
   | "deleteFile"
   | "renameFile"
+  | "syncDirectory"
   | "open"
   | "setPosition"
   | "truncate"
@@ -106,6 +108,7 @@ export class FaultInjectingFileSystem implements FileSystem {
   private _random: { next: () => number; faults: RandomFaults } | undefined;
   private _handleCount = 0;
   private readonly _openHandles = new Set<FaultInjectingFile>();
+  private _delays: { containing: Uint8Array; until: Promise<void> }[] = [];
 
   constructor(private readonly _inner: FileSystem) {}
 
@@ -131,6 +134,16 @@ export class FaultInjectingFileSystem implements FileSystem {
 
   failRandomly(faults: RandomFaults): void {
     this._random = { next: seededRandom(faults.seed), faults };
+  }
+
+  /**
+   * Holds the bytes of the next write that holds `containing` until `until` resolves, as a
+   * slow write in a thread pool would: the handle's position moves past them at the call, and
+   * they land where it was then, over whatever the file holds there by that time. For handles
+   * that move their position at the call, as the engine's and the test file systems' do.
+   */
+  delayWrite(containing: Uint8Array, until: Promise<void>): void {
+    this._delays.push({ containing, until });
   }
 
   clearFaults(): void {
@@ -159,6 +172,10 @@ export class FaultInjectingFileSystem implements FileSystem {
     for (const handle of this._openHandles) if (handle.path === from) handle.path = to;
   }
 
+  syncDirectory(path: string): Promise<void> {
+    return this._run({ operation: "syncDirectory", path }, () => this._inner.syncDirectory(path));
+  }
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const verdict = this._intercept({ operation: "open", path, mode });
     if (verdict.fault !== undefined) throw verdict.fault;
@@ -168,6 +185,7 @@ export class FaultInjectingFileSystem implements FileSystem {
     if (call !== undefined) this._calls[verdict.index - 1] = { ...call, handle };
     const file = new FaultInjectingFile(
       (c, bytes) => this._intercept(c, bytes),
+      (bytes) => this._takeDelay(bytes),
       inner,
       path,
       handle,
@@ -175,6 +193,13 @@ export class FaultInjectingFileSystem implements FileSystem {
     );
     this._openHandles.add(file);
     return file;
+  }
+
+  private _takeDelay(bytes: Uint8Array): Promise<void> | undefined {
+    const delay = this._delays.find((d) => holds(bytes, d.containing));
+    if (delay === undefined) return undefined;
+    this._delays = this._delays.filter((d) => d !== delay);
+    return delay.until;
   }
 
   private async _run<T>(call: CallDescription, operation: () => Promise<T>): Promise<T> {
@@ -218,6 +243,7 @@ export class FaultInjectingFileSystem implements FileSystem {
 class FaultInjectingFile implements RandomAccessFile {
   constructor(
     private readonly _intercept: (call: CallDescription, bytes?: Uint8Array) => Verdict,
+    private readonly _delayOf: (bytes: Uint8Array) => Promise<void> | undefined,
     private readonly _inner: RandomAccessFile,
     /** The path of the handle's file, which follows the file when it is renamed. */
     public path: string,
@@ -246,7 +272,10 @@ class FaultInjectingFile implements RandomAccessFile {
 
   async write(bytes: Uint8Array): Promise<void> {
     const { fault, partialBytes } = this._intercept(this._describe("write", bytes.length), bytes);
-    if (fault === undefined) return this._inner.write(bytes);
+    if (fault === undefined) {
+      const delay = this._delayOf(bytes);
+      return delay === undefined ? this._inner.write(bytes) : this._writeLate(bytes, delay);
+    }
     // A failing write moves the position past all of its bytes, as a handle's own does.
     const end = this._inner.position() + bytes.length;
     const partial =
@@ -255,6 +284,19 @@ class FaultInjectingFile implements RandomAccessFile {
     await partial;
     await moved;
     throw fault;
+  }
+
+  private async _writeLate(bytes: Uint8Array, delay: Promise<void>): Promise<void> {
+    const at = this._inner.position();
+    const moved = this._inner.setPosition(at + bytes.length);
+    await moved;
+    await delay;
+    // Back and forth within one step: the handle's own writes meanwhile go where they went.
+    const now = this._inner.position();
+    const placed = this._inner.setPosition(at);
+    const written = this._inner.write(bytes);
+    const restored = this._inner.setPosition(now);
+    await Promise.all([placed, written, restored]);
   }
 
   async flush(): Promise<void> {

@@ -26,6 +26,7 @@ import type { FileSystem } from "../../src/stova/src/io/file_system.ts";
 import { StovaListImpl } from "../../src/stova/src/object/stova_list_impl.ts";
 import { classType } from "../../src/stova/src/registry/value_type.ts";
 import { StovaImpl } from "../../src/stova/src/stova_impl.ts";
+import { compactWhen } from "./compaction_rules.ts";
 import { FaultInjectingFileSystem } from "./fault_injecting_file_system.ts";
 import { readWhole } from "./read_whole.ts";
 import { seededRandom } from "./seeded_random.ts";
@@ -169,18 +170,24 @@ export async function runGoldenWorkload(
   const faults = new FaultInjectingFileSystem(fileSystem);
   const path = boxFiles(home, BOX).box;
   const checkpoints: Checkpoint[] = [];
+  let box: Box<unknown>;
   const checkpoint = async (name: string) => {
+    // A compaction the last writes started is the box's own work, still under way.
+    if (box.isOpen) await box.flush();
     const bytes = await readWhole(fileSystem, path);
     checkpoints.push({ name, length: bytes.length, sha256: await digest(bytes) });
   };
 
   const open = async (): Promise<[StovaImpl, Box<unknown>]> => {
-    const root = new StovaImpl();
+    // The rule the recorded bytes were written with, whatever the engine's default becomes.
+    const root = new StovaImpl({
+      compactionStrategy: compactWhen({ deadOver: 60, shareOver: 0.15 }),
+    });
     root.registerAdapter(pointAdapter);
     root.init(home, faults);
     return [root, await root.openBox(BOX)];
   };
-  let [, box] = await open();
+  [, box] = await open();
 
   // Every kind, one awaited put each, then the same again as one batch.
   for (const [key, value] of everyKind()) await box.put(key, value);

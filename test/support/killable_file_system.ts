@@ -64,6 +64,10 @@ export class KillableFileSystem implements FileSystem {
     return this._call(() => this._inner.renameFile(from, to));
   }
 
+  syncDirectory(path: string): Promise<void> {
+    return this._call(() => this._inner.syncDirectory(path));
+  }
+
   open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     return this._call(async () => {
       const handle = await this._inner.open(path, mode);

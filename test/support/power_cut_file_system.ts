@@ -6,7 +6,9 @@
  * torn into pieces of which any may be kept, kept ones applied in call order over zeros
  * where nothing was kept), and the directory holds the effect of a prefix of its operations
  * (creations, deletions, renames), of any length. A new file system over that disk is what
- * the next process finds.
+ * the next process finds. `syncDirectory(path)` makes the changes in that directory so far
+ * durable, and `afterProcessDeath()` is what the next process finds when this one dies without
+ * a power cut: every file as it is now, as the page cache holds it, none of it more durable.
  *
  *   const fs = new PowerCutFileSystem();
  *   ... work on fs ...
@@ -98,13 +100,17 @@ class FileSystemError extends Error {
 export class PowerCutFileSystem implements FileSystem {
   /** Calls made so far, through the file system and its handles. */
   calls = 0;
-  private _armed: { at: number; random: () => number; take: (disk: Disk) => void } | undefined;
-  private readonly _directories: Set<string>;
-  private readonly _files = new Map<string, Inode>();
+  private _armed:
+    | { at: number; random: () => number; take: (disk: Disk) => void; atCut?: () => void }
+    | undefined;
+  private _directories: Set<string>;
+  private _files = new Map<string, Inode>();
   /** The directory as the disk holds it for sure, and the changes made to it since. */
-  private readonly _durableDirectories: Set<string>;
-  private readonly _durableFiles: Map<string, Inode>;
-  private readonly _directoryChanges: DirectoryChange[] = [];
+  private _durableDirectories: Set<string>;
+  private _durableFiles: Map<string, Inode>;
+  private _directoryChanges: DirectoryChange[] = [];
+  /** Set once the process died: its calls and its handles' calls fail from then on. */
+  private _dead = false;
 
   constructor(disk: Disk = { directories: new Set(["/"]), files: new Map() }) {
     this._directories = new Set([...disk.directories, "/"]);
@@ -115,13 +121,32 @@ export class PowerCutFileSystem implements FileSystem {
 
   /**
    * The disk as a power cut could leave it once `calls` more calls have started, just before
-   * the next one (at once, for 0), whatever work goes on after it. Gives it at that moment.
+   * the next one (at once, for 0), whatever work goes on after it. Gives it at that moment;
+   * `atCut` runs then, synchronously, to note what the caller knew at the cut.
    */
-  cutAt(calls: number, random: () => number): Promise<Disk> {
+  cutAt(calls: number, random: () => number, atCut?: () => void): Promise<Disk> {
     return new Promise((take) => {
-      this._armed = { at: this.calls + calls, random, take };
+      this._armed = { at: this.calls + calls, random, take, atCut };
       this._count(0);
     });
+  }
+
+  /**
+   * The file system the next process finds once this one has died (its calls fail from now
+   * on, and its locks are gone): the same files, the same disk, nothing flushed by the death.
+   */
+  afterProcessDeath(): PowerCutFileSystem {
+    this._dead = true;
+    const next = new PowerCutFileSystem();
+    next._directories = this._directories;
+    next._files = this._files;
+    next._durableDirectories = this._durableDirectories;
+    next._durableFiles = this._durableFiles;
+    next._directoryChanges = this._directoryChanges;
+    for (const inode of new Set([...this._files.values(), ...this._durableFiles.values()])) {
+      inode.locked = false;
+    }
+    return next;
   }
 
   /** The disk as a power cut now could leave it. */
@@ -172,6 +197,23 @@ export class PowerCutFileSystem implements FileSystem {
     this._change({ kind: "rename", from: source, to: this._checkParent(to) });
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    this._count();
+    const directory = normal(path);
+    if (!this._directories.has(directory)) throw new FileSystemError("ENOENT", directory);
+    const inside = (file: string) => (file.slice(0, file.lastIndexOf("/")) || "/") === directory;
+    const pending: DirectoryChange[] = [];
+    for (const change of this._directoryChanges) {
+      const paths = change.kind === "rename" ? [change.from, change.to] : [change.path];
+      if (paths.some(inside)) {
+        applyDirectoryChange(change, this._durableDirectories, this._durableFiles);
+      } else {
+        pending.push(change);
+      }
+    }
+    this._directoryChanges = pending;
+  }
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     this._count();
     const file = normal(path);
@@ -201,9 +243,11 @@ export class PowerCutFileSystem implements FileSystem {
 
   /** Counts a call, and takes the armed cut when its call has come. */
   private _count(calls = 1): void {
+    if (this._dead) throw new FileSystemError("EIO", "the process that made this call has died");
     const armed = this._armed;
     if (armed !== undefined && this.calls >= armed.at) {
       this._armed = undefined;
+      armed.atCut?.();
       armed.take(this.cut(armed.random));
     }
     this.calls += calls;

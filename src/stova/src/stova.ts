@@ -12,6 +12,11 @@ export interface OpenBoxOptions {
    * saved beside the box file first.
    */
   readonly cutAtUnreadableFrame?: boolean;
+  /**
+   * Each write completes only once it is on the storage device; writes in flight together
+   * share one flush. False by default: a write completes once the file holds it.
+   */
+  readonly durable?: boolean;
 }
 
 /** The engine root as programs use it: its home directory, its boxes and its adapters. */
@@ -22,8 +27,8 @@ export interface Stova {
    */
   init(path?: string, fileSystem?: FileSystem): void;
   /**
-   * Opens the box, or gives the one already open (whose options were those of its opening);
-   * without `type` the box holds any value.
+   * Opens the box, or gives the one already open, which must be as durable as asked (its
+   * other options were those of its opening); without `type` the box holds any value.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
   openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;

@@ -9,6 +9,8 @@ export type StovaErrorCode =
   | "BOX_NOT_FOUND"
   /** A box asked for with another value type than it was opened with. */
   | "BOX_TYPE_MISMATCH"
+  /** A box opened again with other options than those it is open with (its durability). */
+  | "BOX_OPTIONS_MISMATCH"
   /** A box name that names no file of its own. */
   | "BAD_BOX_NAME"
   /** A key the key encoding cannot hold. */
@@ -27,6 +29,8 @@ export type StovaErrorCode =
   | "BOXES_OPEN"
   /** A write from inside one of the box's own listeners. */
   | "WRITE_IN_LISTENER"
+  /** A write, compaction, flush or close of a box from inside the encoding of one of its values. */
+  | "WRITE_IN_ENCODING"
   /** A linked object list used while the box of its objects is not open. */
   | "LIST_BOX_NOT_OPEN"
   /** A box file whose checksummed bytes cannot be read, or that changed under a compaction. */
@@ -37,6 +41,8 @@ export type StovaErrorCode =
   | "BOX_TOO_LARGE"
   /** A box whose file a failed compaction left unusable; open the box again. */
   | "BOX_FILE_LOST"
+  /** A box whose file could not be flushed; what the disk holds is unknown until it is opened again. */
+  | "FLUSH_FAILED"
   /** A fault of the engine itself. */
   | "INTERNAL";
 

@@ -5,6 +5,10 @@ import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { Box } from "./box/box.ts";
 import type { BoxBaseImpl, BoxRegistration } from "./box/box_base_impl.ts";
 import { BoxImpl } from "./box/box_impl.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "./box/default_compaction_strategy.ts";
 import type { FileSystem } from "./io/file_system.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 import { anyType, type ValueType } from "./registry/value_type.ts";
@@ -32,9 +36,17 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
   private readonly _closings = new Map<string, Promise<void>>();
   private _backendManager: BackendManager | undefined;
   private _homeDirectory: string | undefined;
+  private readonly _compactionStrategy: CompactionStrategy;
 
-  constructor() {
+  /**
+   * `compactionStrategy`: when each box this root opens compacts by itself; the default's
+   * thresholds are no concern of a caller (or a test) that passes a rule of its own.
+   */
+  constructor({
+    compactionStrategy = defaultCompactionStrategy,
+  }: { compactionStrategy?: CompactionStrategy } = {}) {
     super(builtInAdapters());
+    this._compactionStrategy = compactionStrategy;
   }
 
   /**
@@ -53,8 +65,9 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
   }
 
   /**
-   * Opens the box, or gives the one already open (whose options were those of its opening);
-   * without `type` the box holds any value.
+   * Opens the box, or gives the one already open, which must be as durable as asked (its
+   * other options were those of its opening); without `type` the box holds any value. With
+   * `{ durable: true }` its writes complete only once they are on the storage device.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box<unknown>>;
   openBox<V>(name: string, type: ValueType<V>, options?: OpenBoxOptions): Promise<Box<V>>;
@@ -126,11 +139,12 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
       await closing;
       closing = this._closings.get(n);
     }
-    if (this.isBoxOpen(n)) return this._getBoxInternal(n, type);
+    const durable = options.durable === true;
+    if (this.isBoxOpen(n)) return this._openedAs(n, type, durable);
     const pending = this._pendingOpenings.get(n);
     if (pending !== undefined) {
       await pending;
-      return this._getBoxInternal(n, type);
+      return this._openedAs(n, type, durable);
     }
     const opening = this._openNewBox(n, type, options);
     this._pendingOpenings.set(n, opening);
@@ -146,13 +160,14 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
     type: ValueType<V>,
     options: OpenBoxOptions,
   ): Promise<Box<V>> {
-    const backend = await this._manager.open(n, this._homeDirectory);
+    const backend = await this._manager.open(n, this._homeDirectory, options.durable === true);
     const box: BoxImpl<V> = new BoxImpl(
       this,
       n,
       backend,
       type,
       this._registration(n, () => box as BoxBaseImpl<unknown>),
+      this._compactionStrategy,
     );
     try {
       await box.initialize(options.cutAtUnreadableFrame === true);
@@ -163,6 +178,18 @@ export class StovaImpl extends TypeRegistryImpl implements Stova {
       throw error;
     }
     this._openBoxes.set(n, box as BoxBaseImpl<unknown>);
+    return box;
+  }
+
+  /** The open box, which must be of `type` and as durable as asked. */
+  private _openedAs<V>(n: string, type: ValueType<V>, durable: boolean): Box<V> {
+    const box = this._getBoxInternal(n, type);
+    if (box.durable !== durable) {
+      throw new StovaError(
+        `The box "${n}" is already open with durable writes ${box.durable ? "on" : "off"}.`,
+        "BOX_OPTIONS_MISMATCH",
+      );
+    }
     return box;
   }
 

@@ -2,11 +2,17 @@ import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from 
 import { basename } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { compactWhen } from "../../../test/support/compaction_rules.ts";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { KillableFileSystem } from "../../../test/support/killable_file_system.ts";
 import { frameAround, nestedValue } from "../../../test/support/records.ts";
 import { boxFiles } from "../src/backend/box_files.ts";
+import type { Box } from "../src/box/box.ts";
 import type { BoxEvent } from "../src/box/change_notifier.ts";
+import {
+  type CompactionStrategy,
+  defaultCompactionStrategy,
+} from "../src/box/default_compaction_strategy.ts";
 import { ValueTypes } from "../src/box/value_types.ts";
 import { NodeFileSystem } from "../src/io/node/node_file_system.ts";
 import type { Key } from "../src/key.ts";
@@ -17,8 +23,11 @@ import { StovaImpl } from "../src/stova_impl.ts";
 const fixture = useEngineFixture();
 const files = () => boxFiles(fixture.dir, "box");
 
-async function openBox(name = "box") {
-  const { root, fs } = fixture.root();
+/** The compaction rule of the tests that count on when a write compacts. */
+const rule = compactWhen({ deadOver: 60, shareOver: 0.15 });
+
+async function openBox(name = "box", compactionStrategy?: CompactionStrategy) {
+  const { root, fs } = fixture.root(compactionStrategy);
   const box = await root.openBox(name);
   return { root, fs, box, keystore: internals(root, name).keystore };
 }
@@ -573,10 +582,12 @@ describe("a box opened from its file", () => {
 describe("compaction", () => {
   /** Overwrites keys 0, 1, 2, ... one write at a time; gives the write that compacted. */
   async function overwriteUntilCompacted(live: number, writes: number) {
-    const { box, fs, keystore } = await openBox();
+    const { box, fs, keystore } = await openBox("box", rule);
     await box.putAll(Array.from({ length: live }, (_, i) => [i, `v${i}`] as const));
     for (let write = 1; write <= writes; write++) {
       await box.put((write - 1) % live, `overwrite ${write}`);
+      // The compaction a write starts is queued by the time the write completes.
+      await box.flush();
       if (fs.countOf("renameFile", files().compaction) > 0) return { write, keystore, box };
     }
     return { write: undefined, keystore, box };
@@ -603,22 +614,48 @@ describe("compaction", () => {
       }
       const values = box.values;
       await box.close();
-      const { box: reopened } = await openBox();
+      const { box: reopened } = await openBox("box", rule);
       expect(reopened.values).toEqual(values);
     },
   );
 
+  it("compacts by the rule its root was given, by the default rule unless given one", async () => {
+    const asked: [number, number][] = [];
+    const { box, fs } = await openBox("box", (live, dead) => {
+      asked.push([live, dead]);
+      return dead === 2;
+    });
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    await box.put("a", 3);
+    await box.put("b", 4);
+    await box.flush();
+    expect(asked).toEqual([
+      [2, 0],
+      [2, 1],
+      [2, 2],
+    ]);
+    expect(fs.countOf("renameFile", files().compaction)).toBe(1);
+    await box.close();
+    const { root } = fixture.root();
+    await root.openBox("other");
+    expect(internals(root, "other").compactionStrategy).toBe(defaultCompactionStrategy);
+  });
+
   it("compacts a box whose entries were all deleted", async () => {
-    const { box, keystore } = await openBox();
+    const { box, keystore } = await openBox("box", rule);
     const keys = Array.from({ length: 61 }, (_, i) => i);
     await box.putAll(keys.map((k) => [k, k] as const));
     await box.deleteAll(keys);
+    await box.flush();
     expect(keystore.deletedEntries).toBe(0);
     expect(statSync(files().box).size).toBe(0);
   });
 
   it("leaves the file alone when there is nothing to remove", async () => {
-    const { box, fs } = await openBox();
+    const { box, fs } = await openBox("box", rule);
     await box.putAll([
       ["a", 1],
       ["b", 2],
@@ -628,25 +665,33 @@ describe("compaction", () => {
   });
 
   it("lets a write that would compact finish quietly when the box closes meanwhile", async () => {
-    const { box, fs } = await openBox();
+    const { box, fs } = await openBox("box", rule);
     for (let i = 0; i <= 60; i++) await box.put("a", i);
     const write = box.put("a", "last");
     const closing = box.close();
     await expect(write).resolves.toBeUndefined();
     await closing;
     expect(fs.countOf("open", files().compaction)).toBe(0);
-    const { box: reopened } = await openBox();
+    const { box: reopened } = await openBox("box", rule);
     expect(reopened.get("a")).toBe("last");
   });
 
-  it("reports a failed compaction to the write that caused it, which stays stored", async () => {
-    const { box, fs, keystore } = await openBox();
+  it("completes the write that starts a compaction once the write is stored, and reports the compaction's failure on the box", async () => {
+    const { box, fs, keystore } = await openBox("box", rule);
     for (let i = 0; i <= 60; i++) await box.put("a", i);
+    const heard: unknown[] = [];
+    box.onCompactionError((error) => heard.push(error));
     fs.failOn({ operation: "open", pathSuffix: files().compaction });
-    await expect(box.put("a", "kept")).rejects.toThrow(/Injected failure of open/);
+    await expect(box.put("a", "kept")).resolves.toBeUndefined();
+    await box.flush();
+    expect(heard).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/Injected failure of open/) }),
+    ]);
+    expect(box.compactionError).toBe(heard[0]);
     expect(keystore.deletedEntries).toBe(61);
-    await box.close();
-    const { box: reopened } = await openBox();
+    // The failure is the box's: its close does not fail with it.
+    await expect(box.close()).resolves.toBeUndefined();
+    const { box: reopened } = await openBox("box", rule);
     expect(reopened.get("a")).toBe("kept");
   });
 });
@@ -757,15 +802,16 @@ describe("compaction with writes in flight", () => {
   });
 
   it("counts the dead frames that loading counts after a burst of writes, every one of which asks for the compaction", async () => {
-    const { box, keystore } = await openBox();
+    const { box, keystore } = await openBox("box", rule);
     const list = Array.from({ length: 100 }, (_, i) => [`Task number ${i}`, i % 3 === 0]);
     // Groups of appends fill while earlier ones are written, and each write that settles
     // after the 61st asks for the one compaction under way, whose recount they must not undo.
     const burst = Array.from({ length: 1500 }, (_, i) => box.put(i % 7, i % 2 ? list : i));
     await Promise.all(burst);
+    await box.flush();
     const counted = keystore.deletedEntries;
     await box.close();
-    const { box: reopened, keystore: reloaded } = await openBox();
+    const { box: reopened, keystore: reloaded } = await openBox("box", rule);
     // Key 6 was last written by write 1497, an odd one.
     expect(reopened.get(6)).toEqual(list);
     await reopened.close();
@@ -774,37 +820,127 @@ describe("compaction with writes in flight", () => {
 });
 
 describe("a compaction that fails", () => {
-  it("leaves compaction on: the next write compacts, and an explicit compact that failed rejects", async () => {
-    const { box, fs, keystore } = await openBox();
-    for (let i = 0; i <= 60; i++) await box.put("a", i);
+  /** A box with 61 dead frames, whose next write starts a compaction. */
+  async function boxAboutToCompact() {
+    const opened = await openBox("box", rule);
+    for (let i = 0; i <= 60; i++) await opened.box.put("a", i);
+    return opened;
+  }
+
+  it("is tried again by the box only once its dead frames have doubled, never on every write", async () => {
+    const { box, fs, keystore } = await boxAboutToCompact();
     fs.failOn({ operation: "open", pathSuffix: files().compaction, nth: 1 });
-    await expect(box.put("a", "triggers")).rejects.toThrow(/Injected failure of open/);
+    await box.put("a", "triggers");
+    await box.flush();
+    expect(box.compactionError).toBeInstanceOf(Error);
     expect(keystore.deletedEntries).toBe(61);
 
-    await box.put("a", "compacts");
+    // Up to 121 dead frames no write compacts, however many there are.
+    for (let i = 0; i < 60; i++) await box.put("a", `dead ${i}`);
+    await box.flush();
+    expect(fs.countOf("open", files().compaction)).toBe(1);
+    expect(keystore.deletedEntries).toBe(121);
+    await box.put("a", "doubled");
+    await box.flush();
+    expect(fs.countOf("open", files().compaction)).toBe(2);
     expect(keystore.deletedEntries).toBe(0);
+    expect(box.compactionError).toBeUndefined();
     expect((await fixture.framesInFile("box")).length).toBe(1);
+  });
+
+  it("runs when asked for and rejects with its error, whatever the back-off, and the next rule holds", async () => {
+    const { box, fs, keystore } = await boxAboutToCompact();
+    fs.failOn({ operation: "open", pathSuffix: files().compaction, nth: 1 });
+    await box.put("a", "triggers");
+    await box.flush();
+    await box.compact();
+    expect(keystore.deletedEntries).toBe(0);
+    expect(box.compactionError).toBeUndefined();
 
     await box.put("a", "dead again");
     fs.failOn({ operation: "renameFile", nth: 1 });
     await expect(box.compact()).rejects.toThrow(/Injected failure of renameFile/);
     await expect(box.compact()).rejects.toThrow(/unavailable after a failed compaction/);
+    // An explicit compaction's failure is its caller's, not the box's to report.
+    expect(box.compactionError).toBeUndefined();
   });
 
   it("is shared by a compact asked for while it is scheduled, which rejects with it and resets nothing", async () => {
-    const { box, fs, keystore } = await openBox();
-    for (let i = 0; i <= 60; i++) await box.put("a", i);
+    const { box, fs, keystore } = await boxAboutToCompact();
     fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
     const triggering = box.put("a", "triggers");
     // Queued behind the put, before the compaction the put asks for once it is stored: the
     // put's request is made while this one is scheduled. (Small file work is synchronous, so
     // no later turn of the event loop would find a compaction still under way.)
     const asked = box.compact();
-    await expect(triggering).rejects.toThrow(/Injected failure of flush/);
+    await expect(triggering).resolves.toBeUndefined();
     await expect(asked).rejects.toThrow(/Injected failure of flush/);
+    expect(box.compactionError).toEqual(
+      expect.objectContaining({ message: expect.stringMatching(/Injected failure of flush/) }),
+    );
     expect(fs.countOf("open", files().compaction)).toBe(1);
     expect(keystore.deletedEntries).toBe(61);
   });
+
+  it("under way is waited for by close, which does not fail with an earlier one", async () => {
+    const { box, fs } = await boxAboutToCompact();
+    fs.failOn({ operation: "flush", pathSuffix: files().compaction, nth: 1 });
+    await box.put("a", "fails to compact");
+    await box.flush();
+    for (let i = 0; i < 60; i++) await box.put("a", `dead ${i}`);
+    // This write starts the retry, which is under way as the box closes.
+    await box.put("a", "last");
+    await expect(box.close()).resolves.toBeUndefined();
+    expect(fs.countOf("renameFile", files().compaction)).toBe(1);
+    expect((await fixture.framesInFile("box")).map((f) => f.value)).toEqual(["last"]);
+  });
+});
+
+describe("the box's listeners", () => {
+  /** Writes until the box's own compaction, which fails at every try, has failed once more. */
+  async function failACompaction(box: Box<unknown>) {
+    const before = box.compactionError;
+    for (let i = 0; i < 100 && box.compactionError === before; i++) {
+      await box.put("dead", i);
+      await box.flush();
+    }
+  }
+
+  let written = 0;
+  const kinds = [
+    {
+      name: "watch",
+      listen: (box: Box<unknown>, listener: (heard: unknown) => void) => box.watch(listener),
+      occur: (box: Box<unknown>) => box.put("k", written++),
+    },
+    {
+      name: "onCompactionError",
+      listen: (box: Box<unknown>, listener: (heard: unknown) => void) =>
+        box.onCompactionError(listener),
+      occur: failACompaction,
+    },
+  ];
+
+  it.each(kinds)(
+    "$name: a Subscription that hears each occurrence until its cancel(), which may come twice; the others go on until the close, after which none is taken",
+    async ({ listen, occur }) => {
+      const { box, fs } = await openBox("box", compactWhen({ deadOver: 0 }));
+      fs.failOn({ operation: "open", pathSuffix: files().compaction });
+      const cancelled: unknown[] = [];
+      const kept: unknown[] = [];
+      const subscription = listen(box, (heard) => cancelled.push(heard));
+      listen(box, (heard) => kept.push(heard));
+      await occur(box);
+      subscription.cancel();
+      subscription.cancel();
+      await occur(box);
+      expect([cancelled.length, kept.length]).toEqual([1, 2]);
+      await box.close();
+      expect(() => listen(box, () => {})).toThrow(
+        new StovaError("Box has already been closed.", "BOX_CLOSED"),
+      );
+    },
+  );
 });
 
 describe("a listener that writes", () => {
@@ -860,5 +996,121 @@ describe("a listener that writes", () => {
       ["trigger", 2],
       ["echo", 2],
     ]);
+  });
+});
+
+describe("a value whose encoding reaches the box", () => {
+  const refusal = (action: string) =>
+    new StovaError(
+      `Cannot ${action} the box "box" while one of its values is being encoded; do it once the write has been made instead.`,
+      "WRITE_IN_ENCODING",
+    );
+
+  /** A plain object whose getter runs `reach` as the box encodes it, then maybe throws. */
+  function reaching(reach: () => void, { throws }: { throws: boolean }) {
+    return {
+      title: "outer",
+      get done() {
+        reach();
+        if (throws) throw new Error("getter failed");
+        return true;
+      },
+    };
+  }
+
+  it.each([
+    { via: "a getter", throws: false },
+    { via: "a getter that then throws", throws: true },
+    { via: "a Proxy trap", throws: false },
+  ])(
+    "refuses a put from inside $via, stages nothing of it, and keeps every other write whole",
+    async ({ via, throws }) => {
+      const { box } = await openBox();
+      await box.put("before", "kept");
+      const refused: Promise<void>[] = [];
+      // Once: the test's own checks walk the value too.
+      const reach = () => {
+        if (refused.length === 0) refused.push(box.put("inner", "from inside"));
+      };
+      const value =
+        via === "a Proxy trap"
+          ? new Proxy(
+              { title: "outer" },
+              {
+                ownKeys(target) {
+                  reach();
+                  return Reflect.ownKeys(target);
+                },
+              },
+            )
+          : reaching(reach, { throws });
+      const outer = box.put("outer", value);
+      if (throws) await expect(outer).rejects.toThrow("getter failed");
+      else await expect(outer).resolves.toBeUndefined();
+      expect(refused.length).toBe(1);
+      await expect(refused[0]).rejects.toEqual(refusal("write to"));
+      expect(box.containsKey("inner")).toBe(false);
+      await box.put("after", "kept too");
+
+      const keys = throws ? ["after", "before"] : ["after", "before", "outer"];
+      expect(box.keys).toEqual(keys);
+      await box.close();
+      const { box: reopened } = await openBox();
+      expect(reopened.keys).toEqual(keys);
+      expect([reopened.get("before"), reopened.get("after")]).toEqual(["kept", "kept too"]);
+      if (!throws) expect(reopened.get("outer")).toBeInstanceOf(Map);
+    },
+  );
+
+  it("refuses every kind of write, a compaction and a close from inside the encoding, and the box stays open", async () => {
+    const { box } = await openBox();
+    await box.put("a", 1);
+    await box.put("a", 2);
+    const outcomes: Promise<void>[] = [];
+    await box.put(
+      "outer",
+      reaching(
+        () =>
+          outcomes.push(
+            box.putAll([["x", 1]]),
+            box.delete("a"),
+            box.deleteAll(["a"]),
+            box.compact(),
+            box.close(),
+          ),
+        { throws: false },
+      ),
+    );
+    const actions = ["write to", "write to", "write to", "write to", "compact", "close"];
+    const settled = await Promise.allSettled(outcomes);
+    expect(settled).toEqual(
+      actions.slice(1).map((action) => ({ status: "rejected", reason: refusal(action) })),
+    );
+    expect(box.isOpen).toBe(true);
+    expect(box.keys).toEqual(["a", "outer"]);
+    await box.close();
+    const { box: reopened } = await openBox();
+    expect(reopened.keys).toEqual(["a", "outer"]);
+  });
+
+  it("takes a put into another box from inside the encoding: each box files its own", async () => {
+    const { root, box } = await openBox();
+    const other = await root.openBox("other");
+    const inner: Promise<void>[] = [];
+    await box.put(
+      "outer",
+      reaching(() => inner.push(other.put("inner", { nested: "value" })), { throws: false }),
+    );
+    await Promise.all(inner);
+    await Promise.all([box.close(), other.close()]);
+    const { root: again, box: reopened } = await openBox();
+    const otherAgain = await again.openBox("other");
+    expect(reopened.get("outer")).toEqual(
+      new Map<string, unknown>([
+        ["title", "outer"],
+        ["done", true],
+      ]),
+    );
+    expect(otherAgain.get("inner")).toEqual(new Map([["nested", "value"]]));
   });
 });

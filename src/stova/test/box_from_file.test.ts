@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { useCompactionStrategy } from "../../../test/reliability/box_harness.ts";
+import { compactWhen, neverCompact } from "../../../test/support/compaction_rules.ts";
 import { internals, useEngineFixture } from "../../../test/support/engine_fixture.ts";
 import { boxFiles } from "../src/backend/box_files.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
@@ -160,11 +160,11 @@ describe("a box opened from its file", () => {
       fc.asyncProperty(history, rounds, async (writes, steps) => {
         const names = { loaded: `loaded${run}`, written: `written${run}` };
         run++;
-        const { root, fs } = fixture.root();
+        let rule = neverCompact;
+        const { root, fs } = fixture.root((live, dead) => rule(live, dead));
         fs.failOn({ operation: "write", containing: new TextEncoder().encode(REFUSED) });
         const written = await root.openBox(names.written);
         const first = await root.openBox(names.loaded);
-        for (const box of [written, first]) useCompactionStrategy(box, () => false);
         for (const w of writes) {
           await issue(written, w);
           await issue(first, w);
@@ -173,7 +173,7 @@ describe("a box opened from its file", () => {
         const loaded = await root.openBox(names.loaded);
         expect(deadFrames(root, names.loaded)).toBe(deadFrames(root, names.written));
         // Compacting after a few dead frames, so that the rounds compact often.
-        for (const box of [written, loaded]) useCompactionStrategy(box, (_, dead) => dead > 2);
+        rule = compactWhen({ deadOver: 2 });
         const events = { loaded: watched(loaded), written: watched(written) };
 
         for (const round of steps) {
@@ -308,10 +308,9 @@ describe("compactions one after another of a box opened from its file", () => {
     { what: "all loaded frames back to back, moved as one", mostlyDead: false },
     { what: "the live frames of a mostly dead file, kept apart at the open", mostlyDead: true },
   ])("copy each frame never used from where the last one put it: $what", async ({ mostlyDead }) => {
-    const { root } = fixture.root();
-    const first = await root.openBox("box");
     // The dead frames stay in the file until it is opened again.
-    useCompactionStrategy(first, () => false);
+    const { root } = fixture.root(neverCompact);
+    const first = await root.openBox("box");
     const dead = mostlyDead ? 400 : 3;
     for (let i = 0; i < dead; i++) await first.put("x", `dead ${i}`);
     const entries = Array.from({ length: 200 }, (_, i) => [i, `value ${i}`] as const);
@@ -379,9 +378,8 @@ describe("a compaction of a large box opened from its file", () => {
   ])(
     "reads the file in windows, however many of its frames lie back to back: $what",
     async ({ mostlyDead }) => {
-      const { root } = fixture.root();
+      const { root } = fixture.root(neverCompact);
       const first = await root.openBox("box");
-      useCompactionStrategy(first, () => false);
       if (mostlyDead) for (let i = 0; i < 4000; i++) await first.put("x", `${i}`.repeat(250));
       const entries = Array.from(
         { length: 3000 },

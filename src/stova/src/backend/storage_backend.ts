@@ -2,11 +2,26 @@ import type { Frame } from "../binary/frame.ts";
 import type { FrameSink } from "../binary/frame_helper.ts";
 import type { TypeRegistry } from "../binary/type_registry.ts";
 
+/** What a compaction rewrites the box file for: the box's keystore. */
+export interface CompactedFrames {
+  /** The frames the file must keep, each once or more, in any order. */
+  framesInFile(): Iterable<Frame>;
+  /** The file now holds `kept` alone, back to back in file order. */
+  compacted(kept: readonly Frame[]): void;
+}
+
 /** Where a box keeps its entries; the box reaches its file only through this. */
 export interface StorageBackend {
   /** The box file's path. */
   readonly path: string;
   readonly supportsCompaction: boolean;
+  /** Whether a write completes only once it is on the storage device. */
+  readonly durable: boolean;
+  /**
+   * True while `writeFrames` encodes a value: a getter, a Proxy trap or an adapter is running,
+   * and any write, compaction or close of the box would land inside the bytes being encoded.
+   */
+  readonly isEncoding: boolean;
   /**
    * Takes the box's lock and reads the box file into `keystore`; runs once, while the box
    * opens. A frame whose checksum holds but whose contents cannot be read fails it with
@@ -30,12 +45,18 @@ export interface StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void>;
   writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
   /**
-   * Rewrites the box file with the frames that `framesToKeep` gives when the rewrite starts
-   * (frames not in the file yet are left to their queued writes), and gives the frames the new
-   * file holds, in file order. A request made while a compaction is scheduled shares that
-   * compaction's outcome.
+   * Rewrites the box file with the frames that `frames.framesInFile()` gives when the rewrite
+   * starts (frames not in the file yet are left to their queued writes), then tells
+   * `frames.compacted` what the new file holds, before any later file work. A request made
+   * while a compaction is scheduled shares that compaction, recount included: the backend
+   * is the one owner of the compaction under way.
    */
-  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]>;
+  compact(frames: CompactedFrames): Promise<void>;
+  /**
+   * Makes the box file durable on the storage device once every operation queued before it
+   * has ended: the writes queued so far, and any compaction queued among them.
+   */
+  flush(): Promise<void>;
   /** Closes the files and gives up the box's lock once every queued operation has ended. */
   close(): Promise<void>;
 }

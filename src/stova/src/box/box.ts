@@ -27,6 +27,11 @@ export interface Box<V> {
   readonly isOpen: boolean;
   /** Always false: every entry of a box is held in memory. */
   readonly lazy: boolean;
+  /**
+   * Whether the box was opened with `{ durable: true }`: each write completes only once it is
+   * on the storage device, the writes in flight together sharing one flush.
+   */
+  readonly durable: boolean;
 
   /** The value under `key`, or null when there is none (also for a key no entry can have). */
   get(key: Key): V | null;
@@ -59,6 +64,22 @@ export interface Box<V> {
   watch(listener: (event: BoxEvent) => void, options?: { key?: Key }): Subscription;
   /** Rewrites the box file without its dead frames; rejects when the rewrite failed. */
   compact(): Promise<void>;
+  /**
+   * The error of the last compaction the box started by itself (once dead frames piled up),
+   * until a compaction succeeds; undefined when there is none. The write that started it
+   * completed all the same: its own bytes are stored.
+   */
+  readonly compactionError: unknown;
+  /**
+   * Calls `listener` with the error of every compaction the box started by itself that
+   * fails, until the subscription is cancelled or the box closes.
+   */
+  onCompactionError(listener: (error: unknown) => void): Subscription;
+  /**
+   * Completes once every write made before it is on the storage device (and the box file's
+   * compactions queued before it are too); rejects with the file system's error.
+   */
+  flush(): Promise<void>;
   /** Waits for the box's pending writes, then closes its files; a second call does nothing. */
   close(): Promise<void>;
 }

@@ -11,10 +11,7 @@ import { EventStream, type Subscription } from "../util/event_stream.ts";
 import type { Box, EntriesOptions } from "./box.ts";
 import { BoxWriter } from "./box_writer.ts";
 import { type BoxEvent, ChangeNotifier } from "./change_notifier.ts";
-import {
-  type CompactionStrategy,
-  defaultCompactionStrategy,
-} from "./default_compaction_strategy.ts";
+import type { CompactionStrategy } from "./default_compaction_strategy.ts";
 import { Keystore } from "./keystore.ts";
 
 /** How a box tells the registry that opened it of its close. */
@@ -32,16 +29,19 @@ export interface BoxRegistration {
  * every write to the writer.
  */
 export abstract class BoxBaseImpl<V> implements Box<V> {
-  readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore;
   /** Owns the write protocol: stage, append, then commit or roll back. */
   readonly writer: BoxWriter;
   private _isOpen = true;
+  private _compactionError: unknown;
+  /** After a failed compaction, the dead frames from which the box compacts by itself again. */
+  private _retryAtDead = 0;
+  private readonly _compactionErrors = new EventStream<unknown>();
 
   /**
    * Touches no file: the engine root initialises the box right after making it. `engine`:
    * the type registry the box file is encoded with; `registration`: how the box leaves the
-   * registry that opened it.
+   * registry that opened it; `compactionStrategy`: when the box compacts by itself.
    */
   constructor(
     readonly engine: TypeRegistry,
@@ -49,6 +49,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     readonly backend: StorageBackend,
     readonly valueType: ValueType<V>,
     private readonly _registration: BoxRegistration,
+    readonly compactionStrategy: CompactionStrategy,
   ) {
     this.keystore = new Keystore(new ChangeNotifier(new EventStream<BoxEvent>()));
     this.writer = new BoxWriter(name, this.keystore, backend);
@@ -69,6 +70,10 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
    * once: its callers are asynchronous and turn that into a rejection.
    */
   protected abstract _writeFrames(frames: Frame[]): Promise<void>;
+
+  get durable(): boolean {
+    return this.backend.durable;
+  }
 
   get isOpen(): boolean {
     return this._isOpen;
@@ -122,24 +127,60 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     });
   }
 
-  /** The compaction the policy asks for now, if it asks for one. */
-  performCompactionIfNeeded(): Promise<void> | undefined {
+  /**
+   * The error of the last compaction the box ran by itself, until a compaction succeeds; it
+   * is the box's own work, so no write reports it.
+   */
+  get compactionError(): unknown {
+    return this._compactionError;
+  }
+
+  onCompactionError(listener: (error: unknown) => void): Subscription {
+    this.checkOpen();
+    return this._compactionErrors.subscribe(listener);
+  }
+
+  /**
+   * Starts the compaction the policy asks for now, if it asks for one, queued before any
+   * write not yet made; the write that asks has completed. After a failure the box waits
+   * until its dead frames have doubled before it tries again by itself.
+   */
+  compactIfNeeded(): void {
     // A write that settles after its box closed is stored; compacting is no longer wanted.
-    if (!this._isOpen) return undefined;
-    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
-      return undefined;
-    }
-    return this._compact();
+    if (!this._isOpen) return;
+    const dead = this.keystore.deletedEntries;
+    if (dead < this._retryAtDead || !this.compactionStrategy(this.keystore.length, dead)) return;
+    this._compact()?.catch((error: unknown) => {
+      this._compactionError = error;
+      this._compactionErrors.add(error);
+    });
   }
 
   async compact(): Promise<void> {
     this.checkOpen();
+    this.writer.checkNotEncoding("compact");
     await this._compact();
   }
 
+  async flush(): Promise<void> {
+    this.checkOpen();
+    this.writer.checkNotEncoding("flush");
+    await this.backend.flush();
+  }
+
   private _compact(): Promise<void> | undefined {
-    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return undefined;
-    return this.writer.compact();
+    const dead = this.keystore.deletedEntries;
+    if (!this.backend.supportsCompaction || dead === 0) return undefined;
+    return this.writer.compact().then(
+      () => {
+        this._retryAtDead = 0;
+        this._compactionError = undefined;
+      },
+      (error: unknown) => {
+        this._retryAtDead = 2 * dead;
+        throw error;
+      },
+    );
   }
 
   /**
@@ -148,6 +189,11 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
    */
   close(): Promise<void> {
     if (!this._isOpen) return Promise.resolve();
+    try {
+      this.writer.checkNotEncoding("close");
+    } catch (error) {
+      return Promise.reject(error);
+    }
     this._isOpen = false;
     const closing = this._close();
     this._registration.closing(closing);
@@ -155,7 +201,7 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
   }
 
   private async _close(): Promise<void> {
-    await this.keystore.close();
+    await Promise.all([this.keystore.close(), this._compactionErrors.close()]);
     this._registration.closed();
     await this.backend.close();
   }

@@ -101,8 +101,9 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
   }
 
   /** A write that changed nothing asks for no compaction. */
-  private readonly _afterWrite = (changed: boolean): Promise<void> | undefined =>
-    changed ? this.performCompactionIfNeeded() : undefined;
+  private readonly _afterWrite = (changed: boolean): void => {
+    if (changed) this.compactIfNeeded();
+  };
 }
 
 function describeEntry(entry: unknown): string {

@@ -15,8 +15,6 @@ const unchanged = () => false;
 export class BoxWriter {
   /** The outcome of the last append queued. */
   private _lastAppend: Promise<void> | undefined;
-  /** The compaction under way, recount included, which every request meanwhile shares. */
-  private _compaction: Promise<void> | undefined;
 
   constructor(
     /** The box's name, for messages. */
@@ -35,6 +33,7 @@ export class BoxWriter {
    */
   write(frames: readonly Frame[]): Promise<boolean> {
     this._checkNotAnnouncing();
+    this.checkNotEncoding("write to");
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
     const appending = this.backend.writeFrames(frames, () =>
       this.keystore.beginTransaction(frames),
@@ -58,20 +57,27 @@ export class BoxWriter {
   };
 
   /**
-   * Rewrites the box file without its dead frames; the dead count starts again from there.
-   * Requests made while one runs share it: thousands of writes may settle meanwhile, each
-   * asking for it, and the dead frames are recounted once, when the new file holds `kept`.
+   * Rewrites the box file without its dead frames; the keystore recounts them from what the
+   * new file holds. Requests made while one is scheduled share it, the backend owning it:
+   * thousands of writes may settle meanwhile, each asking for it, and the recount is made once.
    */
   compact(): Promise<void> {
-    if (this._compaction !== undefined) return this._compaction;
-    const compaction = this.backend
-      .compact(() => this.keystore.framesInFile())
-      .then((kept) => this.keystore.compacted(kept))
-      .finally(() => {
-        this._compaction = undefined;
-      });
-    this._compaction = compaction;
-    return compaction;
+    return this.backend.compact(this.keystore);
+  }
+
+  /**
+   * Refuses to `action` the box while one of its values is being encoded (a getter, a Proxy
+   * trap or an adapter of the value is running): a write's bytes would land inside the value's
+   * in the shared staging buffer, or be cut away with them when its encoding fails. Writes to
+   * other boxes go to staging buffers of their own and are taken.
+   */
+  checkNotEncoding(action: "write to" | "compact" | "flush" | "close"): void {
+    if (this.backend.isEncoding) {
+      throw new StovaError(
+        `Cannot ${action} the box "${this.name}" while one of its values is being encoded; do it once the write has been made instead.`,
+        "WRITE_IN_ENCODING",
+      );
+    }
   }
 
   /**

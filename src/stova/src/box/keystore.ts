@@ -160,7 +160,9 @@ export class Keystore {
   /**
    * Every frame a compaction must keep, as they are now: each frame in the box file that is
    * live or that rolling back a pending write would restore. A key whose newest frame is still
-   * queued thereby keeps the frame the file holds, also when the queued write deletes the key.
+   * queued thereby keeps the frame the file holds, also when the queued write deletes the key;
+   * and a pending deletion already in the file (a durable box's write waiting for its flush)
+   * is kept behind that frame, or the frame would come back when the box is read again.
    * In no order, which a compaction does not need, and with the frames not in the file yet
    * (offset -1) among them, which it leaves to their writes. A Map's iterator or an array, which
    * a copy takes natively.
@@ -176,6 +178,9 @@ export class Keystore {
     this._compacting = loaded;
     for (const transaction of this._transactions) {
       for (const frame of transaction.displacedFrames) if (frame !== undefined) frames.push(frame);
+      for (const frame of transaction.frames) {
+        if (frame.deleted && frame.offset !== -1) frames.push(frame);
+      }
     }
     return frames;
   }
@@ -310,7 +315,8 @@ export class Keystore {
     }
     const entries = this._entries;
     let dead = 0;
-    for (const frame of kept) if (!this._isLive(frame)) dead++;
+    // A deletion frame kept is not dead, as loading counts: the frame it removes is.
+    for (const frame of kept) if (!frame.deleted && !this._isLive(frame)) dead++;
     // The frames of a stretch of loaded frames that were used and displaced while it ran.
     for (const frame of madeMeanwhile) if (entries.get(frame.key) !== frame) dead++;
     // Frames still to be appended are the ones not in the file yet; kept ones are counted.

@@ -13,6 +13,11 @@ export interface FileSystem {
   /** Moves `from` to `to`, replacing `to` if it exists. */
   renameFile(from: string, to: string): Promise<void>;
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /**
+   * Makes the directory's entries durable on the storage device: the files created, deleted
+   * and renamed in it so far. Where the platform keeps them durable by itself, it does nothing.
+   */
+  syncDirectory(path: string): Promise<void>;
 }
 
 /** How a platform's file system may do its work; `defaultFileSystem` takes these. */

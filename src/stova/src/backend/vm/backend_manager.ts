@@ -15,8 +15,11 @@ export class BackendManager {
     return new BackendManager(fileSystem);
   }
 
-  /** `name` is already lower-cased; `path` is the engine's home directory. */
-  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+  /**
+   * `name` is already lower-cased; `path` is the engine's home directory; with `durable`, a
+   * write completes only once it is on the storage device.
+   */
+  async open(name: string, path: string | undefined, durable = false): Promise<StorageBackendVm> {
     if (path === undefined) {
       throw new StovaError(
         "You need to initialize Stova or provide a path to store the box.",
@@ -26,7 +29,7 @@ export class BackendManager {
     const files = boxFiles(path, name);
     // Leaves an existing directory alone: one call either way.
     await this._fileSystem.createDirectory(files.directory);
-    const backend = new StorageBackendVm(this._fileSystem, files);
+    const backend = new StorageBackendVm(this._fileSystem, files, durable);
     try {
       // Lock before anything touches the box's files: a second holder must neither clean up
       // the compaction file of a compaction under way nor hold handles on the box file.

@@ -131,17 +131,20 @@ describe("compaction", () => {
     expect(testDir.consoleLog).not.toHaveBeenCalled();
   });
 
-  it("runs once for a second request made while the first is queued", async () => {
+  it("runs once, recount included, for a second request made while the first is queued", async () => {
     const fileSystem = new FaultInjectingFileSystem(nodeFileSystem);
     await withSession(async (session) => {
       await replay(
         session,
         [1, 1, 1].map((key, i) => ({ key, value: `v${i}` })),
       );
-      const first = session.backend.compact(() => session.keystore.frames);
-      const second = session.backend.compact(() => session.keystore.frames);
+      const first = session.backend.compact(session.keystore);
+      const second = session.backend.compact(session.keystore);
+      expect(second).toBe(first);
       await Promise.all([first, second]);
       expect(fileSystem.countOf("open", compactionFile())).toBe(1);
+      // Recounted once: the file holds key 1's live frame alone.
+      expect(session.keystore.deletedEntries).toBe(0);
       expect(session.backend.compactionScheduled).toBe(false);
       await compact(session);
       expect(fileSystem.countOf("open", compactionFile())).toBe(2);
@@ -154,7 +157,7 @@ describe("compaction", () => {
         session,
         [1, 1, 2].map((key, i) => ({ key, value: `v${i}` })),
       );
-      const compaction = session.backend.compact(() => session.keystore.frames);
+      const compaction = session.backend.compact(session.keystore);
       const later = Frame.value(3, "later");
       const written = write(session, [later]);
       await Promise.all([compaction, written]);

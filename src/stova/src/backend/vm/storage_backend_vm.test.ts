@@ -17,6 +17,7 @@ import {
   InjectedFault,
 } from "../../../../../test/support/fault_injecting_file_system.ts";
 import { PowerCutFileSystem } from "../../../../../test/support/power_cut_file_system.ts";
+import { seededRandom } from "../../../../../test/support/seeded_random.ts";
 import { Frame } from "../../binary/frame.ts";
 import { ChangeNotifier } from "../../box/change_notifier.ts";
 import { defaultKeyComparator } from "../../box/default_key_comparator.ts";
@@ -394,6 +395,37 @@ describe("StorageBackendVm: writes made while the file is busy", () => {
     await closeSession(reopened);
   });
 
+  it("start no group before its turn while a group started before a cut is still landing", async () => {
+    // In memory with one write held back, as the thread pool may hold a large write: groups
+    // A, B and C start at once, A's fails, A and B are appended again, C's bytes still come.
+    const memory = new PowerCutFileSystem();
+    const fileSystem = new FaultInjectingFileSystem(memory);
+    const session = await openSession(fileSystem, testDir.dir);
+    const value = (i: number) => new Uint8Array(400_000).fill(i + 1);
+    let releaseC = () => {};
+    let releaseD = () => {};
+    fileSystem.failOn({ operation: "write", nth: 1 });
+    fileSystem.delayWrite(markOf(6), new Promise<void>((resolve) => (releaseC = resolve)));
+    fileSystem.delayWrite(markOf(9), new Promise<void>((resolve) => (releaseD = resolve)));
+    const first = Array.from({ length: 9 }, (_, i) => put(session, i, value(i)));
+    await Promise.all(first.slice(0, 6));
+    await new Promise((resolve) => setImmediate(resolve));
+    // Group D fills while C waits: C will be appended again where D would have started.
+    const later = [9, 10, 11].map((i) => put(session, i, value(i)));
+    releaseC();
+    await Promise.all(first.slice(6));
+    releaseD();
+    await Promise.all(later);
+    await closeSession(session);
+    const reopened = await openSession(memory, testDir.dir);
+    const entry = ([key, bytes]: [Key, unknown]) => [key, (bytes as Uint8Array)[0]];
+    expect(entriesOf(reopened).map(entry)).toEqual(
+      Array.from({ length: 12 }, (_, i) => [i, i + 1]),
+    );
+    expect(recoveryLines()).toBe(0);
+    await closeSession(reopened);
+  });
+
   it("hold, for bursts of large writes with failing writes and cuts, exactly the writes that succeeded, in call order", async () => {
     const write = fc.record({
       key: fc.constantFrom(0, 1, 2, "k"),
@@ -643,5 +675,46 @@ describe("StorageBackendVm: closing", () => {
     expect(closed.map((c) => c.handle)).toEqual(opened.map((c) => c.handle));
     expect(fileSystem.countOf("deleteFile")).toBe(0);
     await expect(truncate(lockFile(), 0)).resolves.toBeUndefined();
+  });
+});
+
+describe("StorageBackendVm: a power loss", () => {
+  const home = "/home";
+  /** Puts of keys 0–9, ten rounds, a compaction after the fifth: a new file, then a rename. */
+  async function writeRounds(session: BoxSession): Promise<[Key, unknown][]> {
+    for (let round = 0; round < 10; round++) {
+      for (let k = 0; k < 10; k++) await put(session, k, `round ${round}`);
+      if (round === 4) await compact(session);
+    }
+    return entriesOf(session);
+  }
+
+  it.each([
+    { what: "after a clean close leaves the box as it was closed", dies: false },
+    {
+      what: "after an opening leaves at least what it found, which a dead process left in the page cache",
+      dies: true,
+    },
+  ])("$what, wherever the power goes", async ({ dies }) => {
+    for (let seed = 1; seed <= 20; seed++) {
+      const disk = new PowerCutFileSystem({ directories: new Set(["/", home]), files: new Map() });
+      const session = await openSession(disk, home);
+      const written = await writeRounds(session);
+      let last = disk;
+      if (dies) {
+        // The process dies without a close: what it wrote is in the page cache only.
+        last = disk.afterProcessDeath();
+        const opened = await openSession(last, home);
+        expect(entriesOf(opened)).toEqual(written);
+      } else {
+        await closeSession(session);
+      }
+      const reopened = await openSession(
+        new PowerCutFileSystem(last.cut(seededRandom(seed))),
+        home,
+      );
+      expect(entriesOf(reopened)).toEqual(written);
+      await closeSession(reopened);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import { encodeFrames } from "../../binary/encode_frames.ts";
 import type { Frame } from "../../binary/frame.ts";
-import type { FrameSink as Keystore } from "../../binary/frame_helper.ts";
+import type { FrameSink } from "../../binary/frame_helper.ts";
 import type { TypeRegistry } from "../../binary/type_registry.ts";
 import { boxFileLimits } from "../../io/box_file_limits.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
@@ -10,7 +10,7 @@ import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { BoxFiles } from "../box_files.ts";
-import type { StorageBackend } from "../storage_backend.ts";
+import type { CompactedFrames, StorageBackend } from "../storage_backend.ts";
 import { AppendGroup, GROUP_BYTES, type GroupedWrite, type StartedWrite } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
@@ -32,6 +32,10 @@ interface WriteFailure {
 /** A group's write that landed, but that a cut of the file since may have removed. */
 const CUT_OFF: WriteFailure = { error: undefined, written: true };
 
+/** A write's outcome in a durable box, held until the writes before it are flushed. */
+type HeldOutcome =
+  { write: GroupedWrite; failed: false } | { write: GroupedWrite; failed: true; error: unknown };
+
 /** Keeps one box's entries in one append-only box file and does all of that box's file work. */
 export class StorageBackendVm implements StorageBackend {
   readonly frameHelper = new FrameIoHelper();
@@ -49,10 +53,30 @@ export class StorageBackendVm implements StorageBackend {
   private _lostFile: StovaError | undefined;
   /** Set while bytes may follow the last good frame: until `_cutTail` has cut them off. */
   private _staleTail = false;
+  /**
+   * Set while the box file's directory entry may not be durable: from an opening that finds
+   * the file new or left by a holder that died (a compaction's rename may be in the page cache
+   * alone), and after each compaction's rename, until the directory is synced.
+   */
+  private _directoryChanged = false;
+  /** Set while bytes written to the box file may not be durable, until it is flushed. */
+  private _dirty = false;
+  /** Set when the lock file was there before this holder took it: the last one did not close. */
+  private _leftByDeadHolder = false;
+  /** Set once the box file has been loaded and made durable: from then on a close flushes it. */
+  private _loaded = false;
+  /**
+   * In a durable box, the outcomes of the writes appended (or failed) and not yet settled, in
+   * call order: each settles once a flush that began after its append has ended. File work
+   * is serialised, so one flush at most is under way.
+   */
+  private _unflushed: HeldOutcome[] = [];
+  /** Set while a flush for `_unflushed` is queued and has not begun. */
+  private _flushQueued = false;
   /** The closes of the handles on box files that compactions replaced, under way. */
   private readonly _retiring = new Set<Promise<void>>();
   /** The compaction queued and not yet ended, which later requests share. */
-  private _compaction: Promise<readonly Frame[]> | undefined;
+  private _compaction: Promise<void> | undefined;
   /** The queued append that new writes join, until it starts or something is queued after it. */
   private _openGroup: AppendGroup | undefined;
   /** The staging writer of the last append that ended, emptied, for the next group. */
@@ -70,10 +94,16 @@ export class StorageBackendVm implements StorageBackend {
   private _cuts = 0;
   /** The bytes of the writes queued whose appends have not ended: the file may grow by that. */
   private _bytesNotAppended = 0;
+  /** Groups' writes handed to the file whose group has not yet waited for them. */
+  private readonly _landing = new Set<StartedWrite>();
+  /** True while a write's frames are being encoded into the open group's staging buffer. */
+  private _encoding = false;
 
   constructor(
     private readonly _fileSystem: FileSystem,
     readonly files: BoxFiles,
+    /** Whether a write completes only once it is on the storage device. */
+    readonly durable = false,
   ) {}
 
   get path(): string {
@@ -82,6 +112,10 @@ export class StorageBackendVm implements StorageBackend {
 
   get supportsCompaction(): boolean {
     return true;
+  }
+
+  get isEncoding(): boolean {
+    return this._encoding;
   }
 
   /**
@@ -122,6 +156,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Takes the box's exclusive lock; fails at once when another holder has it. */
   async lock(): Promise<void> {
+    // A close deletes the lock file: one found here was left by a holder that did not close.
+    this._leftByDeadHolder = await this._fileSystem.fileExists(this.files.lock);
     this._lockRaf = await this._fileSystem.open(this.files.lock, "readWriteTruncate");
     await this._lockRaf.lock();
     this._holdsLock = true;
@@ -129,7 +165,7 @@ export class StorageBackendVm implements StorageBackend {
 
   async initialize(
     registry: TypeRegistry,
-    keystore: Keystore,
+    keystore: FrameSink,
     _lazy: boolean,
     cutUnreadable = false,
   ): Promise<void> {
@@ -146,16 +182,27 @@ export class StorageBackendVm implements StorageBackend {
       cutUnreadable,
     );
     if (recoveryOffset !== -1) await this._recover(recoveryOffset);
+    // A holder that closed the box flushed it; what one that died left may be in the page
+    // cache alone, and a recovery's cut is too: on the disk before the box is used, so that a
+    // power loss leaves at least what this opening saw. A new box file's entry is synced by
+    // the first flush or close.
+    if (this._leftByDeadHolder || recoveryOffset !== -1) {
+      this._dirty = true;
+      this._directoryChanged = true;
+      await this._makeDurable();
+    } else if (this.writeOffset === 0) {
+      this._directoryChanged = true;
+    }
+    this._loaded = true;
   }
 
   /**
    * Cuts the box file back to its last good frame. The bytes cut off may hold good frames
    * after a damaged one, so they are first saved beside the box file, on the disk before the
-   * cut is made; the cut is on the disk before the box is used, or a power loss could bring
-   * the cut frames back behind newer ones.
+   * cut is made; the cut is on the disk before the box is used (the opening makes it so), or a
+   * power loss could bring the cut frames back behind newer ones.
    */
   private async _recover(recoveryOffset: number): Promise<void> {
-    const writeRaf = this.writeRaf;
     const cut = await this.readRaf.readAt(recoveryOffset, this.writeOffset - recoveryOffset);
     const saved = await this._saveDamagedBytes(cut);
     console.log(
@@ -163,7 +210,6 @@ export class StorageBackendVm implements StorageBackend {
     );
     this.writeOffset = recoveryOffset;
     await this._cutTail();
-    await writeRaf.flush();
   }
 
   /** Writes `bytes` to a new file beside the box file, on the disk; gives its path. */
@@ -178,6 +224,7 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       await file.close();
     }
+    await this._fileSystem.syncDirectory(this.files.directory);
     return path;
   }
 
@@ -191,7 +238,12 @@ export class StorageBackendVm implements StorageBackend {
   writeFrames(frames: readonly Frame[], stage = stageAlways): Promise<void> | undefined {
     const group = this._openGroup ?? this._queueGroup();
     const start = group.writer.offset;
-    encodeFrames(group.writer, frames);
+    this._encoding = true;
+    try {
+      encodeFrames(group.writer, frames);
+    } finally {
+      this._encoding = false;
+    }
     const bytes = group.writer.offset - start;
     if (this.writeOffset + this._bytesNotAppended + bytes > boxFileLimits.maxBoxFileBytes) {
       group.writer.cutBack(start);
@@ -216,30 +268,38 @@ export class StorageBackendVm implements StorageBackend {
     return written;
   }
 
-  compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
+  compact(frames: CompactedFrames): Promise<void> {
     if (this._compaction !== undefined) return this._compaction;
-    // Writes made from now on go after the compaction.
-    this._openGroup = undefined;
-    this._inOrderOnly++;
-    const compaction = this.sync.syncReadWrite(() => this._compact(framesToKeep));
+    const compaction = this._queueInOrder(() => this._compact(frames));
     this._compaction = compaction;
     const ended = () => {
       this._compaction = undefined;
-      this._inOrderOnly--;
     };
     compaction.then(ended, ended);
     return compaction;
   }
 
+  flush(): Promise<void> {
+    return this._queueInOrder(() => this._flush());
+  }
+
   close(): Promise<void> {
+    return this._queueInOrder(() => this._closeInternal());
+  }
+
+  /**
+   * Queues `task` behind every file operation queued so far; writes made from now on go
+   * after it, and no group's write starts before its turn until it has ended.
+   */
+  private _queueInOrder<T>(task: () => Promise<T>): Promise<T> {
     this._openGroup = undefined;
     this._inOrderOnly++;
-    const closing = this.sync.syncReadWrite(() => this._closeInternal());
+    const done = this.sync.syncReadWrite(task);
     const ended = () => {
       this._inOrderOnly--;
     };
-    closing.then(ended, ended);
-    return closing;
+    done.then(ended, ended);
+    return done;
   }
 
   /** Opens a new group and queues its append behind every file operation queued so far. */
@@ -307,6 +367,8 @@ export class StorageBackendVm implements StorageBackend {
       await started.written;
     } catch (error) {
       return { error, written: true };
+    } finally {
+      this._landing.delete(started);
     }
     // A cut since the write started may have removed its bytes, or left them past a gap.
     return started.cuts === this._cuts && started.at === this.writeOffset ? undefined : CUT_OFF;
@@ -317,16 +379,24 @@ export class StorageBackendVm implements StorageBackend {
    * behind the writes of every group queued before it (they have all started, and the file's
    * position is past their bytes), and only while no cut can move the end of the file back
    * under it. A write started early therefore never lands on bytes an earlier group holds,
-   * even where that group is appended again, write by write, after a failure.
+   * even where that group is appended again, write by write, after a failure. A group whose
+   * write started before a cut will be appended again, where the end of the file is now: a
+   * write started early while its old bytes are still landing would land under it.
    */
   private get _mayStartEarly(): boolean {
     return (
       this._groupsNotStarted === 1 &&
       this._inOrderOnly === 0 &&
+      this._noneLandingFromBeforeACut() &&
       !this._staleTail &&
       this._lostFile === undefined &&
       this._boxFile !== undefined
     );
+  }
+
+  private _noneLandingFromBeforeACut(): boolean {
+    for (const started of this._landing) if (started.cuts !== this._cuts) return false;
+    return true;
   }
 
   /** Hands a group's bytes to the file at its position, which moves past them at once. */
@@ -334,11 +404,13 @@ export class StorageBackendVm implements StorageBackend {
     this._groupsNotStarted--;
     const writeRaf = this.writeRaf;
     const at = writeRaf.position();
+    this._dirty = true;
     const written = writeRaf.write(group.bytes);
     // Waited for in the group's turn; a failure is not anyone's to see before then.
     written.catch(() => {});
     const started = { at, cuts: this._cuts, written };
     group.started = started;
+    this._landing.add(started);
     return started;
   }
 
@@ -361,14 +433,14 @@ export class StorageBackendVm implements StorageBackend {
     } else if (failure.written) {
       await this._discardFailedAppend();
     }
-    if (writes.length === 1) writes[0]?.reject(error);
+    if (writes.length === 1 && writes[0] !== undefined) this._failed(writes[0], error);
     else await this._appendOneByOne(group);
   }
 
   /** Places the frames of writes just appended, in order, and lets each write know. */
   private _settle(writes: readonly GroupedWrite[]): void {
     for (const write of writes) this._place(write.frames);
-    for (const write of writes) write.resolve();
+    for (const write of writes) this._stored(write);
   }
 
   private async _appendOneByOne(group: AppendGroup): Promise<void> {
@@ -376,12 +448,38 @@ export class StorageBackendVm implements StorageBackend {
       try {
         await this._append(group.bytesOf(write));
       } catch (error) {
-        write.reject(error);
+        this._failed(write, error);
         continue;
       }
       this._place(write.frames);
-      write.resolve();
+      this._stored(write);
     }
+  }
+
+  /** A write whose frames are in the file completes, in a durable box once they are flushed. */
+  private _stored(write: GroupedWrite): void {
+    if (this.durable) this._holdUntilFlushed({ write, failed: false });
+    else write.resolve();
+  }
+
+  /** A write that failed fails, after the writes before it that wait for their flush. */
+  private _failed(write: GroupedWrite, error: unknown): void {
+    if (this._unflushed.length === 0) write.reject(error);
+    else this._holdUntilFlushed({ write, failed: true, error });
+  }
+
+  /**
+   * Holds the outcome for the next flush, queued behind the appends queued so far: writes
+   * appended meanwhile, in flight together, share it (group commit).
+   */
+  private _holdUntilFlushed(outcome: HeldOutcome): void {
+    this._unflushed.push(outcome);
+    if (this._flushQueued) return;
+    this._flushQueued = true;
+    void this.sync.syncWrite(async () => {
+      this._flushQueued = false;
+      if (this._unflushed.length > 0) await this._makeDurable().catch(() => {});
+    });
   }
 
   private _keepWriter(writer: BinaryWriterImpl): void {
@@ -398,6 +496,7 @@ export class StorageBackendVm implements StorageBackend {
     // shorter append would not cover them, and they would come back when the box reopens.
     if (this._staleTail) await this._cutTail();
     try {
+      this._dirty = true;
       await writeRaf.write(bytes);
     } catch (error) {
       await this._discardFailedAppend();
@@ -428,6 +527,7 @@ export class StorageBackendVm implements StorageBackend {
     const writeRaf = this.writeRaf;
     this._cuts++;
     await writeRaf.setPosition(this.writeOffset);
+    this._dirty = true;
     await writeRaf.truncate(this.writeOffset);
     this._staleTail = false;
   }
@@ -437,11 +537,11 @@ export class StorageBackendVm implements StorageBackend {
    * which is on the disk before it replaces the box file by a rename; its handle then goes on
    * as the box file's.
    */
-  private async _compact(framesToKeep: () => Iterable<Frame>): Promise<readonly Frame[]> {
+  private async _compact(frames: CompactedFrames): Promise<void> {
     this._checkFileAvailable();
     // Taken now, when every write queued before this compaction has ended. A frame whose
     // write is queued behind it is not in the file yet: that write appends it afterwards.
-    const kept = inFileOrder(framesToKeep());
+    const kept = inFileOrder(frames.framesInFile());
     const compactionFile = this.files.compaction;
     const compactionRaf = await this._fileSystem.open(compactionFile, "readWriteTruncate");
     try {
@@ -469,6 +569,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     const replaced = this.writeRaf;
     this._boxFile = compactionRaf;
+    this._directoryChanged = true;
     this.writeOffset = compactionRaf.position();
     // Closed after the rename and not waited for: the last close of the replaced file frees
     // its blocks, which takes the file system longer than all of the compaction before.
@@ -477,7 +578,54 @@ export class StorageBackendVm implements StorageBackend {
     void closing.then(() => this._retiring.delete(closing));
 
     placeBackToBack(kept);
-    return kept;
+    frames.compacted(kept);
+  }
+
+  private async _flush(): Promise<void> {
+    this._checkFileAvailable();
+    await this._makeDurable();
+  }
+
+  /**
+   * Flushes the box file, and the directory where it is new or a compaction replaced it; then
+   * settles the outcomes held for a flush when it began. When it fails, the writes it was to
+   * make durable fail with its error, and so does every later write: what the disk holds of
+   * them is unknown until the box is opened again.
+   */
+  private async _makeDurable(): Promise<void> {
+    const covering = this._unflushed.length;
+    try {
+      if (this._dirty) {
+        // Cleared first: a write started early while the flush runs marks the file again.
+        this._dirty = false;
+        await this.writeRaf.flush().catch((error: unknown) => {
+          this._dirty = true;
+          throw error;
+        });
+      }
+      if (this._directoryChanged) {
+        this._directoryChanged = false;
+        await this._fileSystem.syncDirectory(this.files.directory).catch((error: unknown) => {
+          this._directoryChanged = true;
+          throw error;
+        });
+      }
+    } catch (error) {
+      const covered = this._unflushed.splice(0, covering);
+      if (covered.length > 0) {
+        this._lostFile ??= new StovaError(
+          "Box file could not be flushed. Open the box again to find what it holds.",
+          "FLUSH_FAILED",
+          { cause: error },
+        );
+      }
+      for (const outcome of covered) outcome.write.reject(outcome.failed ? outcome.error : error);
+      throw error;
+    }
+    for (const outcome of this._unflushed.splice(0, covering)) {
+      if (outcome.failed) outcome.write.reject(outcome.error);
+      else outcome.write.resolve();
+    }
   }
 
   private async _closeBoxFile(): Promise<void> {
@@ -494,6 +642,15 @@ export class StorageBackendVm implements StorageBackend {
     this._lockRaf = undefined;
     // Every handle is closed even when one fails, or the lock would outlive the box.
     const errors: unknown[] = [];
+    // A box closed is on the disk: a power loss afterwards leaves it as it was closed.
+    if (this._loaded && this._boxFile !== undefined && this._lostFile === undefined) {
+      await this._makeDurable().catch((error: unknown) => errors.push(error));
+    }
+    const unavailable =
+      this._lostFile ?? new StovaError("Box has already been closed.", "BOX_CLOSED");
+    for (const outcome of this._unflushed.splice(0)) {
+      outcome.write.reject(outcome.failed ? outcome.error : unavailable);
+    }
     await this._closeBoxFile().catch((error: unknown) => errors.push(error));
     // The lock file goes while the lock is still held: given up first, it could be locked by
     // an opener whose lock the deletion would then void, letting a third one in beside it.

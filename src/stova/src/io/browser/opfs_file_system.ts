@@ -35,6 +35,9 @@ export class OpfsFileSystem implements FileSystem {
     await this._channel.request("renameFile", [from, to]);
   }
 
+  /** The origin private file system gives no way to force its directories; the browser keeps them. */
+  async syncDirectory(_path: string): Promise<void> {}
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const { handle, length } = await this._channel.request("open", [path, mode]);
     return new OpfsRandomAccessFile(

@@ -92,6 +92,17 @@ export class NodeFileSystem implements FileSystem {
     else await rename(from, to);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    // Windows opens no directory as a file, and its file system journals the entries itself.
+    if (process.platform === "win32") return;
+    const fd = await openAsync(path, constants.O_RDONLY);
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      await closeAsync(fd);
+    }
+  }
+
   async open(path: string, mode: OpenMode): Promise<RandomAccessFile> {
     const flags = openFlags[mode];
     const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
