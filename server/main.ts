@@ -13,7 +13,7 @@ if (args.includes("--help")) {
 // Every failure has its own handler; one that slips past is logged rather than ending the
 // server and every connection with it.
 process.on("unhandledRejection", (error) => {
-  console.error(`Unhandled rejection: ${error instanceof Error ? error.stack : String(error)}`);
+  log("unhandled-rejection", { reason: error instanceof Error ? error.message : String(error) });
 });
 
 try {

@@ -23,6 +23,7 @@ import { Redis } from "ioredis";
 import * as decoding from "lib0/decoding";
 import * as encoding from "lib0/encoding";
 import * as Y from "yjs";
+import { log } from "./log.ts";
 import { StartupError } from "./startup_error.ts";
 import { adds, failureText, type Readiness } from "./store/update_store.ts";
 
@@ -65,7 +66,7 @@ export class RedisRelay implements Extension {
     for (const client of [this._publisher, this._subscriber]) {
       client.on("error", (error: unknown) => {
         const text = failureText(error);
-        if (text !== this._lastError) console.error(`Redis: ${text}`);
+        if (text !== this._lastError) log("redis-failed", { reason: text });
         this._lastError = text;
       });
     }
@@ -81,7 +82,7 @@ export class RedisRelay implements Extension {
           first = false;
           return;
         }
-        console.error("Redis: connected again; exchanging every open list.");
+        log("redis-connected-again", { lists: this._lists.size });
         this._lastError = "";
         for (const list of this._lists.values()) void this._greet(list.document);
       });
@@ -185,7 +186,7 @@ export class RedisRelay implements Extension {
       if (adds(missing)) this._publish(document.name, update, missing);
       if (kind === hello) this._publish(document.name, ask, Y.encodeStateVector(document));
     } catch (error) {
-      console.error(`Redis: skipped an unreadable message: ${failureText(error)}`);
+      log("redis-message-skipped", { reason: failureText(error) });
     }
   }
 }
