@@ -190,6 +190,9 @@ describe("a box opened from its file", () => {
             }
           }
           for (const [a, b] of outcomes) expect(await a).toBe(await b);
+          // A compaction that a write started is the box's own work, still under way when the
+          // write has settled; a flush is queued behind it.
+          await Promise.all([loaded.flush(), written.flush()]);
           expect(readEverything(loaded)).toEqual(readEverything(written));
           expect(deadFrames(root, names.loaded)).toBe(deadFrames(root, names.written));
           expect(events.loaded).toEqual(events.written);
