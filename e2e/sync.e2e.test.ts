@@ -400,7 +400,8 @@ describe("sync between two phones", () => {
       const lonely = await (await newPhone(colorScheme)).openApp();
       const status = await joinByCode(lonely, formatSecret(createPairing(server.url).secret));
       await expect.poll(() => status.textContent(), syncWait).toContain(notice);
-      expect(await syncLabel(lonely)).toBe(`Sync: ${notice}`);
+      // The title bar's label is drawn in a later frame than the panel's status.
+      await expect.poll(() => syncLabel(lonely), syncWait).toBe(`Sync: ${notice}`);
       await lonely.waitForTimeout(1500);
       expect(await status.textContent()).toContain(notice);
       await expectNoSeriousViolations(lonely, `the Sync dialog on a new list, ${colorScheme}`);
