@@ -16,7 +16,7 @@ import {
   ratioSpread,
   timeSpread,
 } from "./measure.ts";
-import { addRow, checkGoal, roundCount } from "./summary.ts";
+import { addRow, checkCeilings, roundCount } from "./summary.ts";
 
 // Runs are short here: more rounds fit in a few seconds.
 const ROUNDS = roundCount(15);
@@ -182,22 +182,13 @@ try {
       `the same reading the whole file ${formatRatio(ratioSpread(compactions, wholeFileFloor, copyFloor))}`,
     ],
   });
-  checkGoal({
-    figure: `open a ${FRAMES.toLocaleString("en-US")}-entry box / readFile + zlib.crc32`,
-    measured: formatRatio(openRatio),
-    goal: "≤ 4x",
-    goalHolds: openRatio.median <= 4,
-    moonshot: "≤ 2x",
-    moonshotHolds: openRatio.median <= 2,
-  });
-  checkGoal({
-    figure: "compaction / read + write of the live bytes + fsync",
-    measured: formatRatio(compactRatio),
-    goal: "≤ 1.2x",
-    goalHolds: compactRatio.median <= 1.2,
-    moonshot: "≤ 1.05x",
-    moonshotHolds: compactRatio.median <= 1.05,
-  });
+  checkCeilings(
+    `open a ${FRAMES.toLocaleString("en-US")}-entry box / readFile + zlib.crc32`,
+    openRatio,
+    4,
+    2,
+  );
+  checkCeilings("compaction / read + write of the live bytes + fsync", compactRatio, 1.2, 1.05);
 } finally {
   await closeBox();
   await appBox?.close();

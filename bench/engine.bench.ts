@@ -34,7 +34,7 @@ import {
   type Timings,
   timeSpread,
 } from "./measure.ts";
-import { addRow, checkGoal, roundCount } from "./summary.ts";
+import { addRow, checkCeilings, checkGoal, roundCount } from "./summary.ts";
 
 const ROUNDS = roundCount(11);
 // A run of reads is short, so more rounds of it fit in the same time.
@@ -505,14 +505,7 @@ async function bulkWritesAndReads(): Promise<{ stores: Map<EngineName, string>; 
     stova: `${formatDuration(timeSpread(reads, "stova").median / GETS)}/get, ${formatRatio(getRatio)} of \`Map.get\``,
     others: ratioCells(reads, peers, mapFloor),
   });
-  checkGoal({
-    figure: `get / Map.get (${ENTRIES.toLocaleString("en-US")} keys)`,
-    measured: formatRatio(getRatio),
-    goal: "≤ 2x",
-    goalHolds: getRatio.median <= 2,
-    moonshot: "≤ 1.3x",
-    moonshotHolds: getRatio.median <= 1.3,
-  });
+  checkCeilings(`get / Map.get (${ENTRIES.toLocaleString("en-US")} keys)`, getRatio, 2, 1.3);
   return { stores, key: keys[ENTRIES / 2] as string };
 }
 

@@ -10,8 +10,8 @@ import { formatGoal, markdownTable, readSummary, summaryVariable } from "./summa
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
-// The order of the closing table: the engine's workloads, its file work, then the browser's.
-const order = ["engine", "backend", "record", "skip_list", "browser"];
+// The order of the closing table: the engine's workloads and memory, its file work, then the browser's.
+const order = ["engine", "memory", "backend", "record", "skip_list", "browser"];
 const rank = (file: string) => {
   const at = order.indexOf(file.replace(".bench.ts", ""));
   return at === -1 ? order.length : at;

@@ -4,6 +4,7 @@
  * as when one benchmark is run on its own).
  */
 import { appendFileSync, readFileSync } from "node:fs";
+import { formatRatio, type Spread } from "./measure.ts";
 
 export const summaryVariable = "BENCH_SUMMARY";
 
@@ -45,6 +46,18 @@ export function addRow(row: TableRow): void {
 export function checkGoal(goal: GoalRow): void {
   console.log(formatGoal(goal));
   append({ kind: "goal", ...goal });
+}
+
+/** Checks a ratio whose goal and moonshot are ceilings: "≤ 2x", "≤ 1.5x" on its median. */
+export function checkCeilings(figure: string, ratio: Spread, goal: number, moonshot: number): void {
+  checkGoal({
+    figure,
+    measured: formatRatio(ratio),
+    goal: `≤ ${goal}x`,
+    goalHolds: ratio.median <= goal,
+    moonshot: `≤ ${moonshot}x`,
+    moonshotHolds: ratio.median <= moonshot,
+  });
 }
 
 function verdict(holds: boolean): string {

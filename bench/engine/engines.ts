@@ -67,6 +67,9 @@ export function makeEngine(name: EngineName): Engine {
 /** The box's name; the engine root is shared, so only one of these may be open at a time. */
 export const stovaBoxName = "bench";
 
+/** The keys of the memory benchmark's store, the same in the writer and the reading child. */
+export const memoryKey = (i: number): string => `key-${i.toString().padStart(6, "0")}`;
+
 /** Stova on a Node file system that never blocks the event loop, beside the default one. */
 export const nonBlockingStova = "stova, blocking: false";
 
