@@ -107,6 +107,13 @@ async function turnOn(page: Page): Promise<string> {
   return link;
 }
 
+/** Turns sync off from the open Sync dialog, answering its question. */
+async function turnOff(page: Page, dialog: Locator): Promise<void> {
+  await tap(page, dialog.locator(".sync-dialog-turn-off"));
+  await page.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
+  await dialog.locator(".sync-dialog-turn-on").waitFor();
+}
+
 /** Reads the shown QR code back from its pixels, as a phone's camera would. */
 async function readQrCode(page: Page): Promise<string | undefined> {
   const require = createRequire(import.meta.url);
@@ -351,9 +358,7 @@ describe("sync between two phones", () => {
     await dialog.locator("input.sync-dialog-server").fill(server.url);
     await tap(b, dialog.locator(".sync-dialog-turn-on"));
     await dialog.locator("svg.sync-dialog-qr").waitFor();
-    await tap(b, dialog.locator(".sync-dialog-turn-off"));
-    await b.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
-    await dialog.locator(".sync-dialog-turn-on").waitFor();
+    await turnOff(b, dialog);
     await second.stop();
 
     const joined = await joinByLink(second, link);
@@ -519,10 +524,7 @@ describe("sync between two phones", () => {
     await storedBecomes(phone, page, after);
     expect(await page.locator("snack-bar.save-failed-snackbar").count()).toBe(0);
 
-    const dialog = await openSync(page);
-    await tap(page, dialog.locator(".sync-dialog-turn-off"));
-    await page.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
-    await dialog.locator(".sync-dialog-turn-on").waitFor();
+    await turnOff(page, await openSync(page));
     await closeDialog(page, "sync-dialog");
     expect(await shownTasks(page)).toEqual(after);
     await storedBecomes(phone, page, after);
