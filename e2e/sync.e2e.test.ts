@@ -6,12 +6,22 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import * as Y from "yjs";
 import type { SnackBar } from "../src/pages/snackbar.ts";
 import { createPairing, formatSecret, pairingLink } from "../src/sync/pairing.ts";
+import type { SharedTaskList } from "../src/sync/task_list.ts";
 import { createTempDir, removeTempDir } from "../test/support/temp_dir.ts";
+import { closeClients, ListClient } from "../test/sync/support/list_client.ts";
 import { type ServerProcess, startServer, stopAll } from "../test/sync/support/processes.ts";
 import { seriousViolations } from "./support/axe.ts";
-import { type ColorScheme, Phone, presenting, shownTasks, tap } from "./support/phone.ts";
+import {
+  type ColorScheme,
+  Phone,
+  presenting,
+  shownTasks,
+  storedBecomes,
+  tap,
+} from "./support/phone.ts";
 
 const startingTasks: [string, boolean][] = [
   ["Use the + button at the bottom to add a new item.", false],
@@ -31,6 +41,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  closeClients();
   await Promise.all(phones.splice(0).map((phone) => phone.dispose()));
 });
 
@@ -96,6 +107,13 @@ async function turnOn(page: Page): Promise<string> {
   return link;
 }
 
+/** Turns sync off from the open Sync dialog, answering its question. */
+async function turnOff(page: Page, dialog: Locator): Promise<void> {
+  await tap(page, dialog.locator(".sync-dialog-turn-off"));
+  await page.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
+  await dialog.locator(".sync-dialog-turn-on").waitFor();
+}
+
 /** Reads the shown QR code back from its pixels, as a phone's camera would. */
 async function readQrCode(page: Page): Promise<string | undefined> {
   const require = createRequire(import.meta.url);
@@ -134,6 +152,22 @@ async function joinByLink(phone: Phone, link: string): Promise<Page> {
   await expectNoSeriousViolations(page, "the question before joining");
   await question.locator("button", { hasText: "Join" }).click();
   return page;
+}
+
+/**
+ * Adds a task as a hostile client can: with its name sent as Yjs's older JSON content. The
+ * usual content travels as UTF-8, which carries no unpaired surrogate; JSON does.
+ */
+function addAsJson(list: SharedTaskList, name: string): void {
+  const tasks = list.doc.getMap<Y.Map<unknown>>("tasks");
+  const before = new Set(tasks.keys());
+  list.doc.transact(() => {
+    list.add("");
+    const added = [...tasks.entries()].find(([id]) => !before.has(id))?.[1];
+    const field = added?._map.get("name");
+    if (field === undefined) throw new Error("The task was not added.");
+    field.content = new Y.ContentJSON([name]);
+  });
 }
 
 /** The console errors other than the browser's own for a socket it could not open offline. */
@@ -324,9 +358,7 @@ describe("sync between two phones", () => {
     await dialog.locator("input.sync-dialog-server").fill(server.url);
     await tap(b, dialog.locator(".sync-dialog-turn-on"));
     await dialog.locator("svg.sync-dialog-qr").waitFor();
-    await tap(b, dialog.locator(".sync-dialog-turn-off"));
-    await b.locator("ion-modal.sync-turn-off-confirm button", { hasText: "Turn off" }).click();
-    await dialog.locator(".sync-dialog-turn-on").waitFor();
+    await turnOff(b, dialog);
     await second.stop();
 
     const joined = await joinByLink(second, link);
@@ -470,6 +502,37 @@ describe("sync between two phones", () => {
       for (const phone of [first, second]) expect(unexpectedErrors(phone)).toEqual([]);
     },
   );
+
+  it("shows and stores a collaborator's task name with an unpaired surrogate cleaned, and stores every later change", async () => {
+    const phone = await newPhone();
+    const page = await phone.openApp();
+    const link = await turnOn(page);
+    await closeDialog(page, "sync-dialog");
+    await expect.poll(() => syncLabel(page), syncWait).toBe("Sync: Synced");
+    const secret = new URL(link).hash.match(/key=([0-9a-z]+)$/)?.[1];
+    if (secret === undefined) throw new Error("No key in the link.");
+    const collaborator = await ListClient.open(server.url, secret);
+    await collaborator.whenSynced();
+    addAsJson(collaborator.list, "bad\uD800name");
+    await collaborator.whenSynced();
+
+    const cleaned: [string, boolean] = ["bad\uFFFDname", false];
+    await expect.poll(() => shownTasks(page), syncWait).toEqual([...startingTasks, cleaned]);
+    await storedBecomes(phone, page, [...startingTasks, cleaned]);
+    await tap(page, page.locator(".todo-tile-checkbox").nth(3));
+    await addTask(page, "After it");
+    const after = [...startingTasks, [cleaned[0], true], ["After it", false]];
+    await storedBecomes(phone, page, after);
+    expect(await page.locator("snack-bar.save-failed-snackbar").count()).toBe(0);
+
+    await turnOff(page, await openSync(page));
+    await closeDialog(page, "sync-dialog");
+    expect(await shownTasks(page)).toEqual(after);
+    await storedBecomes(phone, page, after);
+    await phone.stop();
+    expect(await shownTasks(await phone.openApp())).toEqual(after);
+    expect(unexpectedErrors(phone)).toEqual([]);
+  });
 
   it("takes a link's key out of the address at once while another tab holds the list, and asks about it once that tab lets go", async () => {
     const phone = await newPhone();
