@@ -306,6 +306,8 @@ try {
   console.log(`  move one row down        ${ms(move)}  (each round: median of ${pressesPerRound})`);
   console.log(
     `  delete with its snackbar ${ms(deletion)}  (each round: median of ${pressesPerRound})`,
+  );
+  console.log(
     `  Active, All to frame     ${ms(filter)}  (each round: median of ${2 * pressesPerRound})`,
   );
   console.log(

@@ -53,7 +53,6 @@ export class HomePage extends LightDomElement {
   private _sync: AppSync | undefined;
   private _drag: TaskDrag | undefined;
   private readonly _undo = new UndoOffer({
-    overlays: () => this._loadOverlays(),
     anchor: () => this._fab.value,
     focusNear: (index) => this._focusNear(index),
     restore: (removed) => this.store.restore(removed),

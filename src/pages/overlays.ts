@@ -7,7 +7,6 @@ import type { BackStack } from "../util/back_stack.ts";
 import type { TextController } from "../util/text_controller.ts";
 import "../util/dialog_box.ts";
 import type { BackupActions } from "./backup_dialog.ts";
-import "./confirm_dialog.ts";
 import type { Question } from "./confirm_dialog.ts";
 import type { SyncLoader } from "./sync_dialog.ts";
 
@@ -157,6 +156,8 @@ export async function joinFromLink(layers: Layers, sync: SyncLoader, link: strin
  * keyboard's focus starts on the button that cancels, if there is one.
  */
 export async function ask(layers: Layers, question: Question): Promise<string> {
+  // Few questions are asked: their dialog comes with the first.
+  await import("./confirm_dialog.ts");
   const modal: HTMLIonModalElement = await modalController.create({
     component: "confirm-dialog",
     componentProps: {
@@ -174,4 +175,3 @@ export async function ask(layers: Layers, question: Question): Promise<string> {
 }
 
 export { showSnackbar } from "./snackbar.ts";
-export { UndoSnackbar } from "./undo_snackbar.ts";

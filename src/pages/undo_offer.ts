@@ -2,11 +2,8 @@ import type { Removed } from "../data/list_model.ts";
 import type { TaskList } from "../data/task_record.ts";
 import type { SnackbarPlace, UndoSnackbar, UndoStep } from "./undo_snackbar.ts";
 
-type Overlays = typeof import("./overlays.ts");
-
 /** What the undo snackbar needs of the screen. */
 export interface UndoHost extends SnackbarPlace {
-  overlays(): Promise<Overlays>;
   restore(removed: Removed): void;
   replace(tasks: TaskList): void;
   add(name: string): void;
@@ -14,7 +11,7 @@ export interface UndoHost extends SnackbarPlace {
 
 /**
  * The offers to take back what was just deleted or replaced, made as the changes are: the
- * snackbar that makes them (`UndoSnackbar`) comes with the dialogs' code, once that is loaded.
+ * snackbar that makes them (`UndoSnackbar`) is loaded with the first of them.
  */
 export class UndoOffer {
   private _snackbar: Promise<UndoSnackbar> | undefined;
@@ -54,9 +51,9 @@ export class UndoOffer {
   }
 
   private _loaded(): Promise<UndoSnackbar> {
-    this._snackbar ??= this._host
-      .overlays()
-      .then((overlays) => new overlays.UndoSnackbar(this._host));
+    this._snackbar ??= import("./undo_snackbar.ts").then(
+      ({ UndoSnackbar }) => new UndoSnackbar(this._host),
+    );
     return this._snackbar;
   }
 }
