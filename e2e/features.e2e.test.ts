@@ -6,9 +6,11 @@ import type { SnackBar } from "../src/pages/snackbar.ts";
 import { seriousViolations } from "./support/axe.ts";
 import {
   type ColorScheme,
+  chooseImportFile,
   dragHandle,
   dragRow,
   openAmount,
+  openBackup,
   Phone,
   presenting,
   shownTasks,
@@ -385,9 +387,7 @@ describe("what users of every to-do app expect", () => {
         (window as unknown as { shared: unknown[] }).shared.push(data);
       };
     });
-    await presenting(page, "backup-dialog", () =>
-      tap(page, page.getByRole("button", { name: "Backup" })),
-    );
+    await openBackup(page);
     const dialog = page.locator("ion-modal.backup-dialog");
     const exported: Record<string, string> = {};
     for (const label of ["Export as JSON", "Export as text"]) {
@@ -403,8 +403,7 @@ describe("what users of every to-do app expect", () => {
     ]);
 
     const importFile = async (content: string, choice: string) => {
-      // The chooser that "Import from a file" opens is the system's: its input gets the file.
-      await page.locator("backup-dialog input[type=file]").setInputFiles({
+      await chooseImportFile(page, {
         name: "backup.json",
         mimeType: "application/json",
         buffer: Buffer.from(content),
@@ -416,9 +415,7 @@ describe("what users of every to-do app expect", () => {
     await importFile(exported["Export as text"] ?? "", "Add to the list");
     await expect.poll(() => shownTasks(page)).toEqual([...startingTasks, ...startingTasks]);
     await dialog.waitFor({ state: "detached" });
-    await presenting(page, "backup-dialog", () =>
-      tap(page, page.getByRole("button", { name: "Backup" })),
-    );
+    await openBackup(page);
     await importFile(
       backupJson([
         ["One", true],
@@ -440,11 +437,9 @@ describe("what users of every to-do app expect", () => {
     'sets "Replace the list" apart as the destructive choice and undoes it, in %s mode',
     async (colorScheme) => {
       const { phone, page } = await open(undefined, colorScheme);
-      await presenting(page, "backup-dialog", () =>
-        tap(page, page.getByRole("button", { name: "Backup" })),
-      );
+      await openBackup(page);
       await presenting(page, "import-confirm", () =>
-        page.locator("backup-dialog input[type=file]").setInputFiles({
+        chooseImportFile(page, {
           name: "other.txt",
           mimeType: "text/plain",
           buffer: Buffer.from("One\nTwo\n"),
@@ -498,15 +493,13 @@ describe("what users of every to-do app expect", () => {
     const { page } = await open();
     const dialog = page.locator("ion-modal.backup-dialog");
     const importFile = async (name: string, content: Buffer) => {
-      await page.locator("backup-dialog input[type=file]").setInputFiles({
+      await chooseImportFile(page, {
         name,
         mimeType: "application/octet-stream",
         buffer: content,
       });
     };
-    await presenting(page, "backup-dialog", () =>
-      tap(page, page.getByRole("button", { name: "Backup" })),
-    );
+    await openBackup(page);
     const refused = page.locator("ion-modal.import-refused");
     for (const [name, content, why] of [
       [
@@ -605,10 +598,8 @@ describe("the small things", () => {
       const phone = await Phone.create(colorScheme);
       phones.push(phone);
       const page = await phone.openApp();
-      await presenting(page, "backup-dialog", () =>
-        tap(page, page.getByRole("button", { name: "Backup" })),
-      );
-      await page.locator("backup-dialog input[type=file]").setInputFiles({
+      await openBackup(page);
+      await chooseImportFile(page, {
         name: "todo.txt",
         mimeType: "text/plain",
         buffer: Buffer.from("Buy milk\n"),

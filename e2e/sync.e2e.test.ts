@@ -16,6 +16,8 @@ import { type ServerProcess, startServer, stopAll } from "../test/sync/support/p
 import { seriousViolations } from "./support/axe.ts";
 import {
   type ColorScheme,
+  chooseImportFile,
+  openBackup,
   Phone,
   presenting,
   shownTasks,
@@ -327,9 +329,9 @@ describe("sync between two phones", () => {
     await expect.poll(() => shownTasks(b), syncWait).toEqual(five);
     await undo.waitFor({ state: "detached" });
 
-    await presenting(a, "backup-dialog", () => tap(a, a.getByRole("button", { name: "Backup" })));
+    await openBackup(a);
     await presenting(a, "import-confirm", () =>
-      a.locator("backup-dialog input[type=file]").setInputFiles({
+      chooseImportFile(a, {
         name: "other.txt",
         mimeType: "text/plain",
         buffer: Buffer.from("Only this\n"),

@@ -195,6 +195,24 @@ export async function presenting(
   await handle.evaluate((wait) => wait.presented);
 }
 
+/** Taps the title bar's Backup button and waits until its panel has come up. */
+export function openBackup(page: Page): Promise<void> {
+  return presenting(page, "backup-dialog", () =>
+    tap(page, page.getByRole("button", { name: "Backup" })),
+  );
+}
+
+/**
+ * Picks `file` in the chooser that Backup's "Import from a file" opens: the chooser is the
+ * system's, so its input gets the file.
+ */
+export function chooseImportFile(
+  page: Page,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  return page.locator("backup-dialog input[type=file]").setInputFiles(file);
+}
+
 /** Waits until the box file holds `expected` under the list's key. */
 export async function storedBecomes(phone: Phone, page: Page, expected: unknown): Promise<void> {
   await expect
