@@ -185,10 +185,10 @@ try {
   checkCeilings(
     `open a ${FRAMES.toLocaleString("en-US")}-entry box / readFile + zlib.crc32`,
     openRatio,
-    4,
+    3,
     2,
   );
-  checkCeilings("compaction / read + write of the live bytes + fsync", compactRatio, 1.2, 1.05);
+  checkCeilings("compaction / read + write of the live bytes + fsync", compactRatio, 1.1, 1.05);
 } finally {
   await closeBox();
   await appBox?.close();

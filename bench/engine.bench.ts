@@ -542,6 +542,7 @@ async function coldOpens(stores: Map<EngineName, string>, key: string): Promise<
         `${peer} ${formatDuration(timeSpread(opens, peer).median)} (Stova ${formatRatio(ratioSpread(opens, "stova", peer))} of it)`,
     ),
   });
+  checkCeilings("cold open / readFile + zlib.crc32", ratioSpread(opens, "stova", coldFloor), 5, 3);
 }
 
 try {
