@@ -169,7 +169,7 @@ describe("LoadedFrames", () => {
     // Integer keys in order, then a text key: found by their order until that one comes.
     ["keys that ascend", (i: number): Key => (i < 6999 ? i : "last")],
   ])(
-    "keeps its frames, found by %s, through its growth and a copy of their bytes alone",
+    "keeps its frames, found by %s, in tables sized by a count of them and in a copy of their bytes alone",
     (_, keyOf) => {
       // Frames of 14 bytes, more of them than the table is first sized for.
       const shapes = Array.from(

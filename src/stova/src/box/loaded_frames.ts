@@ -2,7 +2,12 @@
 import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
 import { isIntegerKey, isTextKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
-import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+import {
+  FRAME_LENGTH_BYTES,
+  KeyKind,
+  MAX_BYTE_COUNT,
+  MIN_FRAME_LENGTH,
+} from "../binary/record_format.ts";
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
 import type { Key } from "../key.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
@@ -42,8 +47,6 @@ export class LoadedFrames {
   private _ascending = true;
   /** Each entry's number plus one, or EMPTY or REMOVED; a power of two long. */
   private _slots = new Int32Array(0);
-  /** Slots that are not EMPTY, REMOVED ones included: the probes pass them all. */
-  private _usedSlots = 0;
   /** Entries taken in so far; an entry is held until `_at` marks it gone. */
   private _entries = 0;
   /**
@@ -53,7 +56,7 @@ export class LoadedFrames {
   private _at: Uint32Array;
   /** Where the frame of the last entry taken in ends in the image. */
   private _appendEnd = 0;
-  /** Each integer key itself, or for a text key -1 minus the number of its UTF-8 bytes. */
+  /** Each integer key itself, or for a text key `textKey` of its UTF-8 bytes' count and hash. */
   private _keys: Float64Array;
   /** Each entry's offset in the box file, once that is not where it lies in the image. */
   private _offsets: Float64Array | undefined;
@@ -82,8 +85,8 @@ export class LoadedFrames {
     // others would give tables hidden classes of their own, dropping the load's optimized code.
     private readonly _seed: number = unpredictableSeed() >>> 2,
   ) {
-    // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
-    const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
+    // One entry for each frame that loading can reach, so that the arrays never grow.
+    const capacity = Math.max(1, framesIn(_image.buffer));
     this._at = new Uint32Array(capacity);
     this._keys = new Float64Array(capacity);
   }
@@ -116,8 +119,8 @@ export class LoadedFrames {
     } else {
       if (this._ascending) this._startHashing();
       const count = bytes[keyAt + 1]!;
-      key = -1 - count;
       hash = hashBytes(bytes, keyAt + 2, count, this._seed);
+      key = textKey(count, hash);
     }
     const slot = this._probe(hash, key, bytes, keyAt + 2);
     let displaced = -1;
@@ -135,11 +138,8 @@ export class LoadedFrames {
       return displaced;
     }
     if (kind === FrameKind.deletion) return -1;
-    const free = ~slot;
-    if (this._slots[free] === EMPTY) this._usedSlots++;
-    this._slots[free] = this._append(at, length, key, kind, value) + 1;
+    this._slots[~slot] = this._append(at, length, key, kind, value) + 1;
     this.count++;
-    if (this._usedSlots * 2 > this._slots.length) this._rehash(this._slots.length * 2);
     return displaced;
   }
 
@@ -178,7 +178,6 @@ export class LoadedFrames {
       if (at[entry] !== LEFT) frames.push(this._leaveAsFrame(entry, undefined));
     }
     this._slots.fill(EMPTY);
-    this._usedSlots = 0;
     this.count = 0;
     return frames;
   }
@@ -371,7 +370,10 @@ export class LoadedFrames {
     return -1;
   }
 
-  /** Leaves the ascending keys for a hash table of every entry held, sized for the capacity. */
+  /**
+   * Leaves the ascending keys for a hash table of every entry held, sized for the capacity:
+   * under half full however many frames are loaded, so that it never grows.
+   */
   private _startHashing(): void {
     this._ascending = false;
     this._rehash(2 ** Math.ceil(Math.log2(this._at.length * 2)));
@@ -388,13 +390,13 @@ export class LoadedFrames {
     const count = utf8Into(key, lookedUp);
     if (count === -1) return -1;
     const hash = hashBytes(lookedUp, 0, count, this._seed);
-    return Math.max(-1, this._probe(hash, -1 - count, lookedUp, 0));
+    return Math.max(-1, this._probe(hash, textKey(count, hash), lookedUp, 0));
   }
 
   /**
-   * The slot of the entry of `key` (an integer key, or -1 minus the byte count of a text key
-   * whose bytes start at `from` in `bytes`), or, when none is held, the complement of the
-   * slot where it would go.
+   * The slot of the entry of `key` (an integer key, or the `textKey` of a text key whose bytes
+   * start at `from` in `bytes`), or, when none is held, the complement of the slot where it
+   * would go.
    */
   private _probe(hash: number, key: number, bytes: Uint8Array, from: number): number {
     const slots = this._slots;
@@ -410,7 +412,7 @@ export class LoadedFrames {
       }
       const entry = held - 1;
       if (keys[entry] !== key) continue;
-      if (key >= 0 || this._sameText(entry, bytes, from, -1 - key)) return slot;
+      if (key >= 0 || this._sameText(entry, bytes, from, byteCountOf(key))) return slot;
     }
   }
 
@@ -422,7 +424,6 @@ export class LoadedFrames {
   }
 
   private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
-    if (this._entries === this._at.length) this._grow();
     const entry = this._entries++;
     // A deletion's frame between two, or a later frame of an earlier key, parts them.
     if (entry > 0 && this._appendEnd !== at) this._backToBack = false;
@@ -460,7 +461,7 @@ export class LoadedFrames {
   private _keyOf(entry: number): Key {
     const key = this._keys[entry]!;
     if (key >= 0) return key;
-    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, -1 - key);
+    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, byteCountOf(key));
   }
 
   private _offsetOf(entry: number): number {
@@ -484,32 +485,18 @@ export class LoadedFrames {
     this._decoded?.delete(entry);
   }
 
-  private _grow(): void {
-    const capacity = this._at.length * 2;
-    this._at = grown(this._at, new Uint32Array(capacity));
-    this._keys = grown(this._keys, new Float64Array(capacity));
-    if (this._offsets !== undefined)
-      this._offsets = grown(this._offsets, new Float64Array(capacity));
-  }
-
   private _rehash(size: number): void {
     const slots = new Int32Array(size);
     const mask = size - 1;
-    const image = this._image.buffer;
     for (let entry = 0; entry < this._entries; entry++) {
-      const at = this._at[entry]!;
-      if (at === LEFT) continue;
+      if (this._at[entry] === LEFT) continue;
       const key = this._keys[entry]!;
-      const hash =
-        key >= 0
-          ? hashInteger(key, this._seed)
-          : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key, this._seed);
+      const hash = key >= 0 ? hashInteger(key, this._seed) : hashOf(key);
       let slot = hash & mask;
       while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
       slots[slot] = entry + 1;
     }
     this._slots = slots;
-    this._usedSlots = this.count;
   }
 }
 
@@ -544,9 +531,35 @@ function stretchOf(firstEntries: readonly number[], entry: number): number {
   return low;
 }
 
-function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
-  to.set(from);
-  return to;
+/**
+ * The frames that a walk over the length fields of `bytes` from its start passes, as loading
+ * walks them: it stops at a length below the smallest frame's or past the end.
+ */
+function framesIn(bytes: Uint8Array): number {
+  const end = bytes.length;
+  let frames = 0;
+  for (let at = 0; end - at >= FRAME_LENGTH_BYTES; frames++) {
+    const length = uint32At(bytes, at);
+    if (length < MIN_FRAME_LENGTH || length > end - at) break;
+    at += length;
+  }
+  return frames;
+}
+
+/**
+ * A text key as it is held in `_keys`: below every integer key, and apart for texts whose
+ * byte counts or hashes differ, so that only a text of the same hash is compared byte by byte.
+ */
+function textKey(count: number, hash: number): number {
+  return -1 - (count + (hash >>> 0) * (MAX_BYTE_COUNT + 1));
+}
+
+function byteCountOf(textKey: number): number {
+  return (-1 - textKey) % (MAX_BYTE_COUNT + 1);
+}
+
+function hashOf(textKey: number): number {
+  return Math.floor((-1 - textKey) / (MAX_BYTE_COUNT + 1)) | 0;
 }
 
 /** The little-endian 32-bit number at `at`. */
