@@ -171,7 +171,7 @@ describe("LoadedFrames", () => {
   ])(
     "keeps its frames, found by %s, in tables sized by a count of them and in a copy of their bytes alone",
     (_, keyOf) => {
-      // Frames of 14 bytes, more of them than the table is first sized for.
+      // Thousands of frames of 14 bytes each.
       const shapes = Array.from(
         { length: 7000 },
         (_, i): Shape => ({ key: keyOf(i), value: null }),
