@@ -488,10 +488,15 @@ export class LoadedFrames {
   private _rehash(size: number): void {
     const slots = new Int32Array(size);
     const mask = size - 1;
+    const image = this._image.buffer;
     for (let entry = 0; entry < this._entries; entry++) {
-      if (this._at[entry] === LEFT) continue;
+      const at = this._at[entry]!;
+      if (at === LEFT) continue;
       const key = this._keys[entry]!;
-      const hash = key >= 0 ? hashInteger(key, this._seed) : hashOf(key);
+      const hash =
+        key >= 0
+          ? hashInteger(key, this._seed)
+          : hashBytes(image, at + TEXT_KEY_BYTES, byteCountOf(key), this._seed);
       let slot = hash & mask;
       while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
       slots[slot] = entry + 1;
@@ -547,20 +552,23 @@ function framesIn(bytes: Uint8Array): number {
 }
 
 /**
- * A text key as it is held in `_keys`: below every integer key, and apart for texts whose
- * byte counts or hashes differ, so that only a text of the same hash is compared byte by byte.
+ * A text key as it is held in `_keys`: below every integer key, a small integer, and apart
+ * for texts whose byte counts or high bits of the hash differ, so that a probe compares the
+ * bytes of few texts but the one it looks for.
  */
 function textKey(count: number, hash: number): number {
-  return -1 - (count + (hash >>> 0) * (MAX_BYTE_COUNT + 1));
+  return -1 - (count + (hash >>> 8) * (MAX_BYTE_COUNT + 1));
 }
 
 function byteCountOf(textKey: number): number {
   return (-1 - textKey) % (MAX_BYTE_COUNT + 1);
 }
 
-function hashOf(textKey: number): number {
-  return Math.floor((-1 - textKey) / (MAX_BYTE_COUNT + 1)) | 0;
-}
+/**
+ * Hashes keep to V8's small integers: code that is not yet optimized, as a fresh process
+ * loads its first box with, holds them without allocating a number for each.
+ */
+const HASH_BITS = 0x3fffffff;
 
 /** The little-endian 32-bit number at `at`. */
 function uint32At(bytes: Uint8Array, at: number): number {
@@ -581,7 +589,7 @@ function mix(h: number): number {
  * of sixteen slots that their high bits pick, and fill it without a second cache miss.
  */
 function hashInteger(key: number, seed: number): number {
-  return (mix((key >>> 4) ^ seed) << 4) | (key & 15);
+  return ((mix((key >>> 4) ^ seed) << 4) | (key & 15)) & HASH_BITS;
 }
 
 /**
@@ -591,7 +599,7 @@ function hashInteger(key: number, seed: number): number {
 function hashBytes(bytes: Uint8Array, from: number, count: number, seed: number): number {
   let h = (0x811c9dc5 ^ seed) | 0;
   for (let i = from; i < from + count; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  return mix(h);
+  return mix(h) & HASH_BITS;
 }
 
 /**
