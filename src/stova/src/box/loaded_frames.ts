@@ -552,13 +552,19 @@ function framesIn(bytes: Uint8Array): number {
 }
 
 /**
- * A text key as it is held in `_keys`: below every integer key, a small integer, and apart
- * for texts whose byte counts or high bits of the hash differ, so that a probe compares the
- * bytes of few texts but the one it looks for.
+ * A text key as it is held in `_keys`: below every integer key, and apart for texts whose
+ * byte counts or top `TEXT_KEY_HASH_BITS` bits of the hash differ, so that a probe compares
+ * the bytes of one in sixteen texts of the same byte count that it passes.
  */
 function textKey(count: number, hash: number): number {
-  return -1 - (count + (hash >>> 8) * (MAX_BYTE_COUNT + 1));
+  return -1 - (count + (hash >>> (30 - TEXT_KEY_HASH_BITS)) * (MAX_BYTE_COUNT + 1));
 }
+
+/**
+ * Few enough that comparing bytes still comes early in a load: code optimized before it ever
+ * came would be dropped when it first does, and the load would go on in slower code a while.
+ */
+const TEXT_KEY_HASH_BITS = 4;
 
 function byteCountOf(textKey: number): number {
   return (-1 - textKey) % (MAX_BYTE_COUNT + 1);
