@@ -85,8 +85,8 @@ export class LoadedFrames {
     // others would give tables hidden classes of their own, dropping the load's optimized code.
     private readonly _seed: number = unpredictableSeed() >>> 2,
   ) {
-    // One entry for each frame that loading can reach, so that the arrays never grow.
-    const capacity = Math.max(1, framesIn(_image.buffer));
+    // Enough for frames of 64 bytes on average, as most files have, without a walk over them.
+    const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
     this._at = new Uint32Array(capacity);
     this._keys = new Float64Array(capacity);
   }
@@ -113,11 +113,11 @@ export class LoadedFrames {
           this.count++;
           return -1;
         }
-        this._startHashing();
+        this._startHashing(at);
       }
       hash = hashInteger(key, this._seed);
     } else {
-      if (this._ascending) this._startHashing();
+      if (this._ascending) this._startHashing(at);
       const count = bytes[keyAt + 1]!;
       hash = hashBytes(bytes, keyAt + 2, count, this._seed);
       key = textKey(count, hash);
@@ -371,11 +371,13 @@ export class LoadedFrames {
   }
 
   /**
-   * Leaves the ascending keys for a hash table of every entry held, sized for the capacity:
-   * under half full however many frames are loaded, so that it never grows.
+   * Leaves the ascending keys for a hash table of every entry held, with room for every
+   * frame from `at`, the one being loaded, on: under half full however many of them are
+   * loaded, so that neither it nor the arrays grow.
    */
-  private _startHashing(): void {
+  private _startHashing(at: number): void {
     this._ascending = false;
+    this._grow(at);
     this._rehash(2 ** Math.ceil(Math.log2(this._at.length * 2)));
   }
 
@@ -424,6 +426,7 @@ export class LoadedFrames {
   }
 
   private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
+    if (this._entries === this._at.length) this._grow(at);
     const entry = this._entries++;
     // A deletion's frame between two, or a later frame of an earlier key, parts them.
     if (entry > 0 && this._appendEnd !== at) this._backToBack = false;
@@ -485,6 +488,17 @@ export class LoadedFrames {
     this._decoded?.delete(entry);
   }
 
+  /**
+   * Room for the entries held and every frame from `at` on, counted by a walk over their
+   * length fields: the arrays grow once at most while loading.
+   */
+  private _grow(at: number): void {
+    const entries = this._entries;
+    const capacity = entries + framesFrom(this._image.buffer, at);
+    this._at = copied(this._at, entries, new Uint32Array(capacity));
+    this._keys = copied(this._keys, entries, new Float64Array(capacity));
+  }
+
   private _rehash(size: number): void {
     const slots = new Int32Array(size);
     const mask = size - 1;
@@ -536,14 +550,20 @@ function stretchOf(firstEntries: readonly number[], entry: number): number {
   return low;
 }
 
+/** `to`, holding the first `count` elements of `from`. */
+function copied<T extends Float64Array | Uint32Array>(from: T, count: number, to: T): T {
+  to.set(from.subarray(0, count));
+  return to;
+}
+
 /**
- * The frames that a walk over the length fields of `bytes` from its start passes, as loading
+ * The frames that a walk over the length fields of `bytes` from `at` passes, as loading
  * walks them: it stops at a length below the smallest frame's or past the end.
  */
-function framesIn(bytes: Uint8Array): number {
+function framesFrom(bytes: Uint8Array, from: number): number {
   const end = bytes.length;
   let frames = 0;
-  for (let at = 0; end - at >= FRAME_LENGTH_BYTES; frames++) {
+  for (let at = from; end - at >= FRAME_LENGTH_BYTES; frames++) {
     const length = uint32At(bytes, at);
     if (length < MIN_FRAME_LENGTH || length > end - at) break;
     at += length;
