@@ -1,8 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { keyBytes, typedValue } from "../../../../test/reliability/hostile_frames.ts";
 import { builtInRegistry, frameAround } from "../../../../test/support/records.ts";
 import { StovaError } from "../stova_error.ts";
-import { BinaryReaderImpl } from "./binary_reader_impl.ts";
+import { BinaryReaderImpl, FrameKind } from "./binary_reader_impl.ts";
 import { BinaryWriterImpl } from "./binary_writer_impl.ts";
 import { Frame } from "./frame.ts";
 import { DateTime, DateTimeWithoutTZ, Float64, Int64, IntList } from "./value_kinds.ts";
@@ -356,5 +357,58 @@ describe("BinaryReaderImpl.readString", () => {
     const long = Uint8Array.from([...new Array(40).fill(0x61), ...list]);
     expect(readText(long)).toStrictEqual(strictly(long));
     expect(loadText(long)).toStrictEqual(strictly(long));
+  });
+});
+
+describe("BinaryReaderImpl.checkFrame", () => {
+  /** What reading the frame of `image` comes to: its kind and end, or the error raised. */
+  function outcome(image: Uint8Array, read: (reader: BinaryReaderImpl) => unknown) {
+    const reader = new BinaryReaderImpl(image, builtInRegistry());
+    try {
+      return { result: read(reader), end: reader.offset };
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  const uint32 = (n: number) => [...new Uint8Array(new Uint32Array([n]).buffer)];
+  // A text value as frames mostly hold one, its count true or a lie, its bytes UTF-8 or not.
+  const text = fc
+    .tuple(
+      fc.oneof(
+        fc.string({ unit: "grapheme", maxLength: 20 }).map((s) => [...new TextEncoder().encode(s)]),
+        fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 12 }),
+      ),
+      fc.oneof(fc.constant(0), fc.integer({ min: -2, max: 2 }), fc.constant(0x7fffffff)),
+    )
+    .map(([bytes, lie]) => [4, ...uint32(Math.max(0, bytes.length + lie)), ...bytes]);
+  const body = fc
+    .tuple(
+      fc.oneof(keyBytes, fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 3 })),
+      fc.oneof(fc.constant<number[]>([]), text, typedValue),
+      fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 3 }),
+    )
+    .map(([key, value, trailing]) => [...key, ...value, ...trailing]);
+
+  it("finds a frame where reading it gives one, and raises what reading it raises", () => {
+    fc.assert(
+      fc.property(body, (bytes) => {
+        const image = frameAround(bytes);
+        const read = outcome(image, (reader) => reader.readFrame(0));
+        const checked = outcome(image, (reader) => reader.checkFrame());
+        if ("error" in read) {
+          expect("error" in checked && checked.error).toStrictEqual(read.error);
+          return;
+        }
+        const deleted = (read.result as Frame).deleted;
+        expect(checked).toEqual({
+          result: deleted
+            ? FrameKind.deletion
+            : expect.toBeOneOf([FrameKind.undecoded, FrameKind.decoded]),
+          end: read.end,
+        });
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -166,8 +166,23 @@ export class BinaryReaderImpl implements ValueReader, ValueSource {
       if (Crc32.compute(this.buffer, start, checked, view) !== stored) return undefined;
     }
 
-    this.offset = start + FRAME_LENGTH_BYTES;
-    this.limit = start + checked;
+    const end = start + checked;
+    // Most frames are a plain key and a text or none, found well-formed without the walk;
+    // any other frame, or one that does not hold, takes the walk, which raises what it must.
+    const keyEnd = plainKeyEnd(this.buffer, view, start + FRAME_LENGTH_BYTES, end);
+    let kind: FrameKind;
+    if (keyEnd === end) kind = FrameKind.deletion;
+    else if (keyEnd !== -1 && isPlainText(this.buffer, view, keyEnd, end))
+      kind = FrameKind.undecoded;
+    else kind = this._walkFrame(start + FRAME_LENGTH_BYTES, end);
+    this.offset = start + length;
+    return kind;
+  }
+
+  /** The kind of the frame whose key starts at `at` and whose value ends by `end`, by a walk. */
+  private _walkFrame(at: number, end: number): FrameKind {
+    this.offset = at;
+    this.limit = end;
     this.checkKey();
     let kind: FrameKind = FrameKind.deletion;
     if (this.offset !== this.limit) {
@@ -181,7 +196,6 @@ export class BinaryReaderImpl implements ValueReader, ValueSource {
       }
     }
     this.limit = this.bufferLength;
-    this.offset = start + length;
     return kind;
   }
 
@@ -571,6 +585,25 @@ function isWellFormedUtf8(bytes: Uint8Array, view: DataView, start: number, end:
     }
   }
   return true;
+}
+
+/**
+ * Where the key at `at` ends, for an integer key or a well-formed text key that end by `end`;
+ * -1 for any other, which `checkKey` then checks.
+ */
+function plainKeyEnd(bytes: Uint8Array, view: DataView, at: number, end: number): number {
+  const kind = bytes[at];
+  if (kind === KeyKind.uint32) return at + 5 <= end ? at + 5 : -1;
+  if (kind !== KeyKind.utf8 || at + 2 > end) return -1;
+  const textEnd = at + 2 + (bytes[at + 1] as number);
+  return textEnd <= end && isWellFormedUtf8(bytes, view, at + 2, textEnd) ? textEnd : -1;
+}
+
+/** Whether the value at `at` is a text whose bytes are well-formed UTF-8 and end by `end`. */
+function isPlainText(bytes: Uint8Array, view: DataView, at: number, end: number): boolean {
+  if (bytes[at] !== TypeId.string || at + 5 > end) return false;
+  const textEnd = at + 5 + view.getUint32(at + 1, LITTLE_ENDIAN);
+  return textEnd <= end && isWellFormedUtf8(bytes, view, at + 5, textEnd);
 }
 
 function isAscii(bytes: Uint8Array, start: number, end: number): boolean {

@@ -73,40 +73,67 @@ export class FrameHelper {
     const end = bytes.length;
     let deadBytes = 0;
     const lengthTables = new Map<number, Int32Array>();
-    let checksummed = 0;
     let checkingRuns = true;
     try {
       while (reader.offset < end) {
-        const start = reader.offset;
         // Each run's checksums are checked as its frames are reached, while its bytes are in
         // the cache; after a run that does not hold, each frame is checked on its own.
-        if (start === checksummed && checkingRuns) {
-          checksummed = checkedRunEnd(bytes, start, lengthTables);
-          checkingRuns = checksummed !== start;
+        let checksummed = 0;
+        if (checkingRuns) {
+          checksummed = checkedRunEnd(bytes, reader.offset, lengthTables);
+          checkingRuns = checksummed !== reader.offset;
         }
-        let kind: FrameKind | undefined;
-        try {
-          kind = reader.checkFrame(checksummed);
-        } catch (error) {
-          if (!cutUnreadable) throw new UnreadableFrameError(start, error);
-          reader.limit = reader.bufferLength;
-          return start;
-        }
-        if (kind === undefined) return start;
-        const length = reader.offset - start;
-        const displaced =
-          loaded !== undefined
-            ? loaded.load(start, length, kind, reader.checkedValue)
-            : (keystore.insert(reader.frameAt(start, length, kind), unannounced)?.length ?? -1);
-        if (kind === FrameKind.deletion) deadBytes += length;
-        if (displaced !== -1) deadBytes += displaced;
+        const to = checkingRuns ? checksummed : end;
+        deadBytes += loadFrames(reader, loaded, keystore, checksummed, to);
+        if (reader.offset < to) return reader.offset;
       }
+    } catch (error) {
+      if (!cutUnreadable) throw new UnreadableFrameError(reader.offset, error);
+      reader.limit = reader.bufferLength;
+      return reader.offset;
     } finally {
       keystore.finishLoading();
     }
     if (loaded !== undefined && deadBytes > end / 2) keepLiveBytesOnly(loaded, registry);
     return -1;
   }
+}
+
+/**
+ * Hands the frames from the reader's offset up to `to` to `table`, or one by one to
+ * `keystore`, each checked (its checksum too where it ends past `checksummedTo`); gives the
+ * bytes of the frames they displaced and of the deletions. Stops at the first bad frame,
+ * where it leaves the reader, as it does at a frame whose contents raise, raising that.
+ * The loop has a function of its own, so that its code is optimized apart from the rarer
+ * work around it, and sooner.
+ */
+function loadFrames(
+  reader: BinaryReaderImpl,
+  table: FrameTable | undefined,
+  keystore: FrameSink,
+  checksummedTo: number,
+  to: number,
+): number {
+  let deadBytes = 0;
+  let start = reader.offset;
+  try {
+    while (start < to) {
+      const kind = reader.checkFrame(checksummedTo);
+      if (kind === undefined) break;
+      const length = reader.offset - start;
+      const displaced =
+        table !== undefined
+          ? table.load(start, length, kind, reader.checkedValue)
+          : (keystore.insert(reader.frameAt(start, length, kind), unannounced)?.length ?? -1);
+      if (kind === FrameKind.deletion) deadBytes += length;
+      if (displaced !== -1) deadBytes += displaced;
+      start = reader.offset;
+    }
+  } catch (error) {
+    reader.offset = start;
+    throw error;
+  }
+  return deadBytes;
 }
 
 /**

@@ -169,9 +169,9 @@ describe("LoadedFrames", () => {
     // Integer keys in order, then a text key: found by their order until that one comes.
     ["keys that ascend", (i: number): Key => (i < 6999 ? i : "last")],
   ])(
-    "keeps its frames, found by %s, through its growth and a copy of their bytes alone",
+    "keeps its frames, found by %s, through a growth to a count of them and a copy of their bytes alone",
     (_, keyOf) => {
-      // Frames of 14 bytes, more of them than the table is first sized for.
+      // Frames of 14 bytes, more of them than the tables are first sized for.
       const shapes = Array.from(
         { length: 7000 },
         (_, i): Shape => ({ key: keyOf(i), value: null }),

@@ -2,7 +2,12 @@
 import { type BinaryReaderImpl, FrameKind } from "../binary/binary_reader_impl.ts";
 import { isIntegerKey, isTextKey } from "../binary/box_key.ts";
 import { Frame } from "../binary/frame.ts";
-import { FRAME_LENGTH_BYTES, KeyKind, MAX_BYTE_COUNT } from "../binary/record_format.ts";
+import {
+  FRAME_LENGTH_BYTES,
+  KeyKind,
+  MAX_BYTE_COUNT,
+  MIN_FRAME_LENGTH,
+} from "../binary/record_format.ts";
 import { WINDOW_SIZE } from "../io/buffered_file_reader.ts";
 import type { Key } from "../key.ts";
 import { unpredictableSeed } from "../util/unpredictable_seed.ts";
@@ -42,8 +47,6 @@ export class LoadedFrames {
   private _ascending = true;
   /** Each entry's number plus one, or EMPTY or REMOVED; a power of two long. */
   private _slots = new Int32Array(0);
-  /** Slots that are not EMPTY, REMOVED ones included: the probes pass them all. */
-  private _usedSlots = 0;
   /** Entries taken in so far; an entry is held until `_at` marks it gone. */
   private _entries = 0;
   /**
@@ -53,7 +56,7 @@ export class LoadedFrames {
   private _at: Uint32Array;
   /** Where the frame of the last entry taken in ends in the image. */
   private _appendEnd = 0;
-  /** Each integer key itself, or for a text key -1 minus the number of its UTF-8 bytes. */
+  /** Each integer key itself, or for a text key `textKey` of its UTF-8 bytes' count and hash. */
   private _keys: Float64Array;
   /** Each entry's offset in the box file, once that is not where it lies in the image. */
   private _offsets: Float64Array | undefined;
@@ -82,7 +85,7 @@ export class LoadedFrames {
     // others would give tables hidden classes of their own, dropping the load's optimized code.
     private readonly _seed: number = unpredictableSeed() >>> 2,
   ) {
-    // Sized for frames of 64 bytes on average, so that most files fill it without a growth.
+    // Enough for frames of 64 bytes on average, as most files have, without a walk over them.
     const capacity = Math.max(16, Math.ceil(_image.bufferLength / 64));
     this._at = new Uint32Array(capacity);
     this._keys = new Float64Array(capacity);
@@ -110,14 +113,14 @@ export class LoadedFrames {
           this.count++;
           return -1;
         }
-        this._startHashing();
+        this._startHashing(at);
       }
       hash = hashInteger(key, this._seed);
     } else {
-      if (this._ascending) this._startHashing();
+      if (this._ascending) this._startHashing(at);
       const count = bytes[keyAt + 1]!;
-      key = -1 - count;
       hash = hashBytes(bytes, keyAt + 2, count, this._seed);
+      key = textKey(count, hash);
     }
     const slot = this._probe(hash, key, bytes, keyAt + 2);
     let displaced = -1;
@@ -135,11 +138,8 @@ export class LoadedFrames {
       return displaced;
     }
     if (kind === FrameKind.deletion) return -1;
-    const free = ~slot;
-    if (this._slots[free] === EMPTY) this._usedSlots++;
-    this._slots[free] = this._append(at, length, key, kind, value) + 1;
+    this._slots[~slot] = this._append(at, length, key, kind, value) + 1;
     this.count++;
-    if (this._usedSlots * 2 > this._slots.length) this._rehash(this._slots.length * 2);
     return displaced;
   }
 
@@ -178,7 +178,6 @@ export class LoadedFrames {
       if (at[entry] !== LEFT) frames.push(this._leaveAsFrame(entry, undefined));
     }
     this._slots.fill(EMPTY);
-    this._usedSlots = 0;
     this.count = 0;
     return frames;
   }
@@ -371,9 +370,14 @@ export class LoadedFrames {
     return -1;
   }
 
-  /** Leaves the ascending keys for a hash table of every entry held, sized for the capacity. */
-  private _startHashing(): void {
+  /**
+   * Leaves the ascending keys for a hash table of every entry held, with room for every
+   * frame from `at`, the one being loaded, on: under half full however many of them are
+   * loaded, so that neither it nor the arrays grow.
+   */
+  private _startHashing(at: number): void {
     this._ascending = false;
+    this._grow(at);
     this._rehash(2 ** Math.ceil(Math.log2(this._at.length * 2)));
   }
 
@@ -388,13 +392,13 @@ export class LoadedFrames {
     const count = utf8Into(key, lookedUp);
     if (count === -1) return -1;
     const hash = hashBytes(lookedUp, 0, count, this._seed);
-    return Math.max(-1, this._probe(hash, -1 - count, lookedUp, 0));
+    return Math.max(-1, this._probe(hash, textKey(count, hash), lookedUp, 0));
   }
 
   /**
-   * The slot of the entry of `key` (an integer key, or -1 minus the byte count of a text key
-   * whose bytes start at `from` in `bytes`), or, when none is held, the complement of the
-   * slot where it would go.
+   * The slot of the entry of `key` (an integer key, or the `textKey` of a text key whose bytes
+   * start at `from` in `bytes`), or, when none is held, the complement of the slot where it
+   * would go.
    */
   private _probe(hash: number, key: number, bytes: Uint8Array, from: number): number {
     const slots = this._slots;
@@ -410,7 +414,7 @@ export class LoadedFrames {
       }
       const entry = held - 1;
       if (keys[entry] !== key) continue;
-      if (key >= 0 || this._sameText(entry, bytes, from, -1 - key)) return slot;
+      if (key >= 0 || this._sameText(entry, bytes, from, byteCountOf(key))) return slot;
     }
   }
 
@@ -422,7 +426,7 @@ export class LoadedFrames {
   }
 
   private _append(at: number, length: number, key: number, kind: FrameKind, value: unknown) {
-    if (this._entries === this._at.length) this._grow();
+    if (this._entries === this._at.length) this._grow(at);
     const entry = this._entries++;
     // A deletion's frame between two, or a later frame of an earlier key, parts them.
     if (entry > 0 && this._appendEnd !== at) this._backToBack = false;
@@ -460,7 +464,7 @@ export class LoadedFrames {
   private _keyOf(entry: number): Key {
     const key = this._keys[entry]!;
     if (key >= 0) return key;
-    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, -1 - key);
+    return this._image.textAt(this._at[entry]! + TEXT_KEY_BYTES, byteCountOf(key));
   }
 
   private _offsetOf(entry: number): number {
@@ -484,12 +488,15 @@ export class LoadedFrames {
     this._decoded?.delete(entry);
   }
 
-  private _grow(): void {
-    const capacity = this._at.length * 2;
-    this._at = grown(this._at, new Uint32Array(capacity));
-    this._keys = grown(this._keys, new Float64Array(capacity));
-    if (this._offsets !== undefined)
-      this._offsets = grown(this._offsets, new Float64Array(capacity));
+  /**
+   * Room for the entries held and every frame from `at` on, counted by a walk over their
+   * length fields: the arrays grow once at most while loading.
+   */
+  private _grow(at: number): void {
+    const entries = this._entries;
+    const capacity = entries + framesFrom(this._image.buffer, at);
+    this._at = copied(this._at, entries, new Uint32Array(capacity));
+    this._keys = copied(this._keys, entries, new Float64Array(capacity));
   }
 
   private _rehash(size: number): void {
@@ -503,13 +510,12 @@ export class LoadedFrames {
       const hash =
         key >= 0
           ? hashInteger(key, this._seed)
-          : hashBytes(image, at + TEXT_KEY_BYTES, -1 - key, this._seed);
+          : hashBytes(image, at + TEXT_KEY_BYTES, byteCountOf(key), this._seed);
       let slot = hash & mask;
       while (slots[slot] !== EMPTY) slot = (slot + 1) & mask;
       slots[slot] = entry + 1;
     }
     this._slots = slots;
-    this._usedSlots = this.count;
   }
 }
 
@@ -544,10 +550,51 @@ function stretchOf(firstEntries: readonly number[], entry: number): number {
   return low;
 }
 
-function grown<T extends Float64Array | Uint32Array>(from: T, to: T): T {
-  to.set(from);
+/** `to`, holding the first `count` elements of `from`. */
+function copied<T extends Float64Array | Uint32Array>(from: T, count: number, to: T): T {
+  to.set(from.subarray(0, count));
   return to;
 }
+
+/**
+ * The frames that a walk over the length fields of `bytes` from `at` passes, as loading
+ * walks them: it stops at a length below the smallest frame's or past the end.
+ */
+function framesFrom(bytes: Uint8Array, from: number): number {
+  const end = bytes.length;
+  let frames = 0;
+  for (let at = from; end - at >= FRAME_LENGTH_BYTES; frames++) {
+    const length = uint32At(bytes, at);
+    if (length < MIN_FRAME_LENGTH || length > end - at) break;
+    at += length;
+  }
+  return frames;
+}
+
+/**
+ * A text key as it is held in `_keys`: below every integer key, and apart for texts whose
+ * byte counts or top `TEXT_KEY_HASH_BITS` bits of the hash differ, so that a probe compares
+ * the bytes of one in sixteen texts of the same byte count that it passes.
+ */
+function textKey(count: number, hash: number): number {
+  return -1 - (count + (hash >>> (30 - TEXT_KEY_HASH_BITS)) * (MAX_BYTE_COUNT + 1));
+}
+
+/**
+ * Few enough that comparing bytes still comes early in a load: code optimized before it ever
+ * came would be dropped when it first does, and the load would go on in slower code a while.
+ */
+const TEXT_KEY_HASH_BITS = 4;
+
+function byteCountOf(textKey: number): number {
+  return (-1 - textKey) % (MAX_BYTE_COUNT + 1);
+}
+
+/**
+ * Hashes keep to V8's small integers: code that is not yet optimized, as a fresh process
+ * loads its first box with, holds them without allocating a number for each.
+ */
+const HASH_BITS = 0x3fffffff;
 
 /** The little-endian 32-bit number at `at`. */
 function uint32At(bytes: Uint8Array, at: number): number {
@@ -568,7 +615,7 @@ function mix(h: number): number {
  * of sixteen slots that their high bits pick, and fill it without a second cache miss.
  */
 function hashInteger(key: number, seed: number): number {
-  return (mix((key >>> 4) ^ seed) << 4) | (key & 15);
+  return ((mix((key >>> 4) ^ seed) << 4) | (key & 15)) & HASH_BITS;
 }
 
 /**
@@ -578,7 +625,7 @@ function hashInteger(key: number, seed: number): number {
 function hashBytes(bytes: Uint8Array, from: number, count: number, seed: number): number {
   let h = (0x811c9dc5 ^ seed) | 0;
   for (let i = from; i < from + count; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
-  return mix(h);
+  return mix(h) & HASH_BITS;
 }
 
 /**
