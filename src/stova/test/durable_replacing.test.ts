@@ -141,9 +141,6 @@ function isPrefixHoldingFulfilled(
   return false;
 }
 
-const injectedFlushFailure = (error: unknown) =>
-  error instanceof Error && error.name === "InjectedFault" && error.message.includes(" of flush ");
-
 describe("a durable box whose writes to one key replace one another while staged", () => {
   it("settles them in call order, rolls back exactly the failed ones, and reopens with what its file took", async () => {
     const faults = fc.constantFrom("write" as const, "flush" as const);
@@ -235,6 +232,31 @@ describe("a durable box whose writes to one key replace one another while staged
       }),
       { numRuns: 300 },
     );
+  });
+
+  it("shows every write to its watchers and readers at once, the replaced ones too", async () => {
+    const box = await engineOn(new PowerCutFileSystem(emptyDisk())).openBox("box", {
+      durable: true,
+    });
+    const events: [unknown, unknown][] = [];
+    box.watch((event) => events.push([event.key, event.value]));
+    const seen: unknown[] = [];
+    const writes = ["a", "b", "c"].map((value) => {
+      const write = box.put("k", value);
+      seen.push([...box.entries()]);
+      return write;
+    });
+    writes.push(box.delete("k"));
+    seen.push([...box.entries()]);
+    await Promise.all(writes);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([[["k", "a"]], [["k", "b"]], [["k", "c"]], []]);
+    expect(events).toEqual([
+      ["k", "a"],
+      ["k", "b"],
+      ["k", "c"],
+      ["k", null],
+    ]);
   });
 
   // Issued together, the writes share one group; the durable box's file holds what a plain
