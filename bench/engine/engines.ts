@@ -42,7 +42,8 @@ export const durableSqlite = "better-sqlite3, FULL";
 
 /** How each durable contestant makes its writes durable. */
 export const durableDurability: Record<string, string> = {
-  [durableStova]: "{ durable: true }: a flush per group of writes in flight",
+  [durableStova]:
+    "{ durable: true }: an fsync per group of writes in flight (on the main thread after a small group), a put taking the place of the put to its key staged just before it",
   [durableLmdb]: "default: fsync per commit, the puts of one turn in one commit",
   [durableSqlite]: "WAL, synchronous = FULL: fsync per commit",
 };

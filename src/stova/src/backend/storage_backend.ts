@@ -10,6 +10,13 @@ export interface CompactedFrames {
   compacted(kept: readonly Frame[]): void;
 }
 
+/**
+ * Stages a write whose frames are encoded; gives false for a write that changes nothing.
+ * `replacing` is the frame of the write staged last, which this one takes the place of in
+ * the file: it will never be written.
+ */
+export type Stage = (replacing: Frame | undefined) => boolean;
+
 /** Where a box keeps its entries; the box reaches its file only through this. */
 export interface StorageBackend {
   /** The box file's path. */
@@ -43,7 +50,7 @@ export interface StorageBackend {
    * settles on its own, in the order in which they were made.
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
-  writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
+  writeFrames(frames: readonly Frame[], stage: Stage): Promise<void> | undefined;
   /**
    * Rewrites the box file with the frames that `frames.framesInFile()` gives when the rewrite
    * starts (frames not in the file yet are left to their queued writes), then tells

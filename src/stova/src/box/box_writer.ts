@@ -35,9 +35,11 @@ export class BoxWriter {
     this._checkNotAnnouncing();
     this.checkNotEncoding("write to");
     // Encoded before staging: a value the file cannot hold is refused before anyone sees it.
-    const appending = this.backend.writeFrames(frames, () =>
-      this.keystore.beginTransaction(frames),
-    );
+    const appending = this.backend.writeFrames(frames, (replacing) => {
+      if (!this.keystore.beginTransaction(frames)) return false;
+      if (replacing !== undefined) this.keystore.neverWritten(replacing);
+      return true;
+    });
     if (appending === undefined) {
       // Nothing to store, but completing in call order: only once the writes before it are.
       return this._lastAppend?.then(unchanged, unchanged) ?? Promise.resolve(false);

@@ -103,6 +103,8 @@ export class Keystore {
    * without a look at its frame. Every change of a key's entry drops the key's value.
    */
   private readonly _valuesRead = new Map<Key, unknown>();
+  /** Staged frames that will never be in the file: a later frame took their place in it. */
+  private readonly _neverWritten = new WeakSet<Frame>();
 
   constructor(
     readonly notifier: ChangeNotifier,
@@ -264,6 +266,16 @@ export class Keystore {
     return true;
   }
 
+  /**
+   * Takes note that `frame`, of the write staged just before the last one, will never be in
+   * the file: the last write's frame took its place. It is no dead frame of the file then.
+   */
+  neverWritten(frame: Frame): void {
+    // A value frame was counted when the last write displaced it; a deletion displaces none.
+    if (!frame.deleted) this._deletedEntries--;
+    this._neverWritten.add(frame);
+  }
+
   private _isPending(key: Key): boolean {
     return this._transactions.some((transaction) => transaction.touches(key));
   }
@@ -323,7 +335,9 @@ export class Keystore {
     const toAppend = new Set<Frame>();
     for (const transaction of this._transactions) {
       for (const frame of transaction.frames) {
-        if (!frame.deleted && frame.offset === -1) toAppend.add(frame);
+        if (!frame.deleted && frame.offset === -1 && !this._neverWritten.has(frame)) {
+          toAppend.add(frame);
+        }
       }
     }
     for (const frame of toAppend) if (entries.get(frame.key) !== frame) dead++;

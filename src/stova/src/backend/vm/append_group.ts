@@ -1,13 +1,43 @@
 import type { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import type { Frame } from "../../binary/frame.ts";
 
-/** One write of a group: its frames, where its bytes lie in the group's, and its outcome. */
-export interface GroupedWrite {
-  readonly frames: readonly Frame[];
-  readonly start: number;
-  readonly end: number;
+/** Who waits for a write's outcome. */
+interface Settlers {
   resolve(): void;
   reject(error: unknown): void;
+}
+
+/** One write of a group: its frames, where its bytes lie in the group's, and its outcome. */
+export class GroupedWrite {
+  /**
+   * The writes, in call order, whose bytes this write's took the place of in the staging
+   * buffer: they were never written, and settle as this write does, just before it.
+   */
+  private _replaced: Settlers[] | undefined;
+
+  constructor(
+    readonly frames: readonly Frame[],
+    readonly start: number,
+    readonly end: number,
+    private readonly _settlers: Settlers,
+  ) {}
+
+  /** Takes over the writes that `earlier`, whose bytes this write's replace, stood for. */
+  replace(earlier: GroupedWrite): void {
+    const replaced = earlier._replaced ?? [];
+    replaced.push(earlier._settlers);
+    this._replaced = replaced;
+  }
+
+  resolve(): void {
+    if (this._replaced !== undefined) for (const write of this._replaced) write.resolve();
+    this._settlers.resolve();
+  }
+
+  reject(error: unknown): void {
+    if (this._replaced !== undefined) for (const write of this._replaced) write.reject(error);
+    this._settlers.reject(error);
+  }
 }
 
 /**
@@ -26,8 +56,33 @@ export class AppendGroup {
   add(frames: readonly Frame[], start: number): Promise<void> {
     const end = this.writer.offset;
     return new Promise((resolve, reject) => {
-      this.writes.push({ frames, start, end, resolve, reject });
+      this.writes.push(new GroupedWrite(frames, start, end, { resolve, reject }));
     });
+  }
+
+  /**
+   * The frame of the group's last write when that write is of one frame to the key of
+   * `frames`, a write of one frame too: the write that `replaceLast` would replace.
+   */
+  lastFrameReplacedBy(frames: readonly Frame[]): Frame | undefined {
+    const last = this.writes[this.writes.length - 1];
+    if (last === undefined || last.frames.length !== 1 || frames.length !== 1) return undefined;
+    const frame = last.frames[0] as Frame;
+    return frame.key === (frames[0] as Frame).key ? frame : undefined;
+  }
+
+  /**
+   * Takes the write whose frame the writer holds from `start` on in place of the group's last
+   * write, whose bytes it moves over; gives its outcome, which the replaced write shares.
+   */
+  replaceLast(frames: readonly Frame[], start: number): Promise<void> {
+    const last = this.writes.pop() as GroupedWrite;
+    const length = this.writer.offset - start;
+    this.writer.toBytes().copyWithin(last.start, start);
+    this.writer.cutBack(last.start + length);
+    const written = this.add(frames, last.start);
+    (this.writes[this.writes.length - 1] as GroupedWrite).replace(last);
+    return written;
   }
 
   get isFull(): boolean {

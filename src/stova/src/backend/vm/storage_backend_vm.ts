@@ -10,7 +10,7 @@ import type { FileSystem, RandomAccessFile } from "../../io/file_system.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import { StovaError } from "../../stova_error.ts";
 import type { BoxFiles } from "../box_files.ts";
-import type { CompactedFrames, StorageBackend } from "../storage_backend.ts";
+import type { CompactedFrames, Stage, StorageBackend } from "../storage_backend.ts";
 import { AppendGroup, GROUP_BYTES, type GroupedWrite, type StartedWrite } from "./append_group.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
@@ -232,10 +232,15 @@ export class StorageBackendVm implements StorageBackend {
    * Encodes the frames into the queued append that is still open, then runs `stage`; the
    * write joins that append when `stage` gives true, and its bytes are dropped when it gives
    * false. Each write of an append settles on its own, in the order the writes were made.
+   *
+   * In a durable box, a write of one frame to the key of the append's last write, of one
+   * frame too, takes that write's place: its bytes go over the other's, which are never
+   * written, and the two settle together once flushed. Only the last write is replaced, so
+   * that every prefix of the file still holds the state of a prefix of the writes.
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
-  writeFrames(frames: readonly Frame[], stage: () => boolean): Promise<void> | undefined;
-  writeFrames(frames: readonly Frame[], stage = stageAlways): Promise<void> | undefined {
+  writeFrames(frames: readonly Frame[], stage: Stage): Promise<void> | undefined;
+  writeFrames(frames: readonly Frame[], stage: Stage = stageAlways): Promise<void> | undefined {
     const group = this._openGroup ?? this._queueGroup();
     const start = group.writer.offset;
     this._encoding = true;
@@ -252,12 +257,14 @@ export class StorageBackendVm implements StorageBackend {
         "BOX_TOO_LARGE",
       );
     }
-    if (!stage()) {
+    const replacing = this.durable ? group.lastFrameReplacedBy(frames) : undefined;
+    if (!stage(replacing)) {
       group.writer.cutBack(start);
       return undefined;
     }
-    this._bytesNotAppended += bytes;
-    const written = group.add(frames, start);
+    const written =
+      replacing === undefined ? group.add(frames, start) : group.replaceLast(frames, start);
+    this._bytesNotAppended += group.writer.offset - start;
     if (group.isFull && this._openGroup === group) {
       this._openGroup = undefined;
       // The writes go on coming faster than the file takes them: the next group will fill too.

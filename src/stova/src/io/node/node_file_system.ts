@@ -6,6 +6,7 @@ import {
   fstat,
   fstatSync,
   fsync,
+  fsyncSync,
   ftruncate,
   ftruncateSync,
   open,
@@ -34,8 +35,10 @@ const openFlags: Record<OpenMode, number> = {
 /**
  * The largest write made synchronously: it takes a few microseconds, where a round trip
  * through the thread pool costs the main thread some 15–30 µs of its own and the transfer
- * 30–100 µs more. Larger writes, and flushes, which may wait for the disk, go through the
- * thread pool.
+ * 30–100 µs more. Larger writes go through the thread pool. A flush waits for the device
+ * whichever thread makes it, some 150 µs for a few pages, and the round trip added some 50 µs
+ * to that: a flush of at most this many bytes written through the handle since its last flush
+ * runs synchronously too; one that may have more to write out goes through the thread pool.
  */
 export const SYNCHRONOUS_TRANSFER_LIMIT = 64 * 1024;
 
@@ -60,11 +63,14 @@ const MAX_READ = 2 ** 30;
 
 /**
  * The file system of the Node.js process. By default (`blocking`) reads of up to
- * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes,
- * truncations, opens, renames and closes run synchronously on the calling thread:
- * most take microseconds, and a rename that replaces a file (a compaction's) some 250 µs,
- * less than its round trip through the thread pool did on a busy machine. Only the close that
- * frees a file with no name left goes through the thread pool, as that takes milliseconds for
+ * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes, flushes
+ * of a handle that has written at most that many bytes since its last flush (or since it
+ * opened a file it emptied), directory syncs, truncations, opens, renames and closes run
+ * synchronously on the calling thread: most take microseconds, a rename that replaces a file
+ * (a compaction's) some 250 µs, and a small flush or a directory sync, which wait for the
+ * device on any thread, some 150 µs: each less than its round trip through the thread pool
+ * added on a busy machine. Larger reads, writes and flushes go through the thread pool, and of
+ * the closes only the one that frees a file with no name left, as that takes milliseconds for
  * a large file. With `blocking: false` every call goes through Node's thread pool and the
  * event loop is never held.
  */
@@ -95,6 +101,15 @@ export class NodeFileSystem implements FileSystem {
   async syncDirectory(path: string): Promise<void> {
     // Windows opens no directory as a file, and its file system journals the entries itself.
     if (process.platform === "win32") return;
+    if (this.blocking) {
+      const fd = openSync(path, constants.O_RDONLY);
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      return;
+    }
     const fd = await openAsync(path, constants.O_RDONLY);
     try {
       await fsyncAsync(fd);
@@ -108,7 +123,9 @@ export class NodeFileSystem implements FileSystem {
     const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
     try {
       const size = mode === "append" ? await descriptorSize(fd, this.blocking) : 0;
-      return new NodeRandomAccessFile(path, flags, fd, size, this.blocking);
+      // A file emptied as it opens holds nothing written before that a flush must write out.
+      const unflushed = mode === "readWriteTruncate" ? 0 : Number.POSITIVE_INFINITY;
+      return new NodeRandomAccessFile(path, flags, fd, size, this.blocking, unflushed);
     } catch (error) {
       await closeDescriptor(fd, this.blocking);
       throw error;
@@ -162,6 +179,11 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     fd: number,
     position: number,
     private readonly _blocking: boolean,
+    /**
+     * The bytes written through this handle since its last flush began; unknown (infinite)
+     * where the file may hold what an earlier holder wrote and never flushed.
+     */
+    private _unflushedBytes: number,
   ) {
     super(position);
     this._fd = fd;
@@ -202,6 +224,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     // goes behind them whatever becomes of these.
     const start = this._position;
     this._position += bytes.length;
+    this._unflushedBytes += bytes.length;
     if (this._blocking && bytes.length <= SYNCHRONOUS_TRANSFER_LIMIT) {
       let written = 0;
       while (written < bytes.length) {
@@ -221,7 +244,16 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
 
   async flush(): Promise<void> {
     const fd = this._open();
-    await this._async(() => fsyncAsync(fd));
+    const synchronous = this._blocking && this._unflushedBytes <= SYNCHRONOUS_TRANSFER_LIMIT;
+    // Taken at the start: what is written while an asynchronous flush runs may miss it.
+    this._unflushedBytes = 0;
+    try {
+      if (synchronous) fsyncSync(fd);
+      else await this._async(() => fsyncAsync(fd));
+    } catch (error) {
+      this._unflushedBytes = Number.POSITIVE_INFINITY;
+      throw error;
+    }
   }
 
   async lock(): Promise<void> {
@@ -242,6 +274,7 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
         this._open();
       }
       this._fd = current;
+      this._unflushedBytes = Number.POSITIVE_INFINITY;
       await this._whenIdle();
       await closeAsync(fd);
     }

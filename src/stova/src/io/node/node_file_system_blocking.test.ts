@@ -2,12 +2,15 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { touch } from "../../../../../test/support/read_whole.ts";
 import { createTempDir, removeTempDir } from "../../../../../test/support/temp_dir.ts";
+import type { OpenMode } from "../file_system.ts";
 import { defaultFileSystem } from "./default_file_system.ts";
 import {
   NodeFileSystem,
   SYNCHRONOUS_READ_LIMIT,
   SYNCHRONOUS_TRANSFER_LIMIT,
 } from "./node_file_system.ts";
+
+const half = SYNCHRONOUS_TRANSFER_LIMIT / 2;
 
 // Every call of node:fs that the file system makes, by name, so that what runs on the
 // calling thread (the *Sync ones) shows.
@@ -84,6 +87,46 @@ describe("a blocking NodeFileSystem", () => {
     expect(largeReads.sync).toEqual([]);
     expect(largeReads.async.filter((name) => name === "read")).toHaveLength(1);
     await reader.close();
+  });
+
+  // What a flush may have to write out: unknown on a handle of a file opened as it was, else
+  // the bytes written through it since its last flush or since it emptied the file.
+  const flushes: [string, OpenMode, boolean, number[], string][] = [
+    ["a file opened as it was", "append", false, [], "fsync"],
+    ["a file emptied as it opened", "readWriteTruncate", false, [], "fsyncSync"],
+    ["nothing written since the last flush", "append", true, [], "fsyncSync"],
+    ["one write at the limit", "append", true, [SYNCHRONOUS_TRANSFER_LIMIT], "fsyncSync"],
+    ["writes that add up to the limit", "readWriteTruncate", false, [half, half], "fsyncSync"],
+    ["writes that add up past it", "append", true, [half, half + 1], "fsync"],
+  ];
+  it.each(flushes)(
+    "flushes %s (%s, flushed before: %s) after writes of %j with %s",
+    async (_case, mode, flushedBefore, writes, flush) => {
+      const handle = await fileSystem.open(`${root}/box.stova`, mode);
+      if (flushedBefore) await handle.flush();
+      for (const length of writes) await handle.write(new Uint8Array(length));
+      const made = await callsOf(() => handle.flush());
+      expect([...made.sync, ...made.async]).toEqual([flush]);
+      await handle.close();
+    },
+  );
+
+  it("syncs a directory on the calling thread", async () => {
+    const made = await callsOf(() => fileSystem.syncDirectory(root));
+    expect(made).toEqual({ sync: ["openSync", "fsyncSync", "closeSync"], async: [] });
+  });
+
+  it("flushes through the thread pool again after a flush that failed", async () => {
+    const handle = await fileSystem.open(`${root}/box.stova`, "append");
+    await handle.flush();
+    const fsyncSync = vi.spyOn(fs, "fsyncSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+    });
+    await expect(handle.flush()).rejects.toMatchObject({ code: "EIO" });
+    fsyncSync.mockRestore();
+    const again = await callsOf(() => handle.flush());
+    expect(again).toEqual({ sync: [], async: ["fsync"] });
+    await handle.close();
   });
 
   // The last close of a file without a name frees its blocks: milliseconds for a large one.
