@@ -127,6 +127,32 @@ describe("reads and writes", () => {
     expect(keystore.deletedEntries).toBe(2);
   });
 
+  it.each([false, true])(
+    "settles writes of every kind issued together in call order (durable: %s), and rejects a refused one",
+    async (durable) => {
+      const { root } = fixture.root();
+      const box = await root.openBox("box", { durable });
+      const settled: string[] = [];
+      const writes: [string, () => Promise<void>][] = [
+        ["putAll", () => box.putAll([["a", 1]])],
+        ["put", () => box.put("b", 2)],
+        ["deleteAll", () => box.deleteAll(["a"])],
+        ["delete", () => box.delete("b")],
+        ["put again", () => box.put("c", 3)],
+      ];
+      await Promise.all(writes.map(([name, write]) => write().then(() => settled.push(name))));
+      expect(settled).toEqual(writes.map(([name]) => name));
+
+      const refused = [
+        box.delete(Number.NaN),
+        box.deleteAll([-1]),
+        box.putAll([["d", 1], "e" as unknown as [string, number]]),
+      ];
+      for (const write of refused) await expect(write).rejects.toBeInstanceOf(StovaError);
+      expect(box.keys).toEqual(["c"]);
+    },
+  );
+
   it.each([
     ["fails before writing anything", undefined],
     ["writes half of its bytes, then fails", "half" as const],

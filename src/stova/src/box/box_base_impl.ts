@@ -111,10 +111,12 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
     }
   }
 
-  async delete(key: Key): Promise<void> {
-    this.checkOpen();
-    checkKey(key);
-    return this._writeFrames([Frame.deletion(key)]);
+  delete(key: Key): Promise<void> {
+    return settlingInCallOrder(() => {
+      this.checkOpen();
+      checkKey(key);
+      return this._writeFrames([Frame.deletion(key)]);
+    });
   }
 
   watch(listener: (event: BoxEvent) => void, { key }: { key?: Key } = {}): Subscription {
@@ -216,5 +218,18 @@ export abstract class BoxBaseImpl<V> implements Box<V> {
       );
     }
     return Frame.value(key, value);
+  }
+}
+
+/**
+ * Runs `write`, giving what it throws as a rejection. Not an `async` function: the promise of
+ * one that returns a promise settles two turns after it, so a `put` made after the write could
+ * settle first.
+ */
+export function settlingInCallOrder(write: () => Promise<void>): Promise<void> {
+  try {
+    return write();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

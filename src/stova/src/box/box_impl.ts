@@ -5,7 +5,7 @@ import type { Key } from "../key.ts";
 import { StovaError } from "../stova_error.ts";
 import type { Bound, KeyRange } from "../util/indexable_skip_list.ts";
 import type { EntriesOptions } from "./box.ts";
-import { BoxBaseImpl } from "./box_base_impl.ts";
+import { BoxBaseImpl, settlingInCallOrder } from "./box_base_impl.ts";
 
 /**
  * The engine's one kind of box: it holds all of its entries in memory and answers every read
@@ -68,7 +68,11 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     return this.length === 0;
   }
 
-  async putAll(entries: Iterable<readonly [Key, V]>): Promise<void> {
+  putAll(entries: Iterable<readonly [Key, V]>): Promise<void> {
+    return settlingInCallOrder(() => this._putAll(entries));
+  }
+
+  private _putAll(entries: Iterable<readonly [Key, V]>): Promise<void> {
     this.checkOpen();
     const frames: Frame[] = [];
     for (const entry of entries) {
@@ -85,7 +89,11 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
     return this._writeFrames(frames);
   }
 
-  async deleteAll(keys: Iterable<Key>): Promise<void> {
+  deleteAll(keys: Iterable<Key>): Promise<void> {
+    return settlingInCallOrder(() => this._deleteAll(keys));
+  }
+
+  private _deleteAll(keys: Iterable<Key>): Promise<void> {
     this.checkOpen();
     const frames: Frame[] = [];
     for (const key of keys) {
