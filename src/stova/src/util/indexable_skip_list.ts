@@ -167,6 +167,11 @@ export class IndexableSkipList<K, V> {
     return this._values.values();
   }
 
+  /** Every entry, in no particular order, without building the levels. */
+  unorderedEntries(): IterableIterator<[K, V]> {
+    return this._values.entries();
+  }
+
   /** The value stored under `key`, the same as `_getNode(key)?.value`, in one hash lookup. */
   get(key: K): V | undefined {
     return this._values.get(key);
