@@ -459,6 +459,7 @@ describe("Keystore loaded from a box file, its values read", () => {
   type Step =
     | { read: Key }
     | { get: Key }
+    | { has: Key }
     | { stage: { key: Key; deleted: boolean; value: string }[] }
     | { succeeds: boolean }
     | { walk: true }
@@ -467,6 +468,7 @@ describe("Keystore loaded from a box file, its values read", () => {
   const step: fc.Arbitrary<Step> = fc.oneof(
     { arbitrary: fc.record({ read: readKey }), weight: 4 },
     fc.record({ get: readKey }),
+    fc.record({ has: readKey }),
     fc.record({ stage: fc.array(shape, { minLength: 1, maxLength: 3 }) }),
     fc.record({ succeeds: fc.boolean() }),
     fc.record({ walk: fc.constant(true as const) }),
@@ -496,6 +498,8 @@ describe("Keystore loaded from a box file, its values read", () => {
               const frame = subject.get(each.get);
               expect(shapeOf(frame)).toEqual(shapeOf(reference.get(each.get)));
               if (frame !== undefined) expect(Object.is(frame.key, -0)).toBe(false);
+            } else if ("has" in each) {
+              expect(subject.has(each.has)).toBe(reference.get(each.has) !== undefined);
             } else if ("stage" in each) {
               const staged = subject.beginTransaction(each.stage.map(write));
               expect(reference.beginTransaction(each.stage.map(write))).toBe(staged);

@@ -212,6 +212,11 @@ export class Keystore {
     return frame;
   }
 
+  /** Whether `key` has a live entry; a settled one stays so. */
+  has(key: Key): boolean {
+    return this._entries.get(key) !== undefined || this._useLoaded(key) !== undefined;
+  }
+
   /** The frame of a settled entry, made anew; the entry is no longer counted settled. */
   private _settledFrame(key: Key, settled: number): Frame {
     this._settled--;
