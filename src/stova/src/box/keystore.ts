@@ -220,8 +220,9 @@ export class Keystore {
   /** The frame of a settled entry, made anew; the entry is no longer counted settled. */
   private _settledFrame(key: Key, settled: number): Frame {
     this._settled--;
-    const length = settled % SETTLED_LENGTHS;
-    const offset = (settled - length) / SETTLED_LENGTHS;
+    // Made small integers, which a frame's fields hold in place: a double takes a heap number.
+    const length = (settled % SETTLED_LENGTHS) >>> 0;
+    const offset = ((settled - length) / SETTLED_LENGTHS) >>> 0;
     // -0 finds the entry of 0, whose key is 0.
     const stored = typeof key === "number" ? key >>> 0 : key;
     return Frame.read(stored, this._valuesRead.get(key), length, offset);
