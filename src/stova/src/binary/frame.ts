@@ -6,28 +6,32 @@ export interface ValueSource {
   valueAt(at: number, length: number): unknown;
 }
 
+/** The `_source` of every deletion: a deletion has no value to decode. */
+const DELETION: ValueSource = {
+  valueAt: () => null,
+};
+
 /**
  * One entry of a box file. Frame records are shared by the keystore, pending writes and
  * compaction; the backend sets `length` and `offset` in place once the frame is in the file.
  * A frame loaded from a box file keeps its value as bytes until the value is first read.
+ * A box holds one per entry it has used, so a frame keeps five fields: whether it is a
+ * deletion, and where an undecoded value lies, share the fields of the value.
  */
 export class Frame {
   /** Bytes of the whole frame in the file; undefined until written or read. */
   length: number | undefined;
   /** Position of the frame's first byte in the box file; -1 while it is not in the file. */
   offset: number;
+  /** The value; while `_source` is one to decode from, the position of the frame in it. */
   private _value: unknown;
-  /** Where the value is decoded from, until it has been; then undefined. */
+  /** DELETION for a deletion; else where the value is decoded from, until it has been. */
   private _source: ValueSource | undefined;
-  /** Position of the frame's first byte in `_source`. */
-  private _at: number;
 
   private constructor(
     readonly key: Key,
     value: unknown,
-    readonly deleted: boolean,
     source: ValueSource | undefined,
-    at: number,
     length: number | undefined,
     offset: number,
   ) {
@@ -35,32 +39,35 @@ export class Frame {
     this.offset = offset;
     this._value = value;
     this._source = source;
-    this._at = at;
   }
 
   static value(key: Key, value: unknown): Frame {
-    return new Frame(key, value, false, undefined, 0, undefined, -1);
+    return new Frame(key, value, undefined, undefined, -1);
   }
 
   static deletion(key: Key): Frame {
-    return new Frame(key, null, true, undefined, 0, undefined, -1);
+    return new Frame(key, null, DELETION, undefined, -1);
   }
 
   /** A value frame read from a box file, its value decoded. */
   static read(key: Key, value: unknown, length: number, offset: number): Frame {
-    return new Frame(key, value, false, undefined, 0, length, offset);
+    return new Frame(key, value, undefined, length, offset);
   }
 
   /** A value frame read from a box file, its value left in `source` at `at` until first read. */
   static undecoded(key: Key, source: ValueSource, at: number, length: number, offset: number) {
-    return new Frame(key, undefined, false, source, at, length, offset);
+    return new Frame(key, at, source, length, offset);
+  }
+
+  get deleted(): boolean {
+    return this._source === DELETION;
   }
 
   /** The stored value, decoded on first use for a frame read from a file; null in a deletion. */
   get value(): unknown {
     const source = this._source;
-    if (source !== undefined) {
-      this._value = source.valueAt(this._at, this.length as number);
+    if (source !== undefined && source !== DELETION) {
+      this._value = source.valueAt(this._value as number, this.length as number);
       // Dropped once decoded, so that the file's bytes can go once no frame needs them.
       this._source = undefined;
     }

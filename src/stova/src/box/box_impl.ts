@@ -31,7 +31,7 @@ export class BoxImpl<V> extends BoxBaseImpl<V> {
 
   containsKey(key: Key): boolean {
     this.checkOpen();
-    return this.keystore.get(key) !== undefined;
+    return this.keystore.has(key);
   }
 
   get keys(): Key[] {

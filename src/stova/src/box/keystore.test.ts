@@ -435,3 +435,116 @@ describe("Keystore loaded from a box file", () => {
     expect([2, 1, 3].map((k) => keystore.get(k)?.offset)).toEqual([0, 19, 44]);
   });
 });
+
+describe("Keystore loaded from a box file, its values read", () => {
+  /** What a frame tells of itself, to compare frames of two keystores. */
+  const shapeOf = (frame: Frame | undefined) =>
+    frame === undefined
+      ? undefined
+      : {
+          key: frame.key,
+          value: frame.value,
+          deleted: frame.deleted,
+          length: frame.length,
+          offset: frame.offset,
+        };
+  const keys: Key[] = [0, 7, 4294967295, "a", "日本", ""];
+  const shape = fc.record({
+    key: fc.constantFrom(...keys),
+    deleted: fc.boolean(),
+    value: fc.nat({ max: 9 }).map((n) => `v${n}`),
+  });
+  const write = (s: { key: Key; deleted: boolean; value: string }) =>
+    s.deleted ? del(s.key) : put(s.key, s.value);
+  type Step =
+    | { read: Key }
+    | { get: Key }
+    | { has: Key }
+    | { stage: { key: Key; deleted: boolean; value: string }[] }
+    | { succeeds: boolean }
+    | { walk: true }
+    | { compact: Key[] };
+  const readKey = fc.oneof(fc.constantFrom(...keys), fc.constantFrom<Key>(-0, "absent", 0.5));
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { arbitrary: fc.record({ read: readKey }), weight: 4 },
+    fc.record({ get: readKey }),
+    fc.record({ has: readKey }),
+    fc.record({ stage: fc.array(shape, { minLength: 1, maxLength: 3 }) }),
+    fc.record({ succeeds: fc.boolean() }),
+    fc.record({ walk: fc.constant(true as const) }),
+    // Keys read while the compaction runs, between the frames it takes and its end.
+    fc.record({ compact: fc.array(readKey, { maxLength: 3 }) }),
+  );
+
+  it("holds and gives what a keystore whose values are read through their frames does", () => {
+    fc.assert(
+      fc.property(
+        fc.array(shape, { maxLength: 10 }),
+        fc.array(step, { maxLength: 30 }),
+        (loadedShapes, steps) => {
+          // The same file loaded twice: `read` reads `subject` by value, `reference` by frame.
+          const subject = loadedFrom(...loadedShapes.map(write)).keystore;
+          const reference = loadedFrom(...loadedShapes.map(write)).keystore;
+          const events = [subject, reference].map((keystore) => {
+            const seen: [Key, unknown][] = [];
+            keystore.notifier.events.subscribe((e: BoxEvent) => seen.push([e.key, e.value]));
+            return seen;
+          });
+          let pending = 0;
+          for (const each of steps) {
+            if ("read" in each) {
+              expect(subject.valueOf(each.read)).toBe(reference.get(each.read)?.value);
+            } else if ("get" in each) {
+              const frame = subject.get(each.get);
+              expect(shapeOf(frame)).toEqual(shapeOf(reference.get(each.get)));
+              if (frame !== undefined) expect(Object.is(frame.key, -0)).toBe(false);
+            } else if ("has" in each) {
+              expect(subject.has(each.has)).toBe(reference.get(each.has) !== undefined);
+            } else if ("stage" in each) {
+              const staged = subject.beginTransaction(each.stage.map(write));
+              expect(reference.beginTransaction(each.stage.map(write))).toBe(staged);
+              if (staged) pending++;
+            } else if ("succeeds" in each) {
+              if (pending === 0) continue;
+              pending--;
+              for (const keystore of [subject, reference]) {
+                if (each.succeeds) keystore.commitTransaction();
+                else keystore.cancelTransaction();
+              }
+            } else if ("walk" in each) {
+              expect([...subject.frames].map(shapeOf)).toEqual([...reference.frames].map(shapeOf));
+            } else if (pending === 0) {
+              const kept = [subject, reference].map(compactInPlace);
+              for (const key of each.compact) {
+                expect(subject.valueOf(key)).toBe(reference.get(key)?.value);
+              }
+              subject.compacted(kept[0] as Frame[]);
+              reference.compacted(kept[1] as Frame[]);
+            }
+            expect([subject.length, subject.deletedEntries]).toEqual([
+              reference.length,
+              reference.deletedEntries,
+            ]);
+            expect(events[0]).toEqual(events[1]);
+          }
+          const ranges = [subject, reference].map((keystore) =>
+            [...keystore.range({ reverse: true })].map(([key, frame]) => [key, shapeOf(frame)]),
+          );
+          expect(ranges[0]).toEqual(ranges[1]);
+        },
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("gives a frame too long to settle its value, length and offset", () => {
+    const long = "x".repeat(2 ** 21);
+    const { keystore } = loadedFrom(put("short", 1), put("long", long));
+    expect(keystore.valueOf("long")).toBe(long);
+    expect(keystore.valueOf("short")).toBe(1);
+    const frame = keystore.get("long");
+    expect(frame?.value).toBe(long);
+    expect(frame?.offset).toBe(keystore.get("short")?.length);
+    expect(frame?.length).toBeGreaterThan(2 ** 21);
+  });
+});

@@ -79,13 +79,25 @@ const NO_KEYS: Key[] = [];
 const NO_FRAMES: (Frame | undefined)[] = [];
 
 /**
+ * A settled entry packs its frame's offset and length into one number: offset times this plus
+ * length, exact for frames shorter than this at offsets below 2^32.
+ */
+const SETTLED_LENGTHS = 2 ** 21;
+const SETTLED_OFFSETS = 2 ** 32;
+
+/**
  * A box's in-memory index of its live frames, in key order, with staged writes. The frames
  * loaded from the box file wait in a table of their own, without an object each, until their
- * key is first used or the order is first needed: they then join the others.
+ * key is first used or the order is first needed: they then join the others. A loaded frame
+ * joins them settled when its value is what is first read of it: as the number that packs its
+ * offset and length, its value among the values read, without a frame record, until anything
+ * else needs the record, which is made anew then.
  */
 export class Keystore {
-  /** The live frames that have been used or written. */
-  private readonly _entries: IndexableSkipList<Key, Frame>;
+  /** The live frames that have been used or written, a settled entry as its number. */
+  private readonly _entries: IndexableSkipList<Key, Frame | number>;
+  /** Entries of `_entries` held settled. */
+  private _settled = 0;
   /** The live frames loaded from the box file and not used since; undefined once none is left. */
   private _loaded: LoadedFrames | undefined;
   /** The loaded frames that the compaction under way took stretches of, until it ends. */
@@ -150,13 +162,16 @@ export class Keystore {
   /** The live frames in key order, as a view: copy it to hold a stable set. */
   get frames(): Iterable<Frame> {
     this._takeAllLoaded();
-    return this._entries.values;
+    this._unsettleAll();
+    // No entry settles while no loaded frame is left.
+    return this._entries.values as Iterable<Frame>;
   }
 
   /** The live frames with keys in `range`, by key, in key order or in reverse; a live view. */
   range(range: KeyRange<Key>): Iterable<[Key, Frame]> {
     this._takeAllLoaded();
-    return this._entries.range(range);
+    this._unsettleAll();
+    return this._entries.range(range) as Iterable<[Key, Frame]>;
   }
 
   /**
@@ -170,7 +185,10 @@ export class Keystore {
    * a copy takes natively.
    */
   framesInFile(): Iterable<Frame> {
-    const live = this._entries.unorderedValues();
+    // The compaction sets the offsets of the frames it keeps in place, and no entry settles
+    // until it has ended, as `_compacting` tells or no loaded frame is left.
+    this._unsettleAll();
+    const live = this._entries.unorderedValues() as IterableIterator<Frame>;
     const loaded = this._loaded;
     const pending = this._transactions.length !== 0;
     this._deadWhenAllLive = pending ? undefined : this._deletedEntries;
@@ -188,7 +206,52 @@ export class Keystore {
   }
 
   get(key: Key): Frame | undefined {
-    return this._entries.get(key) ?? this._useLoaded(key);
+    const held = this._entries.get(key);
+    if (held === undefined) return this._useLoaded(key);
+    if (typeof held !== "number") return held;
+    const frame = this._settledFrame(key, held);
+    this._entries.insert(key, frame);
+    return frame;
+  }
+
+  /** Whether `key` has a live entry; a settled one stays so. */
+  has(key: Key): boolean {
+    return this._entries.get(key) !== undefined || this._useLoaded(key) !== undefined;
+  }
+
+  /** The frame of a settled entry, made anew; the entry is no longer counted settled. */
+  private _settledFrame(key: Key, settled: number): Frame {
+    this._settled--;
+    // Made small integers, which a frame's fields hold in place: a double takes a heap number.
+    const length = (settled % SETTLED_LENGTHS) >>> 0;
+    const offset = ((settled - length) / SETTLED_LENGTHS) >>> 0;
+    // -0 finds the entry of 0, whose key is 0.
+    const stored = typeof key === "number" ? key >>> 0 : key;
+    return Frame.read(stored, this._valuesRead.get(key), length, offset);
+  }
+
+  /** Every settled entry gets its frame back, for a walk or a compaction that needs them. */
+  private _unsettleAll(): void {
+    if (this._settled === 0) return;
+    const entries = this._entries;
+    for (const [key, held] of entries.unorderedEntries()) {
+      if (typeof held === "number") entries.insert(key, this._settledFrame(key, held));
+    }
+  }
+
+  /**
+   * What `_entries` takes for `frame`, a loaded frame that has just left the loaded frames to
+   * give its value: its settled number, or the frame itself where no number packs it or a
+   * compaction under way may move it.
+   */
+  private _settle(frame: Frame, value: unknown): Frame | number {
+    const length = frame.length as number;
+    const offset = frame.offset;
+    // An undefined value (an adapter's) is not told apart from none among the values read.
+    if (value === undefined || this._compacting !== undefined) return frame;
+    if (length >= SETTLED_LENGTHS || offset >= SETTLED_OFFSETS) return frame;
+    this._settled++;
+    return offset * SETTLED_LENGTHS + length;
   }
 
   /** The loaded frame of `key`, which joins the other live frames; undefined for none. */
@@ -223,20 +286,28 @@ export class Keystore {
   valueOf(key: Key): unknown {
     const read = this._valuesRead.get(key);
     if (read !== undefined) return read;
-    const frame = this.get(key);
+    const held = this._entries.get(key);
+    // A settled entry's value is among the values read: what is held is a frame.
+    const frame = held === undefined ? this._takeLoaded(key) : (held as Frame);
     if (frame === undefined) return undefined;
     const value = frame.value;
     this._valuesRead.set(key, value);
+    if (held === undefined) this._entries.insert(frame.key, this._settle(frame, value));
     return value;
   }
 
   /** Applies one frame; gives the frame it displaced. Loading passes `notify: false`. */
   insert(frame: Frame, { notify = true }: { notify?: boolean } = {}): Frame | undefined {
     const key = frame.key;
-    this._valuesRead.delete(key);
+    const held = frame.deleted ? this._entries.delete(key) : this._entries.insert(key, frame);
     const displaced =
-      (frame.deleted ? this._entries.delete(key) : this._entries.insert(key, frame)) ??
-      this._takeLoaded(key);
+      held === undefined
+        ? this._takeLoaded(key)
+        : typeof held === "number"
+          ? this._settledFrame(key, held)
+          : held;
+    // Only now: the frame of a settled entry takes its value from here.
+    this._valuesRead.delete(key);
     if (displaced !== undefined) this._deletedEntries++;
     // Deleting an absent key changes nothing and is not announced.
     if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);

@@ -25,9 +25,18 @@ export class _Node<K, V> {
   }
 }
 
+/** For each height, a packed array of that many null links, to copy. */
+const nullLinks: null[][] = [];
+for (let count = 0; count <= maxHeight; count++) {
+  const next: null[] = [];
+  while (next.length < count) next.push(null);
+  nullLinks.push(next);
+}
+
 /**
  * Exactly `count` null links in a packed array: literals for the common heights (half the
- * nodes have one level), as arrays grown by `push` carry spare capacity and read slower.
+ * nodes have one level), else a copy, as arrays grown by `push` carry spare capacity (a fifth
+ * link makes room for 22) and read slower.
  */
 function links<K, V>(count: number): Link<K, V>[] {
   switch (count) {
@@ -38,9 +47,7 @@ function links<K, V>(count: number): Link<K, V>[] {
     case 3:
       return [null, null, null];
   }
-  const next: Link<K, V>[] = [null, null, null, null];
-  while (next.length < count) next.push(null);
-  return next;
+  return (nullLinks[count] as Link<K, V>[]).slice();
 }
 
 /**
@@ -165,6 +172,11 @@ export class IndexableSkipList<K, V> {
   /** Every value, in no particular order, without building the levels. */
   unorderedValues(): IterableIterator<V> {
     return this._values.values();
+  }
+
+  /** Every entry, in no particular order, without building the levels. */
+  unorderedEntries(): IterableIterator<[K, V]> {
+    return this._values.entries();
   }
 
   /** The value stored under `key`, the same as `_getNode(key)?.value`, in one hash lookup. */
