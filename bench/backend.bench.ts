@@ -29,6 +29,8 @@ import { addRow, checkCeilings, roundCount } from "./summary.ts";
 
 // Runs are short here: more rounds fit in a few seconds.
 const ROUNDS = roundCount(15);
+/** A compaction's time is mostly one fsync's, which drifts more than reads do: more rounds. */
+const COMPACTION_ROUNDS = roundCount(41);
 const FRAMES = 100_000;
 /** The compacted box: every key written ten times in turn, so nine frames in ten are dead. */
 const LIVE_KEYS = FRAMES / 10;
@@ -205,7 +207,7 @@ try {
         },
       },
     ],
-    ROUNDS,
+    COMPACTION_ROUNDS,
   );
   printRounds(
     `Compacting ${FRAMES.toLocaleString("en-US")} frames, 90% dead (${megabytes(dead.length)} to ${megabytes(liveBytes)})`,
