@@ -165,11 +165,20 @@ try {
     await newFile.sync();
     await rename(floorTarget, floorBox);
   };
+  /** What Stova's compaction starts from: the box's file on the disk and the box open. */
+  const prepareBox = async () => {
+    await copyDurably(boxFile);
+    await openBox();
+  };
+  // The floors run with the box open too, in the state that Stova's compaction runs in: with
+  // it closed, the same file work took 1.08x-1.14x less time here.
   const prepareFloor = async () => {
+    await prepareBox();
     await copyDurably(floorBox);
     oldFile = await open(floorBox, "r");
   };
   const finishFloor = async () => {
+    await closeBox();
     await oldFile?.close();
     await newFile?.close();
     oldFile = newFile = undefined;
@@ -195,10 +204,7 @@ try {
       },
       {
         name: "stova",
-        prepare: async () => {
-          await copyDurably(boxFile);
-          await openBox();
-        },
+        prepare: prepareBox,
         run: () => box?.compact(),
         finish: async () => {
           await closeBox();
