@@ -146,4 +146,86 @@ describe("BufferedFileWriter", () => {
     expect(requests[0]).toBe(piece);
     await file.close();
   });
+
+  /**
+   * A file whose writes end after the given numbers of event-loop turns, each in its turn,
+   * and whose write number `failing` fails; it records each request and the most in it at once.
+   */
+  function slowFile(delays: readonly number[], failing = -1) {
+    const requests: Uint8Array[] = [];
+    let inFile = 0;
+    let most = 0;
+    const file = {
+      write(bytes: Uint8Array): Promise<void> {
+        const index = requests.length;
+        requests.push(bytes.slice());
+        most = Math.max(most, ++inFile);
+        return new Promise<void>((resolve, reject) => {
+          let turns = delays[index % delays.length] ?? 0;
+          const turn = () => {
+            if (turns-- > 0) return setImmediate(turn);
+            inFile--;
+            if (index === failing) reject(new Error(`write ${index} failed`));
+            else resolve();
+          };
+          turn();
+        });
+      },
+    } as unknown as RandomAccessFile;
+    return { file, requests, inFile: () => inFile, most: () => most };
+  }
+
+  it("has one request in the file at a time, in order, while the caller gathers the next", async () => {
+    const source = patterned(600);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.nat({ max: 30 }), { maxLength: 20 }),
+        fc.integer({ min: 1, max: 40 }),
+        fc.array(fc.nat({ max: 3 }), { minLength: 1, maxLength: 5 }),
+        async (lengths, maxBufferSize, delays) => {
+          const { file, requests, inFile, most } = slowFile(delays);
+          const writer = new BufferedFileWriter(file, maxBufferSize);
+          let at = 0;
+          let pending = 0;
+          let handedOn = 0;
+          for (const length of lengths) {
+            const waitFor = writer.write(source.subarray(at, at + length));
+            at += length;
+            pending += length;
+            const handsOn = length > 0 && pending >= maxBufferSize;
+            if (handsOn) {
+              pending = 0;
+              handedOn++;
+            }
+            await waitFor;
+            // The request just made is in the file once the one before it has ended, and the
+            // caller goes on gathering while it is written.
+            expect(requests.length).toBe(handedOn);
+            const slow = (delays[(handedOn - 1) % delays.length] as number) > 0;
+            if (handsOn && slow) expect(inFile()).toBe(1);
+          }
+          await writer.flush();
+          expect(most()).toBeLessThanOrEqual(1);
+          const written = requests.flatMap((request) => [...request]);
+          expect(written).toEqual([...source.subarray(0, at)]);
+        },
+      ),
+      { numRuns: 80 },
+    );
+  });
+
+  it("fails the next wait after a failed request, and hands no later one to the file", async () => {
+    for (const failing of [0, 1, 2]) {
+      const { file, requests } = slowFile([1, 0, 2], failing);
+      const writer = new BufferedFileWriter(file, 10);
+      const attempt = async () => {
+        for (let i = 0; i < 6; i++) await writer.write(patterned(10));
+        await writer.flush();
+      };
+      await expect(attempt()).rejects.toThrow(`write ${failing} failed`);
+      // Long enough for a request queued behind the failed one to have been handed on.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(requests.length).toBe(failing + 1);
+    }
+  });
 });

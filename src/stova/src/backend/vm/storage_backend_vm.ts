@@ -695,7 +695,8 @@ function inFileOrder(frames: Iterable<Frame>): Frame[] {
 
 /**
  * Copies the frames, all in the file and in file order, as raw bytes: a window of the box
- * file at a time, each run of frames that lie back to back in it handed on as one view.
+ * file at a time, each run of frames that lie back to back in it handed on as one view. The
+ * next window is read while the last one's bytes are being written.
  */
 async function copyFrames(
   frames: readonly Frame[],
