@@ -695,8 +695,7 @@ function inFileOrder(frames: Iterable<Frame>): Frame[] {
 
 /**
  * Copies the frames, all in the file and in file order, as raw bytes: a window of the box
- * file at a time, each run of frames that lie back to back in it handed on as one view. The
- * next window is read while the last one's bytes are being written.
+ * file at a time, each run of frames that lie back to back in it handed on as one view.
  */
 async function copyFrames(
   frames: readonly Frame[],
