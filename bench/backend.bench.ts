@@ -165,10 +165,18 @@ try {
     await newFile.sync();
     await rename(floorTarget, floorBox);
   };
-  /** What Stova's compaction starts from: the box's file on the disk and the box open. */
+  /**
+   * What Stova's compaction starts from: the box's file on the disk and the box open, its
+   * opening (the lock file it makes, the time the file was read) committed to the disk, as an
+   * application's box opened long before the compaction has it: the timed fsync would commit
+   * it otherwise.
+   */
   const prepareBox = async () => {
     await copyDurably(boxFile);
     await openBox();
+    const directory = await open(home, "r");
+    await directory.sync();
+    await directory.close();
   };
   // The floors run with the box open too, in the state that Stova's compaction runs in: with
   // it closed, the same file work took 1.08x-1.14x less time here.
