@@ -178,8 +178,8 @@ try {
     await directory.sync();
     await directory.close();
   };
-  // The floors run with the box open too, in the state that Stova's compaction runs in: with
-  // it closed, the same file work took 1.08x-1.14x less time here.
+  // The floors run with the box open too, in the state that Stova's compaction runs in: the
+  // same file work measured 1.08x-1.14x faster here with no box open.
   const prepareFloor = async () => {
     await prepareBox();
     await copyDurably(floorBox);
