@@ -1,8 +1,17 @@
 // Opening a large box and compacting a mostly dead one, each against the plain file work that
-// it cannot beat: reading and checksumming the file, and copying its live bytes. Floors and
-// Stova are measured in alternating rounds; every figure is the median of per-round ratios.
+// it cannot beat: reading and checksumming the file, and copying its live bytes to a new file,
+// on the disk, that replaces it. Floors and Stova are measured in alternating rounds; every
+// figure is the median of per-round ratios.
 import { Buffer } from "node:buffer";
-import { copyFile, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  type FileHandle,
+  open,
+  readFile,
+  rename,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import { type Box, Stova } from "../src/stova/stova.ts";
@@ -20,6 +29,8 @@ import { addRow, checkCeilings, roundCount } from "./summary.ts";
 
 // Runs are short here: more rounds fit in a few seconds.
 const ROUNDS = roundCount(15);
+/** A compaction's time is mostly one fsync's, which drifts more than reads do: more rounds. */
+const COMPACTION_ROUNDS = roundCount(41);
 const FRAMES = 100_000;
 /** The compacted box: every key written ten times in turn, so nine frames in ten are dead. */
 const LIVE_KEYS = FRAMES / 10;
@@ -118,36 +129,90 @@ try {
   await writeFile(pristine, dead);
   const liveBytes = rounds.at(-1)?.length ?? 0;
   const liveStart = dead.length - liveBytes;
-  const copyTarget = join(home, "copy.bin");
+  /** The box file that the floors replace, as a compaction replaces Stova's. */
+  const floorBox = join(home, "floor.stova");
+  const floorTarget = join(home, "floor.stovac");
 
-  /** Reads `length` bytes at `start` of the dead file, and writes the live ones to a new file. */
+  /**
+   * A copy of the dead file, on the disk as an application's box file is long before it
+   * compacts: left dirty, its writeback would run into the timed fsync. A copy over a file
+   * that was there starts that writeback at once (ext4 does so for a file truncated and
+   * written again), and the journal commit of the next fsync on the file system waits for it.
+   */
+  const copyDurably = async (to: string) => {
+    await copyFile(pristine, to);
+    const copy = await open(to, "r");
+    await copy.sync();
+    await copy.close();
+  };
+
+  let oldFile: FileHandle | undefined;
+  let newFile: FileHandle | undefined;
+  /**
+   * What a compaction of an open box cannot do without: read `length` bytes at `start` of
+   * the box file, already open, write its live ones to a new file, fsync that, and rename it
+   * over the box file. The directory's sync that makes the rename durable is left to the next
+   * flush or close, as Stova leaves it: the old file or the new one is whole either way. The
+   * replaced file stays open until afterwards, as Stova's does, so that the rename does not
+   * free its blocks; both handles are closed untimed.
+   */
   const copyLive = async (start: number, length: number) => {
-    const source = await open(pristine, "r");
+    const source = oldFile as FileHandle;
     const read = new Uint8Array(length);
     await source.read(read, 0, length, start);
-    await source.close();
-    const target = await open(copyTarget, "w");
-    await target.write(read, length - liveBytes, liveBytes, 0);
-    await target.sync();
-    await target.close();
+    newFile = await open(floorTarget, "w");
+    await newFile.write(read, length - liveBytes, liveBytes, 0);
+    await newFile.sync();
+    await rename(floorTarget, floorBox);
   };
-  const copyFloor = "read + write of the live bytes + fsync";
+  /**
+   * What Stova's compaction starts from: the box's file on the disk and the box open, its
+   * opening (the lock file it makes, the time the file was read) committed to the disk, as an
+   * application's box opened long before the compaction has it: the timed fsync would commit
+   * it otherwise.
+   */
+  const prepareBox = async () => {
+    await copyDurably(boxFile);
+    await openBox();
+    const directory = await open(home, "r");
+    await directory.sync();
+    await directory.close();
+  };
+  // The floors run with the box open too, in the state that Stova's compaction runs in: the
+  // same file work measured 1.08x-1.14x faster here with no box open.
+  const prepareFloor = async () => {
+    await prepareBox();
+    await copyDurably(floorBox);
+    oldFile = await open(floorBox, "r");
+  };
+  const finishFloor = async () => {
+    await closeBox();
+    await oldFile?.close();
+    await newFile?.close();
+    oldFile = newFile = undefined;
+    const { size } = await stat(floorBox);
+    if (size !== liveBytes) throw new Error(`Floor wrote ${size} bytes, not ${liveBytes}.`);
+  };
+  const copyFloor = "read + write of the live bytes + fsync + rename";
   // What compacting cost before it could skip the dead bytes: every byte of the file read.
-  const wholeFileFloor = "read of the whole file, write of the live bytes + fsync";
+  const wholeFileFloor = "read of the whole file, write of the live bytes + fsync + rename";
   const compactions = await alternate(
     [
-      { name: copyFloor, run: () => copyLive(liveStart, liveBytes), finish: () => rm(copyTarget) },
+      {
+        name: copyFloor,
+        prepare: prepareFloor,
+        run: () => copyLive(liveStart, liveBytes),
+        finish: finishFloor,
+      },
       {
         name: wholeFileFloor,
+        prepare: prepareFloor,
         run: () => copyLive(0, dead.length),
-        finish: () => rm(copyTarget),
+        finish: finishFloor,
       },
       {
         name: "stova",
-        prepare: async () => {
-          await copyFile(pristine, boxFile);
-          await openBox();
-        },
+        prepare: prepareBox,
         run: () => box?.compact(),
         finish: async () => {
           await closeBox();
@@ -156,7 +221,7 @@ try {
         },
       },
     ],
-    ROUNDS,
+    COMPACTION_ROUNDS,
   );
   printRounds(
     `Compacting ${FRAMES.toLocaleString("en-US")} frames, 90% dead (${megabytes(dead.length)} to ${megabytes(liveBytes)})`,
@@ -177,7 +242,7 @@ try {
   });
   addRow({
     workload: "Compacting a box file that is 90 % dead",
-    stova: `${formatDuration(timeSpread(compactions, "stova").median)}, ${formatRatio(compactRatio)} of reading and writing its live bytes + \`fsync\``,
+    stova: `${formatDuration(timeSpread(compactions, "stova").median)}, ${formatRatio(compactRatio)} of reading and writing its live bytes + \`fsync\` + \`rename\``,
     others: [
       `the same reading the whole file ${formatRatio(ratioSpread(compactions, wholeFileFloor, copyFloor))}`,
     ],
@@ -188,7 +253,7 @@ try {
     3,
     2,
   );
-  checkCeilings("compaction / read + write of the live bytes + fsync", compactRatio, 1.1, 1.05);
+  checkCeilings(`compaction / ${copyFloor}`, compactRatio, 1.1, 1.05);
 } finally {
   await closeBox();
   await appBox?.close();

@@ -49,6 +49,15 @@ const history = fc.array(
   { maxLength: 30 },
 );
 
+/** The same with values of up to 250 KB: the live frames lie in several of the reader's windows. */
+const largeHistory = fc.array(
+  fc.record({
+    key: fc.constantFrom<number | string>(0, 1, 2, "a", "b"),
+    value: fc.option(fc.nat({ max: 250_000 }).map((length) => "v".repeat(length))),
+  }),
+  { maxLength: 10 },
+);
+
 async function replay(
   session: BoxSession,
   steps: { key: number | string; value: string | null }[],
@@ -72,32 +81,38 @@ async function withSession<T>(
 }
 
 describe("compaction", () => {
-  it("keeps exactly the live frames, byte for byte in file order, and points them at their new offsets", async () => {
-    await fc.assert(
-      fc.asyncProperty(history, async (steps) => {
-        await nodeFileSystem.deleteFile(boxFile()).catch(() => {});
-        const expected = await withSession(async (session) => {
-          await replay(session, steps);
-          const live = await liveFrameBytes(session);
-          await compact(session);
+  it.each([
+    ["small values", history, 40],
+    ["large values", largeHistory, 8],
+  ] as const)(
+    "keeps exactly the live frames, byte for byte in file order, and points them at their new offsets (%s)",
+    async (_, histories, numRuns) => {
+      await fc.assert(
+        fc.asyncProperty(histories, async (steps) => {
+          await nodeFileSystem.deleteFile(boxFile()).catch(() => {});
+          const expected = await withSession(async (session) => {
+            await replay(session, steps);
+            const live = await liveFrameBytes(session);
+            await compact(session);
 
-          expect(new Uint8Array(await readFile(boxFile()))).toEqual(concat(live));
-          let offset = 0;
-          for (const frame of [...session.keystore.frames].sort((a, b) => a.offset - b.offset)) {
-            expect(frame.offset).toBe(offset);
-            offset += frame.length ?? Number.NaN;
-          }
-          expect(session.backend.writeOffset).toBe(offset);
-          expect(await exists(compactionFile())).toBe(false);
-          await put(session, "after", 1);
-          expect(session.keystore.get("after")?.offset).toBe(offset);
-          return entriesOf(session);
-        });
-        expect(await withSession(async (session) => entriesOf(session))).toEqual(expected);
-      }),
-      { numRuns: 40 },
-    );
-  });
+            expect(new Uint8Array(await readFile(boxFile()))).toEqual(concat(live));
+            let offset = 0;
+            for (const frame of [...session.keystore.frames].sort((a, b) => a.offset - b.offset)) {
+              expect(frame.offset).toBe(offset);
+              offset += frame.length ?? Number.NaN;
+            }
+            expect(session.backend.writeOffset).toBe(offset);
+            expect(await exists(compactionFile())).toBe(false);
+            await put(session, "after", 1);
+            expect(session.keystore.get("after")?.offset).toBe(offset);
+            return entriesOf(session);
+          });
+          expect(await withSession(async (session) => entriesOf(session))).toEqual(expected);
+        }),
+        { numRuns },
+      );
+    },
+  );
 
   it("rewrites a file whose frames are all live unchanged, offsets included", async () => {
     await withSession(async (session) => {

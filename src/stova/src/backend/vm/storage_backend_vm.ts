@@ -702,7 +702,7 @@ function inFileOrder(frames: Iterable<Frame>): Frame[] {
 
 /**
  * Copies the frames, all in the file and in file order, as raw bytes: a window of the box
- * file at a time, each run of frames that lie back to back in it handed on as one view.
+ * file at a time, its frames moved up to its front, back to back, and handed on as one view.
  */
 async function copyFrames(
   frames: readonly Frame[],
@@ -713,32 +713,45 @@ async function copyFrames(
   for (let i = 0; i < frames.length; ) {
     const { bytes, start, end } = await reader.readWindow(frames, i);
     if (end === i) throw new StovaError("Could not compact box: Unexpected EOF.", "DAMAGED_FILE");
-    const runs = runsOf(frames, i, end);
-    for (let r = 0; r < runs.length; r += 2) {
-      const from = (runs[r] as number) - start;
-      const flushing = writer.write(bytes.subarray(from, (runs[r + 1] as number) - start));
-      if (flushing !== undefined) await flushing;
-    }
+    const flushing = writer.write(bytes.subarray(0, packed(frames, i, end, bytes, start)));
+    if (flushing !== undefined) await flushing;
     i = end;
   }
   await writer.flush();
 }
 
-/** The file ranges that `frames[from, to)` cover, as start and end of each, flattened. */
-function runsOf(frames: readonly Frame[], from: number, to: number): number[] {
-  const runs: number[] = [];
+/**
+ * Moves the bytes of `frames[from, to)` within `bytes`, a window of the file from position
+ * `start` on and a buffer of its own, to its front, back to back in file order, each run of
+ * frames that lie back to back in the file at once; gives their length. No view is made of
+ * each run, which a window of many small live frames between dead ones would make by the
+ * thousand; the first run starts the window and stays where it is.
+ */
+function packed(
+  frames: readonly Frame[],
+  from: number,
+  to: number,
+  bytes: Uint8Array,
+  start: number,
+): number {
+  let length = 0;
   let runStart = (frames[from] as Frame).offset;
   let runEnd = runStart;
   for (let i = from; i < to; i++) {
     const frame = frames[i] as Frame;
     if (frame.offset !== runEnd) {
-      runs.push(runStart, runEnd);
+      length = moveRun(bytes, length, runStart - start, runEnd - start);
       runStart = frame.offset;
     }
     runEnd = frame.offset + (frame.length as number);
   }
-  runs.push(runStart, runEnd);
-  return runs;
+  return moveRun(bytes, length, runStart - start, runEnd - start);
+}
+
+/** Moves `bytes[from, end)` to `at`, which is not after `from`; gives where it then ends. */
+function moveRun(bytes: Uint8Array, at: number, from: number, end: number): number {
+  if (at !== from) bytes.copyWithin(at, from, end);
+  return at + end - from;
 }
 
 /** Points the frames, in file order, at where they lie in a file that holds them alone. */
