@@ -226,7 +226,7 @@ export class BinaryWriterImpl implements ValueWriter {
     const start = this._offset;
     this._buffer[start] = TypeId.string;
     this._offset = start + 5;
-    this._view.setUint32(start + 1, this._encodeUtf8(text), LITTLE_ENDIAN);
+    uint32Into(this._buffer, start + 1, this._encodeUtf8(text));
   }
 
   /** The built-in kinds that are objects; false when `value` is none of them. */
@@ -276,16 +276,16 @@ export class BinaryWriterImpl implements ValueWriter {
     const flag = pair[1];
     if (typeof text !== "string" || typeof flag !== "boolean") return false;
     // List header, the text's type byte and count, its bytes, the boolean's two bytes.
-    this._reserveBytes(12 + 3 * text.length);
+    const length = text.length;
+    this._reserveBytes(12 + 3 * length);
     const buffer = this._buffer;
-    const view = this._view;
     const start = this._offset;
     buffer[start] = TypeId.list;
-    view.setUint32(start + 1, 2, LITTLE_ENDIAN);
+    uint32Into(buffer, start + 1, 2);
     buffer[start + 5] = TypeId.string;
     this._offset = start + 10;
     const count = this._encodeUtf8(text);
-    view.setUint32(start + 6, count, LITTLE_ENDIAN);
+    uint32Into(buffer, start + 6, count);
     const end = this._offset;
     buffer[end] = TypeId.bool;
     buffer[end + 1] = flag ? 1 : 0;
@@ -553,4 +553,15 @@ function typeName(value: unknown): string {
 function describe(value: unknown): string {
   if (value === null || value === undefined) return String(value);
   return typeof value === "string" ? "a text" : `${typeName(value)} ${String(value)}`;
+}
+
+/**
+ * `value` as a little-endian 32-bit number at `at`: byte by byte, which the optimizing
+ * compiler inlines where a `DataView` call in the loop over a list's texts cost a fifth of it.
+ */
+function uint32Into(buffer: Uint8Array, at: number, value: number): void {
+  buffer[at] = value;
+  buffer[at + 1] = value >>> 8;
+  buffer[at + 2] = value >>> 16;
+  buffer[at + 3] = value >>> 24;
 }
