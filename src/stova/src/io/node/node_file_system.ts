@@ -38,7 +38,8 @@ const openFlags: Record<OpenMode, number> = {
  * 30–100 µs more. Larger writes go through the thread pool. A flush waits for the device
  * whichever thread makes it, some 150 µs for a few pages, and the round trip added some 50 µs
  * to that: a flush of at most this many bytes written through the handle since its last flush
- * runs synchronously too; one that may have more to write out goes through the thread pool.
+ * runs synchronously too; a handle's first flush, or one that may have more to write out, goes
+ * through the thread pool. So a compaction's new file is flushed off the calling thread.
  */
 export const SYNCHRONOUS_TRANSFER_LIMIT = 64 * 1024;
 
@@ -64,8 +65,7 @@ const MAX_READ = 2 ** 30;
 /**
  * The file system of the Node.js process. By default (`blocking`) reads of up to
  * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes, flushes
- * of a handle that has written at most that many bytes since its last flush (or since it
- * opened a file it emptied), directory syncs, truncations, opens, renames and closes run
+ * of a handle that has written at most that many bytes since its last flush, directory syncs, truncations, opens, renames and closes run
  * synchronously on the calling thread: most take microseconds, a rename that replaces a file
  * (a compaction's) some 250 µs, and a small flush or a directory sync, which wait for the
  * device on any thread, some 150 µs: each less than its round trip through the thread pool
@@ -123,9 +123,7 @@ export class NodeFileSystem implements FileSystem {
     const fd = this.blocking ? openSync(path, flags) : await openAsync(path, flags);
     try {
       const size = mode === "append" ? await descriptorSize(fd, this.blocking) : 0;
-      // A file emptied as it opens holds nothing written before that a flush must write out.
-      const unflushed = mode === "readWriteTruncate" ? 0 : Number.POSITIVE_INFINITY;
-      return new NodeRandomAccessFile(path, flags, fd, size, this.blocking, unflushed);
+      return new NodeRandomAccessFile(path, flags, fd, size, this.blocking);
     } catch (error) {
       await closeDescriptor(fd, this.blocking);
       throw error;
@@ -172,6 +170,12 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
   /** Operations of this handle under way in the thread pool, and who waits for them to end. */
   private _inFlight = 0;
   private _drained: (() => void)[] = [];
+  /**
+   * The bytes written through this handle since its last flush began; unknown (infinite) until
+   * its first flush, which also writes out whatever an earlier holder left unflushed, or the
+   * creation or emptying of the file: a journal commit that can take milliseconds.
+   */
+  private _unflushedBytes = Number.POSITIVE_INFINITY;
 
   constructor(
     private readonly _path: string,
@@ -179,11 +183,6 @@ class NodeRandomAccessFile extends PositionedFile implements RandomAccessFile {
     fd: number,
     position: number,
     private readonly _blocking: boolean,
-    /**
-     * The bytes written through this handle since its last flush began; unknown (infinite)
-     * where the file may hold what an earlier holder wrote and never flushed.
-     */
-    private _unflushedBytes: number,
   ) {
     super(position);
     this._fd = fd;

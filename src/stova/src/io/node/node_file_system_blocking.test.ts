@@ -89,14 +89,16 @@ describe("a blocking NodeFileSystem", () => {
     await reader.close();
   });
 
-  // What a flush may have to write out: unknown on a handle of a file opened as it was, else
-  // the bytes written through it since its last flush or since it emptied the file.
+  // What a flush may have to write out: unknown before a handle's first flush (what an earlier
+  // holder left, or the file's creation or emptying, as a compaction's new file has), else the
+  // bytes written through it since its last flush.
   const flushes: [string, OpenMode, boolean, number[], string][] = [
     ["a file opened as it was", "append", false, [], "fsync"],
-    ["a file emptied as it opened", "readWriteTruncate", false, [], "fsyncSync"],
+    ["a file emptied as it opened", "readWriteTruncate", false, [], "fsync"],
+    ["a new file written a little", "readWriteTruncate", false, [half], "fsync"],
     ["nothing written since the last flush", "append", true, [], "fsyncSync"],
     ["one write at the limit", "append", true, [SYNCHRONOUS_TRANSFER_LIMIT], "fsyncSync"],
-    ["writes that add up to the limit", "readWriteTruncate", false, [half, half], "fsyncSync"],
+    ["writes that add up to the limit", "readWriteTruncate", true, [half, half], "fsyncSync"],
     ["writes that add up past it", "append", true, [half, half + 1], "fsync"],
   ];
   it.each(flushes)(
