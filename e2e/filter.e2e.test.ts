@@ -166,7 +166,9 @@ describe("done tasks out of the way", () => {
       await show(page, "Completed");
       await tap(page, ".home-page-clear");
       await page.locator(".home-page-empty").waitFor();
-      // The snackbar's Undo, once it has come up.
+      // The snackbar's Undo, once it has come up: its code loads with the first deletion, and
+      // it fades in from when it is attached.
+      await page.locator("snack-bar.undo-snackbar").waitFor();
       await page.waitForFunction(() => document.getAnimations().length === 0);
       expect(await seriousViolations(page)).toEqual([]);
     },
