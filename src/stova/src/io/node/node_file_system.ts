@@ -65,14 +65,14 @@ const MAX_READ = 2 ** 30;
 /**
  * The file system of the Node.js process. By default (`blocking`) reads of up to
  * `SYNCHRONOUS_READ_LIMIT` bytes, writes of up to `SYNCHRONOUS_TRANSFER_LIMIT` bytes, flushes
- * of a handle that has written at most that many bytes since its last flush, directory syncs, truncations, opens, renames and closes run
- * synchronously on the calling thread: most take microseconds, a rename that replaces a file
- * (a compaction's) some 250 µs, and a small flush or a directory sync, which wait for the
- * device on any thread, some 150 µs: each less than its round trip through the thread pool
- * added on a busy machine. Larger reads, writes and flushes go through the thread pool, and of
- * the closes only the one that frees a file with no name left, as that takes milliseconds for
- * a large file. With `blocking: false` every call goes through Node's thread pool and the
- * event loop is never held.
+ * of a handle that has written at most that many bytes since its last flush, directory syncs,
+ * truncations, opens, renames and closes run synchronously on the calling thread: most take
+ * microseconds, a rename that replaces a file (a compaction's) some 250 µs, and a small flush
+ * or a directory sync, which wait for the device on any thread, some 150 µs: each less than
+ * its round trip through the thread pool added on a busy machine. Larger reads, writes and
+ * flushes go through the thread pool, and of the closes only the one that frees a file with
+ * no name left, as that takes milliseconds for a large file. With `blocking: false` every call
+ * goes through Node's thread pool and the event loop is never held.
  */
 export class NodeFileSystem implements FileSystem {
   readonly blocking: boolean;
@@ -101,20 +101,15 @@ export class NodeFileSystem implements FileSystem {
   async syncDirectory(path: string): Promise<void> {
     // Windows opens no directory as a file, and its file system journals the entries itself.
     if (process.platform === "win32") return;
-    if (this.blocking) {
-      const fd = openSync(path, constants.O_RDONLY);
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      return;
-    }
-    const fd = await openAsync(path, constants.O_RDONLY);
+    const blocking = this.blocking;
+    const fd = blocking
+      ? openSync(path, constants.O_RDONLY)
+      : await openAsync(path, constants.O_RDONLY);
     try {
-      await fsyncAsync(fd);
+      if (blocking) fsyncSync(fd);
+      else await fsyncAsync(fd);
     } finally {
-      await closeAsync(fd);
+      await closeDescriptor(fd, blocking);
     }
   }
 
