@@ -56,6 +56,11 @@ export class LoadedFrames {
   private _at: Uint32Array;
   /** Where the frame of the last entry taken in ends in the image. */
   private _appendEnd = 0;
+  /**
+   * Set once `_grow` has counted the frames: the arrays then hold room for every frame that
+   * loading can reach, and neither a fill nor the start of hashing walks them again.
+   */
+  private _counted = false;
   /** Each integer key itself, or for a text key `textKey` of its UTF-8 bytes' count and hash. */
   private _keys: Float64Array;
   /** Each entry's offset in the box file, once that is not where it lies in the image. */
@@ -493,6 +498,8 @@ export class LoadedFrames {
    * length fields: the arrays grow once at most while loading.
    */
   private _grow(at: number): void {
+    if (this._counted) return;
+    this._counted = true;
     const entries = this._entries;
     const capacity = entries + framesFrom(this._image.buffer, at);
     this._at = copied(this._at, entries, new Uint32Array(capacity));
